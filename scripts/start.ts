@@ -1,0 +1,124 @@
+// `npm start`: the built client and the service together, the way a user runs the product.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import fastifyHttpProxy from '@fastify/http-proxy'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { buildApp } from '../service/src/app.ts'
+import { ConfigError, loadConfig, readPortVariable, readVariable } from '../service/src/config.ts'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const PAGES = ['index.html', path.join('desktop', 'index.html')]
+
+export interface FrontOptions {
+  /** Folder of the client build. */
+  distDir: string
+  /** Origin of the service that every "/api" request is forwarded to. */
+  serviceUrl: string
+  logger?: FastifyServerOptions['logger']
+}
+
+/**
+ * The site server: the client build as static files, "/api" forwarded to the service. Bodies pass in both
+ * directions as streams, so uploads are not buffered and the deployment log arrives line by line.
+ */
+export async function buildFrontServer(opts: FrontOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: opts.logger ?? false })
+
+  await app.register(fastifyHttpProxy, {
+    upstream: opts.serviceUrl,
+    prefix: '/api',
+    rewritePrefix: '/api',
+    // Deployments and AI calls may stay silent for minutes; the client sets no time limit either.
+    undici: { headersTimeout: 0, bodyTimeout: 0 },
+    replyOptions: {
+      onError: (reply, { error }) => {
+        reply.log.warn({ err: error }, 'service unreachable')
+        void reply.code(502).send({ detail: '服务暂时不可用，请稍后重试' })
+      },
+    },
+  })
+
+  // "/desktop" redirects to "/desktop/", folders answer with their index.html, and an unknown file is a
+  // real 404 rather than a page (crawlers asking for robots.txt must not get HTML).
+  await app.register(fastifyStatic, { root: path.resolve(opts.distDir), redirect: true })
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('页面不存在'),
+  )
+  return app
+}
+
+export function missingPages(distDir: string): string[] {
+  return PAGES.filter((page) => !fs.existsSync(path.join(distDir, page)))
+}
+
+function buildClient(distDir: string): Promise<void> {
+  const vite = path.join(ROOT, 'node_modules', '.bin', 'vite')
+  const child = spawn(vite, ['build', '--outDir', distDir, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' })
+  return new Promise((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`客户端构建失败（${signal ?? `退出码 ${code}`}）`)),
+    )
+  })
+}
+
+/** Where a server bound to `host` can be reached from this machine. */
+function localUrl(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`
+}
+
+function portOf(app: FastifyInstance): number {
+  return (app.server.address() as AddressInfo).port
+}
+
+async function main() {
+  const env = process.env
+  const distDir = path.resolve(readVariable(env, 'TARNWICK_DIST_DIR') ?? 'dist')
+  // Default loopback: exposing the site is a choice the operator makes with TARNWICK_WEB_HOST.
+  const webHost = readVariable(env, 'TARNWICK_WEB_HOST') ?? '127.0.0.1'
+  const webPort = readPortVariable(env, 'TARNWICK_WEB_PORT', 3000)
+  const config = loadConfig(env)
+
+  if (missingPages(distDir).length > 0) {
+    console.log(`No client build in ${distDir}, building it first…`)
+    await buildClient(distDir)
+  }
+
+  const service = buildApp(config, { logger: { level: 'warn' } })
+  await service.listen({ port: config.port, host: config.host })
+  const serviceUrl = localUrl(config.host, portOf(service))
+
+  const front = await buildFrontServer({ distDir, serviceUrl, logger: { level: 'warn' } })
+  try {
+    await front.listen({ port: webPort, host: webHost })
+  } catch (error) {
+    await service.close()
+    throw error
+  }
+  const site = localUrl(webHost, portOf(front))
+  console.log(`Tarnwick: mobile ${site}/  desktop ${site}/desktop/  (service ${serviceUrl})`)
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      Promise.all([front.close(), service.close()]).then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error)
+          process.exit(1)
+        },
+      )
+    })
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof ConfigError ? `配置错误：${error.message}` : error)
+    process.exit(1)
+  })
+}

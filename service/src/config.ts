@@ -1,0 +1,128 @@
+import path from 'node:path'
+
+/** Settings of the service, read once from the environment at start-up. */
+export interface Config {
+  port: number
+  host: string
+  /** Absolute folder for the SQLite file and working copies. */
+  dataDir: string
+  /** Absolute path of the SQLite database file inside `dataDir`. */
+  dbFile: string
+  /** Absolute path of the operator's JSON list of servers. */
+  serversFile: string
+  /** Null when no token is configured: token verification then always says no. */
+  adminToken: string | null
+  welcomeCredits: number
+  paymentMode: string
+  ai: {
+    provider: string
+    baseUrl: string | null
+    apiKey: string | null
+    model: string | null
+  }
+  /** Folders offered as project locations on a server; the login's home is added per session. */
+  pathRoots: string[]
+  /** Folder on a server where uploaded or generated projects are placed. */
+  remoteRoot: string
+}
+
+/** A setting that cannot be used; the service refuses to start rather than guess. */
+export class ConfigError extends Error {
+  override name = 'ConfigError'
+}
+
+export type Env = Record<string, string | undefined>
+
+const DEFAULT_PATH_ROOTS = ['/www/wwwroot', '/var/www', '/srv', '/opt']
+
+/**
+ * Environment variables (an empty value counts as unset):
+ * - TARNWICK_PORT: port of the HTTP service, default 8000 (0 picks a free port).
+ * - TARNWICK_HOST: address to listen on, default 127.0.0.1 (loopback only).
+ * - TARNWICK_DATA_DIR: data folder, default ./data against the working directory; holds tarnwick.db and is
+ *   created when missing.
+ * - TARNWICK_SERVERS_FILE: JSON array of configured servers
+ *   `{name, host, port?, username?, password?, key_path?, users?}`, default <data dir>/servers.json; read at
+ *   every request, so edits apply without a restart.
+ * - TARNWICK_ADMIN_TOKEN: token that grants admin rights through the x-admin-token header; no default, and
+ *   without it no token is ever accepted.
+ * - TARNWICK_WELCOME_CREDITS: credits given to a newly registered account, default 1000.
+ * - TARNWICK_PAYMENT_MODE: how orders are paid, default "sandbox" (the built-in payment page).
+ * - TARNWICK_AI_PROVIDER: AI provider, default "offline" (built in, no network).
+ * - TARNWICK_AI_BASE_URL, TARNWICK_AI_API_KEY, TARNWICK_AI_MODEL: settings of an HTTP AI provider.
+ * - TARNWICK_PATH_ROOTS: comma-separated absolute folders listed as project locations on a server, default
+ *   /www/wwwroot,/var/www,/srv,/opt.
+ * - TARNWICK_REMOTE_ROOT: absolute folder on a server for uploaded or generated projects, default /www/wwwroot.
+ *
+ * A malformed value throws a ConfigError naming the variable.
+ */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const read = (name: string) => readVariable(env, name)
+
+  const dataDir = path.resolve(cwd, read('TARNWICK_DATA_DIR') ?? 'data')
+  const serversFile = read('TARNWICK_SERVERS_FILE')
+
+  return {
+    port: readPortVariable(env, 'TARNWICK_PORT', 8000),
+    host: read('TARNWICK_HOST') ?? '127.0.0.1',
+    dataDir,
+    dbFile: path.join(dataDir, 'tarnwick.db'),
+    serversFile: serversFile ? path.resolve(cwd, serversFile) : path.join(dataDir, 'servers.json'),
+    // Not trimmed: the token is compared exactly as the operator wrote it.
+    adminToken: env.TARNWICK_ADMIN_TOKEN?.trim() ? env.TARNWICK_ADMIN_TOKEN : null,
+    welcomeCredits: readInteger(
+      'TARNWICK_WELCOME_CREDITS',
+      read('TARNWICK_WELCOME_CREDITS'),
+      1000,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    paymentMode: read('TARNWICK_PAYMENT_MODE') ?? 'sandbox',
+    ai: {
+      provider: read('TARNWICK_AI_PROVIDER') ?? 'offline',
+      baseUrl: read('TARNWICK_AI_BASE_URL') ?? null,
+      apiKey: read('TARNWICK_AI_API_KEY') ?? null,
+      model: read('TARNWICK_AI_MODEL') ?? null,
+    },
+    pathRoots: readPathList('TARNWICK_PATH_ROOTS', read('TARNWICK_PATH_ROOTS')) ?? DEFAULT_PATH_ROOTS,
+    remoteRoot: readAbsolutePath('TARNWICK_REMOTE_ROOT', read('TARNWICK_REMOTE_ROOT')) ?? '/www/wwwroot',
+  }
+}
+
+/** A port number from `env[name]`, `fallback` when unset; a malformed value throws a ConfigError. */
+export function readPortVariable(env: Env, name: string, fallback: number): number {
+  return readInteger(name, readVariable(env, name), fallback, 0, 65535)
+}
+
+/** The trimmed value of `env[name]`; empty and blank count as unset. */
+export function readVariable(env: Env, name: string): string | undefined {
+  const value = env[name]
+  return value === undefined || value.trim() === '' ? undefined : value.trim()
+}
+
+function readInteger(name: string, raw: string | undefined, fallback: number, min: number, max: number) {
+  if (raw === undefined) return fallback
+  const value = Number(raw)
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} 必须是 ${min} 到 ${max} 之间的整数，当前为 "${raw}"`)
+  }
+  return value
+}
+
+function readAbsolutePath(name: string, raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined
+  // Remote paths are POSIX whatever the service runs on.
+  if (!path.posix.isAbsolute(raw)) throw new ConfigError(`${name} 必须是绝对路径，当前为 "${raw}"`)
+  const normalized = path.posix.normalize(raw)
+  return normalized.length > 1 ? normalized.replace(/\/+$/, '') : normalized
+}
+
+function readPathList(name: string, raw: string | undefined): string[] | undefined {
+  if (raw === undefined) return undefined
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => readAbsolutePath(name, item) as string)
+  return [...new Set(items)]
+}

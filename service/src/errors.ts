@@ -1,0 +1,53 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/** A failure whose `detail` is meant for the user; anything else thrown becomes a generic 500. */
+export class HttpError extends Error {
+  override name = 'HttpError'
+
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail)
+  }
+}
+
+export const INTERNAL_ERROR_DETAIL = '服务器内部错误'
+export const NOT_FOUND_DETAIL = '接口不存在'
+
+// Fastify's own request errors, told to the user in their language.
+const FASTIFY_DETAILS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求体不能为空',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求体长度与声明不符',
+}
+
+function isFastifyError(error: unknown): error is FastifyError {
+  return error instanceof Error && ('code' in error || 'validation' in error || 'statusCode' in error)
+}
+
+function clientDetail(error: FastifyError): string {
+  if (error.validation) return '请求参数无效'
+  return FASTIFY_DETAILS[error.code] ?? '请求无效'
+}
+
+/** Answers every failure with the one `{detail}` envelope. */
+export function registerErrorHandlers(app: FastifyInstance) {
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      if (error.status >= 500) request.log.error({ err: error }, 'request failed')
+      return reply.code(error.status).send({ detail: error.detail })
+    }
+    const status = isFastifyError(error) ? error.statusCode : undefined
+    if (isFastifyError(error) && status !== undefined && status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: clientDetail(error) })
+    }
+    // Internals stay in the server log; the user gets no stack, path or message from them.
+    request.log.error({ err: error }, 'unhandled error')
+    return reply.code(500).send({ detail: INTERNAL_ERROR_DETAIL })
+  })
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: NOT_FOUND_DETAIL }))
+}

@@ -1,0 +1,32 @@
+import type { AddressInfo } from 'node:net'
+import { buildApp } from './app.ts'
+import { ConfigError, loadConfig } from './config.ts'
+
+function startupConfig() {
+  try {
+    return loadConfig()
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error
+    console.error(`配置错误：${error.message}`)
+    process.exit(1)
+  }
+}
+
+const config = startupConfig()
+const app = buildApp(config, { logger: { level: 'warn' } })
+await app.listen({ port: config.port, host: config.host })
+const { port } = app.server.address() as AddressInfo
+console.log(`Tarnwick service: http://${config.host}:${port}  (data: ${config.dataDir})`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    // Closing the app closes the database as well, which checkpoints its write-ahead log.
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  })
+}

@@ -1,0 +1,54 @@
+// Admin recognition shared by both presentations: the status check and the token verification.
+import type { Headers } from '../core/request'
+
+export interface AdminFlagState {
+  userId: string
+  isAdmin: boolean
+  adminToken: string
+}
+
+export type VerifyCall = (headers: Headers) => Promise<unknown>
+export type VerifyOutcome = 'ok' | 'invalid' | 'failed'
+
+function saysAdmin(answer: unknown): boolean {
+  return !!answer && typeof answer === 'object' && (answer as { is_admin?: unknown }).is_admin === true
+}
+
+/**
+ * The check and the verification both write `isAdmin`. A check that was sent before a verification
+ * succeeded must not undo it, so every successful verification opens a new epoch and older checks are
+ * dropped when they answer.
+ */
+export function createAdminAccess(state: AdminFlagState, verify: VerifyCall) {
+  let epoch = 0
+
+  async function checkAdminStatus(): Promise<void> {
+    const sentIn = epoch
+    let isAdmin = false
+    try {
+      isAdmin = saysAdmin(await verify({ 'x-user-id': state.userId }))
+    } catch {
+      isAdmin = false
+    }
+    if (sentIn === epoch) state.isAdmin = isAdmin
+  }
+
+  /** The typed text is sent exactly as typed, untrimmed. */
+  async function verifyAdminToken(token: string): Promise<VerifyOutcome> {
+    let answer: unknown
+    try {
+      answer = await verify({ 'x-user-id': state.userId, 'x-admin-token': token })
+    } catch {
+      return 'failed'
+    }
+    if (!saysAdmin(answer)) return 'invalid'
+    epoch++
+    state.isAdmin = true
+    state.adminToken = token
+    return 'ok'
+  }
+
+  return { checkAdminStatus, verifyAdminToken }
+}
+
+export type AdminAccess = ReturnType<typeof createAdminAccess>

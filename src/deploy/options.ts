@@ -1,0 +1,17 @@
+export type DeployType = 'local' | 'server' | 'cloudflare' | 'docker'
+
+export interface DeployOption {
+  value: DeployType
+  /** desktop option label */
+  label: string
+  icon: string
+  /** the mobile card's text */
+  card: string
+}
+
+export const DEPLOY_OPTIONS: readonly DeployOption[] = [
+  { value: 'local', icon: '📝', label: '本地脚本', card: '📝 本地脚本' },
+  { value: 'server', icon: '🖥️', label: '云服务器 (SSH)', card: '🖥️ 云服务器' },
+  { value: 'cloudflare', icon: '☁️', label: 'Cloudflare Pages', card: '☁️ Cloudflare' },
+  { value: 'docker', icon: '🐳', label: 'Docker', card: '🐳 Docker' },
+]
