@@ -1,0 +1,53 @@
+// Desktop admin recognition: the start-up status check, the token verification behind the hidden
+// dialog, and the point where the console's loads attach once a token has passed.
+import { inject, provide, type InjectionKey } from 'vue'
+import { createAdminAccess } from '../access'
+import type { DesktopContext } from '../../shell/desktop/context'
+
+export const ADMIN_VERIFIED_TEXT = '管理员验证成功'
+export const ADMIN_INVALID_TEXT = 'Token 无效'
+export const ADMIN_FAILED_TEXT = '验证失败'
+
+export interface DesktopAdmin {
+  checkAdminStatus(): Promise<void>
+  /** Verifies the text typed in the dialog and reports the outcome by a notice. */
+  handleAdminVerify(): Promise<void>
+  /** Registers what must run after each successful verification; returns the way to unregister it. */
+  onAdminVerified(listener: () => void): () => void
+}
+
+export function createDesktopAdmin({ state, request, notify }: DesktopContext): DesktopAdmin {
+  const access = createAdminAccess(state, (headers) => request('GET', '/api/admin-auto/verify', { headers }))
+  const verifiedListeners = new Set<() => void>()
+
+  async function handleAdminVerify(): Promise<void> {
+    // The typed text stays in the field whatever the outcome, so a typo can be corrected in place.
+    const outcome = await access.verifyAdminToken(state.adminTokenInput)
+    if (outcome === 'ok') {
+      state.adminLoginVisible = false
+      notify(ADMIN_VERIFIED_TEXT, 'success')
+      for (const listener of verifiedListeners) listener()
+    } else {
+      notify(outcome === 'invalid' ? ADMIN_INVALID_TEXT : ADMIN_FAILED_TEXT, 'error')
+    }
+  }
+
+  function onAdminVerified(listener: () => void): () => void {
+    verifiedListeners.add(listener)
+    return () => verifiedListeners.delete(listener)
+  }
+
+  return { checkAdminStatus: access.checkAdminStatus, handleAdminVerify, onAdminVerified }
+}
+
+const ADMIN_KEY: InjectionKey<DesktopAdmin> = Symbol('desktop admin')
+
+export function provideDesktopAdmin(admin: DesktopAdmin): void {
+  provide(ADMIN_KEY, admin)
+}
+
+export function useDesktopAdmin(): DesktopAdmin {
+  const admin = inject(ADMIN_KEY)
+  if (!admin) throw new Error('The admin access is only available inside the desktop workspace')
+  return admin
+}

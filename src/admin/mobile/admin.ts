@@ -1,0 +1,86 @@
+// Admin recognition in the mobile workspace: the "🛡️ 管理员验证" sheet, the status check, the
+// "管理后台" entry on the "我的" page and the frame of the admin sub-page.
+import { html, type TemplateResult } from 'lit-html'
+import { api, closeSheet, openSheet, showSubPage, state, toast } from '../../shell/mobile/app'
+import { subPageFrame } from '../../shell/mobile/frames'
+import { createAdminAccess } from '../access'
+
+const access = createAdminAccess(state, (headers) =>
+  api('GET', '/api/admin-auto/verify', undefined, { headers }),
+)
+
+/** The console's statistics load; the console view installs it, and a verification runs it. */
+export const adminConsole: { loadAdminStats?: () => void } = {}
+
+/** Brings the "管理后台" entry in line with the admin flag. */
+export function updateAdminEntry(): void {
+  const entry = document.getElementById('profile-admin-entry')
+  if (entry) entry.hidden = !state.isAdmin
+}
+
+export async function checkAdminStatus(): Promise<void> {
+  await access.checkAdminStatus()
+  updateAdminEntry()
+}
+
+export function showAdminLogin(): void {
+  openSheet('admin')
+}
+
+/** Sends the typed token as it stands; the field keeps its text whatever the outcome. */
+export async function verifyAdminToken(): Promise<void> {
+  const input = document.getElementById('admin-token-input') as HTMLInputElement | null
+  const button = document.getElementById('admin-verify-btn') as HTMLButtonElement | null
+  if (button) button.disabled = true
+  try {
+    const outcome = await access.verifyAdminToken(input?.value ?? '')
+    if (outcome === 'ok') {
+      closeSheet('admin')
+      toast('管理员验证成功', 'success')
+      updateAdminEntry()
+      showSubPage('admin')
+      adminConsole.loadAdminStats?.()
+    } else {
+      toast(outcome === 'invalid' ? 'Token 无效' : '验证失败', 'error')
+    }
+  } finally {
+    if (button) button.disabled = false
+  }
+}
+
+// A form, so the phone keyboard's "go" key submits as well; the page itself never navigates.
+function handleAdminSubmit(e: Event): void {
+  e.preventDefault()
+  void verifyAdminToken()
+}
+
+export function adminSheetBody(): TemplateResult {
+  return html`<form class="sheet-form" @submit=${handleAdminSubmit}>
+    <input
+      id="admin-token-input"
+      class="field"
+      type="password"
+      placeholder="输入管理员Token"
+      autocomplete="off"
+    />
+    <button type="submit" id="admin-verify-btn" class="btn btn-primary btn-block">验证</button>
+  </form>`
+}
+
+/** The entry card on the "我的" page, shown only to admins. */
+export function adminEntry(): TemplateResult {
+  return html`<button
+    type="button"
+    id="profile-admin-entry"
+    class="link-card"
+    ?hidden=${!state.isAdmin}
+    @click=${() => showSubPage('admin')}
+  >
+    <span class="link-icon">🛡️</span><span class="link-title">管理后台</span>
+  </button>`
+}
+
+/** The admin sub-page; the console fills "subpage-admin-body". */
+export function adminSubPage(): TemplateResult {
+  return subPageFrame('admin', '🛡️ 管理后台')
+}

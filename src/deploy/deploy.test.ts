@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  connectBody,
+  createRemoteRunner,
+  generateBody,
+  isZipName,
+  logLineTone,
+  parseMobilePort,
+  readGenerateAnswer,
+  remoteBody,
+  remoteStatusOf,
+  runRemoteDeploy,
+} from './deploy'
+
+describe('connection form', () => {
+  it.each([
+    ['', 22],
+    ['2222', 2222],
+    ['22abc', 22],
+    ['abc', null],
+    [' 22', null],
+  ])('mobile port %j sends %j', (text, port) => {
+    expect(parseMobilePort(text)).toBe(port)
+  })
+
+  it('sends "root" for an emptied user name', () => {
+    expect(connectBody({ host: 'h', port: 22, username: '', password: 'p' })).toEqual({
+      host: 'h',
+      port: 22,
+      username: 'root',
+      password: 'p',
+    })
+  })
+
+  it.each([
+    ['a.zip', true],
+    ['A.ZIP', true],
+    ['a.zip.txt', false],
+    ['zip', false],
+  ])('%s is a zip: %s', (name, ok) => {
+    expect(isZipName(name)).toBe(ok)
+  })
+})
+
+describe('generation body', () => {
+  const servers = [
+    { name: 'a', host: '1.1.1.1', extra: { kept: true } },
+    { name: 'b', host: '2.2.2.2' },
+  ]
+  const base = {
+    projectPath: '/p',
+    deployType: 'local',
+    domain: '',
+    sshSessionId: null,
+    servers,
+    selectedServerIdx: 0,
+  }
+  it.each([
+    ['no domain field when empty, no server unless type server', base, { path: '/p', deploy_type: 'local' }],
+    [
+      'domain and session when present',
+      { ...base, domain: 'a.example.com', sshSessionId: 's1' },
+      { path: '/p', deploy_type: 'local', domain: 'a.example.com', session_id: 's1' },
+    ],
+    [
+      'the whole chosen server entry for type server',
+      { ...base, deployType: 'server', selectedServerIdx: 1 },
+      { path: '/p', deploy_type: 'server', server: servers[1] },
+    ],
+    [
+      'no server when the list is empty',
+      { ...base, deployType: 'server', servers: [] },
+      { path: '/p', deploy_type: 'server' },
+    ],
+  ])('%s', (_c, input, body) => {
+    expect(generateBody(input)).toEqual(body)
+  })
+
+  it('reads a generation answer without extra files as empty', () => {
+    expect(readGenerateAnswer({ script: 's' })).toEqual({ script: 's', filename: '', extraFiles: [] })
+    expect(readGenerateAnswer('garbage').script).toBe('')
+  })
+})
+
+describe('remote deployment', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('names the session, or the configured server without one', () => {
+    const input = { scriptOutput: 'echo', projectPath: '/p', selectedServerIdx: 0 }
+    expect(remoteBody({ ...input, sshSessionId: 's' })).toEqual({
+      script: 'echo',
+      project_path: '/p',
+      session_id: 's',
+    })
+    expect(remoteBody({ ...input, sshSessionId: null })).toEqual({
+      script: 'echo',
+      project_path: '/p',
+      server_index: 0,
+    })
+  })
+
+  it.each([
+    ['🎉 部署完成', 'success'],
+    ['全部部署完成了', 'success'],
+    ['❌ 部署失败 (退出码 1)', 'failed'],
+    [undefined, 'failed'],
+  ])('last line %j gives %s', (line, status) => {
+    expect(remoteStatusOf(line)).toBe(status)
+  })
+
+  it.each([
+    ['⚠️ warn', 'warning'],
+    ['❌ x', 'error'],
+    ['✅ ok', 'success'],
+    ['🎉 done', 'success'],
+    ['plain ✅', 'normal'],
+  ])('line %j is %s', (line, tone) => {
+    expect(logLineTone(line)).toBe(tone)
+  })
+
+  it('fails a failure-status answer with its detail, or the status', async () => {
+    vi.stubGlobal(
+      'fetch',
+      async () => new Response(JSON.stringify({ detail: '会话不存在' }), { status: 404 }),
+    )
+    await expect(runRemoteDeploy({}, { onLine: () => {} })).rejects.toThrow('会话不存在')
+    vi.stubGlobal('fetch', async () => new Response('<html>', { status: 502 }))
+    await expect(runRemoteDeploy({}, { onLine: () => {} })).rejects.toThrow('HTTP 502')
+  })
+
+  it('stops the running stream when a new one starts', async () => {
+    const encoder = new TextEncoder()
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          c.enqueue(encoder.encode('data: first\n'))
+          init.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')))
+        },
+      })
+      return new Response(body)
+    })
+    const runner = createRemoteRunner()
+    const seen: string[] = []
+    const first = runner.start({}, { onLine: (l) => seen.push(`1:${l}`) })
+    await new Promise((r) => setTimeout(r, 10))
+    const second = runner.start({}, { onLine: (l) => seen.push(`2:${l}`) })
+    expect(await first).toEqual({ aborted: true })
+    await new Promise((r) => setTimeout(r, 10))
+    expect(seen).toEqual(['1:first', '2:first'])
+    void second
+  })
+})

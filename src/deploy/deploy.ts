@@ -1,0 +1,181 @@
+// Deployment logic shared by both presentations: request bodies, answer handling, the remote log run.
+// Nothing here touches the page.
+import type { ProjectInfo, ServerEntry } from '../core/contract'
+import { readLines } from '../core/lines'
+import { postForStream, RequestError } from '../core/request'
+import { DEPLOY_OPTIONS, type DeployType } from './options'
+
+/** The upload limit the service holds to; the client refuses a larger file before sending it. */
+export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
+
+export function isZipName(name: string): boolean {
+  return name.toLowerCase().endsWith('.zip')
+}
+
+export function isDeployType(value: unknown): value is DeployType {
+  return DEPLOY_OPTIONS.some((o) => o.value === value)
+}
+
+/** The mobile port field: the integer its text begins with; empty gives 22, other text gives null. */
+export function parseMobilePort(text: string): number | null {
+  if (text.trim() === '') return 22
+  const m = /^\d+/.exec(text)
+  return m ? Number.parseInt(m[0], 10) : null
+}
+
+export interface ConnectForm {
+  host: string
+  port: number | null
+  username: string
+  password: string
+}
+
+export function connectBody(form: ConnectForm) {
+  return {
+    host: form.host,
+    port: form.port,
+    username: form.username === '' ? 'root' : form.username,
+    password: form.password,
+  }
+}
+
+export function sessionQuery(sessionId: string): string {
+  // the service issues url-safe ids; encoding changes nothing for them and keeps a stray id harmless
+  return `session_id=${encodeURIComponent(sessionId)}`
+}
+
+export interface GenerateInput {
+  projectPath: string
+  deployType: string
+  domain: string
+  sshSessionId: string | null
+  servers: ServerEntry[]
+  /** the mobile workspace always uses the first server */
+  selectedServerIdx: number
+}
+
+export function generateBody(input: GenerateInput): Record<string, unknown> {
+  const body: Record<string, unknown> = { path: input.projectPath, deploy_type: input.deployType }
+  if (input.domain !== '') body.domain = input.domain
+  if (input.sshSessionId) body.session_id = input.sshSessionId
+  if (input.deployType === 'server' && input.servers.length > 0) {
+    const server = input.servers[input.selectedServerIdx]
+    if (server) body.server = server
+  }
+  return body
+}
+
+export interface GenerateAnswer {
+  script: string
+  filename: string
+  extraFiles: { filename: string; content: string }[]
+}
+
+/** Reads a generation answer defensively: missing parts are empty. */
+export function readGenerateAnswer(answer: unknown): GenerateAnswer {
+  const a = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>
+  const extra = Array.isArray(a.extra_files) ? a.extra_files : []
+  return {
+    script: typeof a.script === 'string' ? a.script : '',
+    filename: typeof a.filename === 'string' ? a.filename : '',
+    extraFiles: extra
+      .filter((f): f is Record<string, unknown> => !!f && typeof f === 'object')
+      .map((f) => ({ ...f, filename: String(f.filename ?? ''), content: String(f.content ?? '') })),
+  }
+}
+
+/** A detection answer as a record; anything else reads as an empty one. */
+export function readProjectInfo(answer: unknown): ProjectInfo {
+  return (answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {}) as ProjectInfo
+}
+
+export function remoteBody(input: {
+  scriptOutput: string
+  projectPath: string
+  sshSessionId: string | null
+  selectedServerIdx: number
+}): Record<string, unknown> {
+  const body: Record<string, unknown> = { script: input.scriptOutput, project_path: input.projectPath }
+  if (input.sshSessionId) body.session_id = input.sshSessionId
+  else body.server_index = input.selectedServerIdx
+  return body
+}
+
+export type RemoteStatus = 'success' | 'failed'
+
+export function remoteStatusOf(lastLine: string | undefined): RemoteStatus {
+  const line = lastLine ?? ''
+  return line.includes('🎉') || line.includes('部署完成') ? 'success' : 'failed'
+}
+
+export type LogTone = 'warning' | 'error' | 'success' | 'normal'
+
+export function logLineTone(line: string): LogTone {
+  if (line.startsWith('⚠️')) return 'warning'
+  if (line.startsWith('❌')) return 'error'
+  if (line.startsWith('✅') || line.startsWith('🎉')) return 'success'
+  return 'normal'
+}
+
+export function typeTagColor(type: unknown): 'success' | 'warning' | 'info' | 'primary' {
+  if (type === 'python') return 'success'
+  if (type === 'nodejs') return 'warning'
+  if (type === 'static') return 'info'
+  return 'primary'
+}
+
+export interface RemoteRunHandlers {
+  onLine(text: string): void
+  onDone?(): void
+}
+
+/**
+ * Posts the script and reads the log as it arrives. An answer with a failure status is not a log: it
+ * fails with the body's `detail` (or the status) so the caller ends the log with its failure line.
+ * Resolves when the body ends; an abort through `signal` resolves quietly with `aborted` true.
+ */
+export async function runRemoteDeploy(
+  body: Record<string, unknown>,
+  handlers: RemoteRunHandlers,
+  signal?: AbortSignal,
+): Promise<{ aborted: boolean }> {
+  try {
+    const res = await postForStream('/api/deploy/remote', body, signal)
+    if (!res.ok) {
+      let detail: string | undefined
+      try {
+        const parsed = JSON.parse(await res.text()) as { detail?: unknown }
+        if (typeof parsed?.detail === 'string' && parsed.detail) detail = parsed.detail
+      } catch {
+        // not JSON: the status says enough
+      }
+      throw new RequestError(detail ?? `HTTP ${res.status}`, { status: res.status, detail })
+    }
+    await readLines(res.body, (line) => {
+      if (line.kind === 'log') handlers.onLine(line.text)
+      else handlers.onDone?.()
+    })
+    return { aborted: false }
+  } catch (err) {
+    if (signal?.aborted) return { aborted: true }
+    throw err
+  }
+}
+
+/**
+ * One running remote deployment per log: a new start aborts the stream still being read, so two
+ * streams never write into one log. An aborted run resolves with `aborted` true and writes nothing more.
+ */
+export function createRemoteRunner() {
+  let current: AbortController | null = null
+  return {
+    start(body: Record<string, unknown>, handlers: RemoteRunHandlers) {
+      current?.abort()
+      const controller = new AbortController()
+      current = controller
+      return runRemoteDeploy(body, handlers, controller.signal).finally(() => {
+        if (current === controller) current = null
+      })
+    },
+  }
+}

@@ -1,0 +1,4 @@
+import './shell/mobile/mobile.css'
+import { init } from './shell/mobile/init'
+
+init()
