@@ -37,11 +37,13 @@ function parse(text: string | null, fallback: string): unknown {
   }
 }
 
-/** The stored list, newest first; damaged or absent storage reads as empty. */
+/** The stored list, newest first, at most ten; damaged or absent storage reads as empty. */
 export function readHistory(store: KeyValueStore): Partial<HistoryRecord>[] {
   const value = parse(store.get(STORAGE_KEYS.history), '[]')
   if (!Array.isArray(value)) return []
-  return value.map((item) => (item && typeof item === 'object' ? (item as Partial<HistoryRecord>) : {}))
+  return value
+    .slice(0, HISTORY_LIMIT)
+    .map((item) => (item && typeof item === 'object' ? (item as Partial<HistoryRecord>) : {}))
 }
 
 /** The stored counters; damaged or absent storage reads as no counters. */
