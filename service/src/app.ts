@@ -1,14 +1,19 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { ScryptCost } from './accounts/passwords.ts'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase } from './db.ts'
 import { registerErrorHandlers } from './errors.ts'
 import adminRoutes from './routes/admin.ts'
+import authRoutes from './routes/auth.ts'
+import paymentRoutes from './routes/payment.ts'
 import serversRoutes from './routes/servers.ts'
 
 export interface BuildOptions {
   /** Fastify logger settings; off unless asked for. */
   logger?: FastifyServerOptions['logger']
+  /** Cost of new password hashes. Only tests lower it, to keep registrations fast; never from settings. */
+  passwordCost?: ScryptCost
 }
 
 // JSON bodies carry whole projects back (generated or repaired files); uploads have their own limit.
@@ -26,5 +31,7 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
 
   app.register(serversRoutes)
   app.register(adminRoutes)
+  app.register(authRoutes, { passwordCost: opts.passwordCost })
+  app.register(paymentRoutes)
   return app
 }

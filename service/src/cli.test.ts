@@ -1,0 +1,98 @@
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app.ts'
+import { runAdminCommand } from './cli.ts'
+import { tempDir, testConfig } from './testing.ts'
+
+const dataDir = tempDir()
+let app: FastifyInstance
+let userId: string
+
+beforeAll(async () => {
+  app = buildApp(testConfig(dataDir), { passwordCost: { N: 1024, r: 8, p: 1 } })
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/auth-auto/register',
+    payload: { username: 'operator', password: 'password1' },
+  })
+  userId = response.json().user_id
+})
+afterAll(() => app.close())
+
+function run(...args: string[]) {
+  const out: string[] = []
+  const err: string[] = []
+  const code = runAdminCommand(args, {
+    env: { TARNWICK_DATA_DIR: dataDir },
+    cwd: dataDir,
+    out: (line) => out.push(line),
+    err: (line) => err.push(line),
+  })
+  return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+async function isAdmin() {
+  const response = await app.inject({
+    method: 'GET',
+    url: '/api/admin-auto/verify',
+    headers: { 'x-user-id': userId },
+  })
+  return response.json().is_admin
+}
+
+describe('admin command', () => {
+  it('grants and revokes admin rights by user name, seen at once by the running service', async () => {
+    expect(await isAdmin()).toBe(false)
+    expect(run('grant', ' operator ')).toEqual({ code: 0, out: '已将用户 operator 设为管理员', err: '' })
+    expect(await isAdmin()).toBe(true)
+    expect(run('grant', 'operator').code).toBe(0)
+    expect(await isAdmin()).toBe(true)
+    expect(run('revoke', 'operator')).toEqual({ code: 0, out: '已取消用户 operator 的管理员权限', err: '' })
+    expect(await isAdmin()).toBe(false)
+  })
+
+  it.each([
+    ['an unknown user', ['grant', 'ghost'], 1, '用户不存在：ghost'],
+    ['no command', [], 2, '用法：npm run admin -- <命令> <用户名>'],
+    ['an unknown command', ['promote', 'operator'], 2, '用法：'],
+    ['no user name', ['revoke'], 2, '用法：'],
+    ['a blank user name', ['grant', '  '], 2, '用户名不能为空'],
+    ['an extra argument', ['grant', 'operator', 'now'], 2, '用法：'],
+  ])('refuses %s with exit code %s', async (_case, args, code, message) => {
+    const result = run(...args)
+    expect(result.code).toBe(code)
+    expect(result.err).toContain(message)
+    expect(result.out).toBe('')
+    expect(await isAdmin()).toBe(false)
+  })
+
+  it('runs as a program with its exit code', async () => {
+    const exec = promisify(execFile)
+    const root = fileURLToPath(new URL('../..', import.meta.url))
+    const env = { ...process.env, TARNWICK_DATA_DIR: dataDir }
+    const granted = await exec(
+      path.join(root, 'node_modules/.bin/tsx'),
+      ['service/src/cli.ts', 'grant', 'operator'],
+      {
+        cwd: root,
+        env,
+      },
+    )
+    expect(granted.stdout).toBe('已将用户 operator 设为管理员\n')
+    expect(await isAdmin()).toBe(true)
+
+    const failed = exec(path.join(root, 'node_modules/.bin/tsx'), ['service/src/cli.ts', 'grant', 'ghost'], {
+      cwd: root,
+      env,
+    })
+    await expect(failed).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('用户不存在：ghost'),
+    })
+    run('revoke', 'operator')
+  })
+})

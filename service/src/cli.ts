@@ -1,0 +1,71 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { normalizeUsername, setAdminByName } from './accounts/users.ts'
+import { ConfigError, loadConfig, type Env } from './config.ts'
+import { openDatabase } from './db.ts'
+
+/** Operator commands on the service's database, run beside or without a running service. */
+
+const USAGE = `用法：npm run admin -- <命令> <用户名>
+命令：
+  grant <用户名>    设为管理员
+  revoke <用户名>   取消管理员`
+
+export interface CliIo {
+  env: Env
+  cwd: string
+  out: (line: string) => void
+  err: (line: string) => void
+}
+
+/** Exit codes: 0 done, 1 no such user or unusable settings, 2 wrong usage. */
+export function runAdminCommand(args: readonly string[], io: CliIo): number {
+  const [command, rawName, ...extra] = args
+  if (command === 'help' || command === '--help' || command === '-h') {
+    io.out(USAGE)
+    return 0
+  }
+  if ((command !== 'grant' && command !== 'revoke') || rawName === undefined || extra.length > 0) {
+    io.err(USAGE)
+    return 2
+  }
+  const username = normalizeUsername(rawName)
+  if (username === '') {
+    io.err('用户名不能为空')
+    return 2
+  }
+
+  let config
+  try {
+    config = loadConfig(io.env, io.cwd)
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error
+    io.err(`配置错误：${error.message}`)
+    return 1
+  }
+
+  const db = openDatabase(config.dbFile)
+  try {
+    const grant = command === 'grant'
+    if (!setAdminByName(db, username, grant)) {
+      io.err(`用户不存在：${username}（数据库 ${config.dbFile}）`)
+      return 1
+    }
+    io.out(grant ? `已将用户 ${username} 设为管理员` : `已取消用户 ${username} 的管理员权限`)
+    return 0
+  } finally {
+    db.close()
+  }
+}
+
+const invokedDirectly =
+  process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
+
+if (invokedDirectly) {
+  process.exitCode = runAdminCommand(process.argv.slice(2), {
+    env: process.env,
+    cwd: process.cwd(),
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  })
+}
