@@ -6,6 +6,7 @@ import { openDatabase } from './db.ts'
 import { registerErrorHandlers } from './errors.ts'
 import adminRoutes from './routes/admin.ts'
 import authRoutes from './routes/auth.ts'
+import deployRoutes from './routes/deploy.ts'
 import paymentRoutes from './routes/payment.ts'
 import serversRoutes from './routes/servers.ts'
 
@@ -21,7 +22,8 @@ const BODY_LIMIT = 25 * 1024 * 1024
 
 /** The service as a Fastify app over the database of `config`, which it closes with the app. */
 export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT })
+  // A socket that never sends a request must not hold up a shutdown.
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, forceCloseConnections: true })
   const db = openDatabase(config.dbFile)
   const ctx: AppContext = { config, db, log: app.log }
 
@@ -33,5 +35,6 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   app.register(adminRoutes)
   app.register(authRoutes, { passwordCost: opts.passwordCost })
   app.register(paymentRoutes)
+  app.register(deployRoutes)
   return app
 }

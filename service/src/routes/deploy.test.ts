@@ -1,0 +1,582 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { strToU8, zipSync, type Zippable } from 'fflate'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.ts'
+import { prepared } from '../db.ts'
+import { tempDir, testConfig } from '../testing.ts'
+import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
+import { endingOf, MAX_UPLOAD_BYTES, UPLOAD_MAX_AGE_MS } from './deploy.ts'
+
+const EXPRESS_PACKAGE = JSON.stringify({ name: 'shop-api', dependencies: { express: '^4.19.0' } })
+
+function zip(files: Record<string, string>): Buffer {
+  const tree: Zippable = {}
+  for (const [name, content] of Object.entries(files)) tree[name] = strToU8(content)
+  return Buffer.from(zipSync(tree))
+}
+
+function multipart(filename: string, bytes: Buffer, field = 'file') {
+  const boundary = '----tarnwick-test-boundary'
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
+      'Content-Type: application/zip\r\n\r\n',
+  )
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  }
+}
+
+async function uploadDetect(app: FastifyInstance, filename: string, bytes: Buffer, field?: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/deploy/upload-detect',
+    ...multipart(filename, bytes, field),
+  })
+}
+
+describe('without an SSH server', () => {
+  const dataDir = tempDir()
+  const serversFile = path.join(dataDir, 'servers.json')
+  let app: FastifyInstance
+  const oldCopy = path.join(dataDir, 'uploads', 'old-copy')
+  const freshCopy = path.join(dataDir, 'uploads', 'fresh-copy')
+
+  beforeAll(async () => {
+    for (const dir of [oldCopy, freshCopy]) fs.mkdirSync(dir, { recursive: true })
+    const longAgo = new Date(Date.now() - UPLOAD_MAX_AGE_MS - 60_000)
+    fs.utimesSync(oldCopy, longAgo, longAgo)
+    fs.writeFileSync(
+      serversFile,
+      JSON.stringify([{ name: 'prod', host: '127.0.0.1', port: 1, password: 'x', users: ['friend'] }]),
+    )
+    app = buildApp(testConfig(dataDir, { TARNWICK_SERVERS_FILE: serversFile }))
+    await app.ready()
+  })
+  afterAll(() => app.close())
+
+  it('removes upload copies older than a day at start-up and keeps newer ones', async () => {
+    await expect.poll(() => fs.existsSync(oldCopy)).toBe(false)
+    expect(fs.existsSync(freshCopy)).toBe(true)
+  })
+
+  describe('upload detection', () => {
+    it('unpacks a project packed inside one folder and answers where its copy is', async () => {
+      const response = await uploadDetect(
+        app,
+        'Shop.ZIP',
+        zip({ 'shop/package.json': EXPRESS_PACKAGE, 'shop/server.js': 'require("express")' }),
+      )
+      expect(response.statusCode).toBe(200)
+      const info = response.json()
+      expect(info).toMatchObject({ project_name: 'shop-api', type: 'nodejs', framework: 'express' })
+      expect(path.basename(info.path)).toBe('shop')
+      expect(path.relative(path.join(dataDir, 'uploads'), info.path)).not.toMatch(/^\.\./)
+      expect(fs.readFileSync(path.join(info.path, 'package.json'), 'utf8')).toBe(EXPRESS_PACKAGE)
+    })
+
+    it.each([
+      ['a file that is not a ZIP', 'site.tar.gz', zip({ 'index.html': '<h1>hi</h1>' }), 'file', 400, '.zip'],
+      ['another form field', 'site.zip', zip({ 'index.html': '<h1>hi</h1>' }), 'upload', 400, 'ZIP'],
+      ['an entry leaving the folder', 'evil.zip', zip({ '../evil.sh': 'x' }), 'file', 400, '拒绝'],
+      ['a broken archive', 'broken.zip', Buffer.from('not a zip at all'), 'file', 400, 'ZIP'],
+      ['a file over 20 MB', 'big.zip', Buffer.alloc(MAX_UPLOAD_BYTES + 1), 'file', 413, '文件不能超过20MB'],
+    ])('refuses %s', async (_case, filename, bytes, field, status, detail) => {
+      const before = fs.readdirSync(path.join(dataDir, 'uploads')).length
+      const response = await uploadDetect(app, filename, bytes, field)
+      expect(response.statusCode).toBe(status)
+      expect(response.json().detail).toContain(detail)
+      // A refused upload leaves no copy behind.
+      expect(fs.readdirSync(path.join(dataDir, 'uploads')).length).toBe(before)
+    })
+  })
+
+  describe('generation from an upload copy', () => {
+    let copyPath: string
+    beforeAll(async () => {
+      copyPath = (await uploadDetect(app, 'site.zip', zip({ 'index.html': '<h1>hi</h1>' }))).json().path
+    })
+
+    it('writes the script for the copy, ignoring the server entry the client sends back', async () => {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/deploy/generate',
+        payload: {
+          path: copyPath,
+          deploy_type: 'docker',
+          domain: 'www.example.com',
+          server: { name: 'prod', host: 'evil.example.com', password: 'nope' },
+        },
+      })
+      expect(response.statusCode).toBe(200)
+      const answer = response.json()
+      expect(answer.filename).toMatch(/^deploy-.+-docker\.sh$/)
+      expect(answer.script).toContain('set -euo pipefail')
+      expect(answer.script).toContain('www.example.com')
+      expect(answer.script).not.toContain('evil.example.com')
+      // The copy's location on the service is meaningless where the script runs.
+      expect(answer.script).not.toContain(dataDir)
+      expect(Array.isArray(answer.extra_files)).toBe(true)
+    })
+
+    it.each([
+      ['an unknown deployment type', () => ({ path: copyPath, deploy_type: 'ftp' }), 400, '部署方式'],
+      ['a bad domain', () => ({ path: copyPath, deploy_type: 'server', domain: 'a b;rm' }), 400, '域名'],
+      ['no path', () => ({ path: '', deploy_type: 'local' }), 400, '项目路径'],
+      [
+        'a server path without a session',
+        () => ({ path: '/srv/app', deploy_type: 'local' }),
+        400,
+        '连接服务器',
+      ],
+      [
+        'a removed copy',
+        () => ({ path: path.join(dataDir, 'uploads', 'gone', 'x'), deploy_type: 'local' }),
+        404,
+        '重新上传',
+      ],
+      [
+        'an expired session',
+        () => ({ path: '/srv/app', deploy_type: 'local', session_id: 'no-such-session' }),
+        404,
+        '重新连接',
+      ],
+    ])('refuses %s', async (_case, payload, status, detail) => {
+      const response = await app.inject({ method: 'POST', url: '/api/deploy/generate', payload: payload() })
+      expect(response.statusCode).toBe(status)
+      expect(response.json().detail).toContain(detail)
+    })
+  })
+
+  describe('connect input', () => {
+    const valid = { host: '127.0.0.1', port: 22, username: 'root', password: 'secret' }
+    it.each([
+      ['an empty host', { host: '' }, '服务器 IP'],
+      ['a host with a space', { host: 'a b' }, '地址格式'],
+      ['a host that looks like an option', { host: '-oProxyCommand=x' }, '地址格式'],
+      ['port 0', { port: 0 }, '端口'],
+      ['port 70000', { port: 70000 }, '端口'],
+      ['a port the page could not read (null)', { port: null }, '端口'],
+      ['an empty user name', { username: ' ' }, '用户名'],
+      ['an empty password', { password: '' }, '密码'],
+    ])('refuses %s before connecting', async (_case, change, detail) => {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/deploy/connect',
+        payload: { ...valid, ...change },
+      })
+      expect(response.statusCode).toBe(400)
+      expect(response.json().detail).toContain(detail)
+    })
+  })
+
+  it('accepts a disconnect with a JSON content type and no body, as the mobile page sends it', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/deploy/disconnect?session_id=unknown',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(response.statusCode).toBe(200)
+  })
+
+  it.each([
+    ['list-paths with an unknown session', 'GET', '/api/deploy/list-paths?session_id=nope', undefined, 404],
+    ['detect with an unknown session', 'POST', '/api/deploy/detect', { path: '/srv', session_id: 'x' }, 404],
+    ['remote with neither session nor server', 'POST', '/api/deploy/remote', { script: 'true' }, 400],
+    ['remote without a script', 'POST', '/api/deploy/remote', { script: ' ', session_id: 'x' }, 400],
+    [
+      'remote on a configured server by a user it does not list',
+      'POST',
+      '/api/deploy/remote',
+      { script: 'true', project_path: '', server_index: 0 },
+      403,
+    ],
+    [
+      'remote on a server that is not configured',
+      'POST',
+      '/api/deploy/remote',
+      { script: 'true', server_index: 5 },
+      404,
+    ],
+  ])('answers %s with a JSON refusal', async (_case, method, url, payload, status) => {
+    const response = await app.inject({
+      method: method as 'GET',
+      url,
+      payload,
+      headers: { 'x-user-id': 'stranger' },
+    })
+    expect(response.statusCode).toBe(status)
+    expect(response.headers['content-type']).toMatch(/application\/json/)
+    expect(response.json().detail).toEqual(expect.any(String))
+  })
+
+  it.each([
+    [{ code: 0, signal: null }, 'success', '🎉 部署完成'],
+    [{ code: 3, signal: null }, 'failed', '❌ 部署失败 (退出码 3)'],
+    [{ code: null, signal: 'KILL' }, 'failed', '❌ 部署失败 (脚本被信号 KILL 终止)'],
+    [{ code: null, signal: null }, 'failed', '❌ 部署失败 (与服务器的连接已断开)'],
+  ])('ends a run that exited with %o by a %s line', (exit, status, line) => {
+    expect(endingOf(exit)).toEqual({ status, line })
+  })
+})
+
+const skipSsh = announceSshdSkip()
+
+describe.skipIf(skipSsh)('over a real SSH server', () => {
+  const dataDir = tempDir()
+  let sshd: TestSshd
+  let app: FastifyInstance
+  let baseUrl: string
+  let sessionId: string
+
+  const connect = (change: Record<string, unknown> = {}) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/deploy/connect',
+      payload: {
+        host: sshd.host,
+        port: sshd.port,
+        username: sshd.username,
+        password: sshd.password,
+        ...change,
+      },
+    })
+
+  /** Posts a remote run to the listening app and reads the answer piece by piece as it streams. */
+  async function streamRemote(body: Record<string, unknown>, onLine?: (line: string) => void) {
+    const response = await fetch(`${baseUrl}/api/deploy/remote`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    const lines: string[] = []
+    const decoder = new TextDecoder()
+    let buffer = ''
+    for await (const piece of response.body!) {
+      buffer += decoder.decode(piece, { stream: true })
+      const parts = buffer.split('\n')
+      buffer = parts.pop()!
+      for (const line of parts) {
+        lines.push(line)
+        onLine?.(line)
+      }
+    }
+    return { status: response.status, lines }
+  }
+
+  /** Posts a remote run and drops the connection once `line` has arrived, as a closed page would. */
+  function leaveAfter(body: Record<string, unknown>, line: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(`${baseUrl}/api/deploy/remote`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+      })
+      request.on('response', (response) => {
+        let text = ''
+        response.on('data', (piece: Buffer) => {
+          text += piece.toString('utf8')
+          if (text.includes(`${line}\n`)) {
+            request.destroy()
+            resolve()
+          }
+        })
+        response.on('end', () => reject(new Error('the stream ended before the line came')))
+      })
+      request.on('error', () => {})
+      request.end(JSON.stringify(body))
+    })
+  }
+
+  const logLines = (lines: string[]) =>
+    lines.filter((line) => line.startsWith('data: ')).map((l) => l.slice(6))
+
+  function deployLogs() {
+    return prepared(app.ctx.db, 'SELECT * FROM deploy_logs ORDER BY id').all() as Array<
+      Record<string, string>
+    >
+  }
+
+  beforeAll(async () => {
+    sshd = await startTestSshd()
+    sshd.writeFile('shop/package.json', EXPRESS_PACKAGE)
+    sshd.writeFile('shop/server.js', 'require("express")')
+    sshd.mkdir('notes')
+    sshd.writeFile('notes/todo.txt', 'nothing to deploy')
+    sshd.writeFile('.cache/package.json', '{}')
+    sshd.writeFile('sites/blog/index.html', '<h1>blog</h1>')
+    // A project whose manifest is a link out of the project: detection must not follow it.
+    sshd.writeFile('elsewhere/package.json', EXPRESS_PACKAGE)
+    sshd.mkdir('linked')
+    fs.symlinkSync(
+      path.join(sshd.home, 'elsewhere/package.json'),
+      path.join(sshd.home, 'linked/package.json'),
+    )
+    fs.lchownSync(path.join(sshd.home, 'linked/package.json'), sshd.uid, sshd.gid)
+
+    app = buildApp(
+      testConfig(dataDir, {
+        TARNWICK_PATH_ROOTS: path.join(sshd.home, 'sites'),
+        TARNWICK_REMOTE_ROOT: path.join(sshd.home, 'deployed'),
+      }),
+    )
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const address = app.server.address() as { port: number }
+    baseUrl = `http://127.0.0.1:${address.port}`
+
+    const response = await connect()
+    expect(response.statusCode).toBe(200)
+    sessionId = response.json().session_id
+  })
+  afterAll(async () => {
+    await app?.close()
+    await sshd?.stop()
+  })
+
+  describe('connect', () => {
+    it('opens a session named by an unguessable id and says where it is', async () => {
+      const response = await connect()
+      expect(response.statusCode).toBe(200)
+      const answer = response.json()
+      expect(answer.session_id).toMatch(/^[A-Za-z0-9_-]{32,}$/)
+      expect(answer.session_id).not.toBe(sessionId)
+      expect(answer.hostname).toBe(os.hostname())
+      expect(answer.message).toBe(`已连接到 ${os.hostname()}`)
+    })
+
+    it('tells a refused login apart, without repeating the password', async () => {
+      const password = 'Wrong-Password-1234'
+      const response = await connect({ password })
+      expect(response.statusCode).toBe(400)
+      expect(response.json().detail).toContain('认证失败')
+      expect(response.body).not.toContain(password)
+    })
+
+    it('tells a port where nothing listens', async () => {
+      const response = await connect({ port: 1 })
+      expect(response.statusCode).toBe(400)
+      expect(response.json().detail).toBe(`无法连接到 ${sshd.host}:1：连接被拒绝，请检查 SSH 端口`)
+    })
+  })
+
+  it('lists project folders of the configured roots and the home, and nothing else', async () => {
+    const response = await app.inject({
+      method: 'GET',
+      url: `/api/deploy/list-paths?session_id=${sessionId}`,
+    })
+    expect(response.statusCode).toBe(200)
+    const paths = response.json() as Array<{ name: string; path: string }>
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        { name: 'blog', path: path.join(sshd.home, 'sites/blog') },
+        { name: 'shop', path: path.join(sshd.home, 'shop') },
+        { name: 'elsewhere', path: path.join(sshd.home, 'elsewhere') },
+      ]),
+    )
+    const names = paths.map((entry) => entry.name)
+    expect(names).not.toContain('notes')
+    expect(names).not.toContain('.cache')
+    expect(names).not.toContain('sites')
+  })
+
+  describe('detection over the session', () => {
+    const detect = (projectPath: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/deploy/detect',
+        payload: { path: projectPath, session_id: sessionId },
+      })
+
+    it('reads the project on the server', async () => {
+      const response = await detect(path.join(sshd.home, 'shop'))
+      expect(response.statusCode).toBe(200)
+      expect(response.json()).toMatchObject({
+        project_name: 'shop-api',
+        type: 'nodejs',
+        framework: 'express',
+        package_manager: 'npm',
+      })
+    })
+
+    it('does not follow a link out of the project', async () => {
+      const response = await detect(path.join(sshd.home, 'linked'))
+      expect(response.statusCode).toBe(200)
+      expect(response.json().type).not.toBe('nodejs')
+    })
+
+    it.each([
+      ['a relative path', 'shop', '绝对路径'],
+      ['a path with ..', '/home/../etc', '..'],
+      ['a folder that does not exist', '/no/such/folder', '不存在'],
+    ])('refuses %s', async (_case, projectPath, detail) => {
+      const response = await detect(projectPath)
+      expect(response.statusCode).toBe(400)
+      expect(response.json().detail).toContain(detail)
+    })
+  })
+
+  it('generates a script for a server folder that points at that folder', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/deploy/generate',
+      payload: { path: path.join(sshd.home, 'shop'), deploy_type: 'server', session_id: sessionId },
+    })
+    expect(response.statusCode).toBe(200)
+    expect(response.json().script).toContain(`APP_DIR='${path.join(sshd.home, 'shop')}'`)
+  })
+
+  describe('remote run', () => {
+    it('streams each line as the script prints it, then the ending', async () => {
+      const marker = path.join(sshd.home, 'second-printed')
+      const script = `echo first\nsleep 0.4\ntouch ${marker}\necho "second 第二行" >&2\n`
+      let markerWhenFirstArrived: boolean | undefined
+      const { status, lines } = await streamRemote(
+        { script, project_path: path.join(sshd.home, 'shop'), session_id: sessionId },
+        (line) => {
+          if (line === 'data: first') markerWhenFirstArrived = fs.existsSync(marker)
+        },
+      )
+      expect(status).toBe(200)
+      // The first line reached the reader before the script had even produced the second.
+      expect(markerWhenFirstArrived).toBe(false)
+      expect(lines.filter((line) => line !== '')).toEqual([
+        `data: 🚀 开始在 ${os.hostname()} 上部署`,
+        'data: first',
+        'data: second 第二行',
+        'data: 🎉 部署完成',
+        'event: done',
+      ])
+      expect(deployLogs().at(-1)).toMatchObject({
+        project_name: 'shop',
+        status: 'success',
+        message: '部署完成',
+      })
+    })
+
+    it('runs in the project folder and ends a failing script with its exit code', async () => {
+      const { lines } = await streamRemote({
+        script: 'pwd\necho broken >&2\nexit 3\n',
+        project_path: path.join(sshd.home, 'shop'),
+        session_id: sessionId,
+      })
+      expect(logLines(lines).slice(1)).toEqual([
+        path.join(sshd.home, 'shop'),
+        'broken',
+        '❌ 部署失败 (退出码 3)',
+      ])
+      expect(lines.at(-2)).toBe('event: done')
+      expect(deployLogs().at(-1)).toMatchObject({ status: 'failed', message: '部署失败 (退出码 3)' })
+    })
+
+    it('keeps the rest of the script away from a command that reads its input', async () => {
+      const { lines } = await streamRemote({
+        script: 'read -r answer || true\necho "after [${answer:-}]"\n',
+        project_path: '',
+        session_id: sessionId,
+      })
+      expect(logLines(lines).slice(1)).toEqual(['after []', '🎉 部署完成'])
+    })
+
+    it('records a generated script under its project and deployment type', async () => {
+      const blog = path.join(sshd.home, 'sites/blog')
+      const generated = await app.inject({
+        method: 'POST',
+        url: '/api/deploy/generate',
+        payload: { path: blog, deploy_type: 'local', session_id: sessionId },
+      })
+      // As an ordinary user without sudo the script stops early; what matters is how the run is filed.
+      await streamRemote({ script: generated.json().script, project_path: blog, session_id: sessionId })
+      expect(deployLogs().at(-1)).toMatchObject({ project_name: 'blog', deploy_type: 'local' })
+    })
+
+    it('lets the script finish and records it when the reader goes away', async () => {
+      const marker = path.join(sshd.home, 'finished-anyway')
+      const before = deployLogs().length
+      await leaveAfter(
+        { script: `echo started\nsleep 0.4\ntouch ${marker}\n`, project_path: '', session_id: sessionId },
+        'data: started',
+      )
+      expect(fs.existsSync(marker)).toBe(false)
+      await expect.poll(() => fs.existsSync(marker), { timeout: 5000 }).toBe(true)
+      await expect.poll(() => deployLogs().length, { timeout: 5000 }).toBe(before + 1)
+      expect(deployLogs().at(-1)).toMatchObject({ status: 'success' })
+    })
+
+    it('copies an uploaded project to the server first and runs the script there', async () => {
+      const upload = await uploadDetect(
+        app,
+        'blog.zip',
+        zip({ 'Blog Site/index.html': '<h1>hi</h1>', 'Blog Site/css/site.css': 'h1{}' }),
+      )
+      expect(upload.statusCode).toBe(200)
+      const { lines } = await streamRemote({
+        script: 'pwd\nls -R\n',
+        project_path: upload.json().path,
+        session_id: sessionId,
+      })
+      const log = logLines(lines)
+      const remoteDir = path.join(sshd.home, 'deployed', 'blog-site')
+      expect(log).toContain('📤 上传完成')
+      expect(log.find((line) => line.startsWith('📤 正在上传项目到'))).toContain(remoteDir)
+      expect(log).toContain(remoteDir)
+      expect(log).toEqual(expect.arrayContaining(['index.html', 'site.css']))
+      expect(log.at(-1)).toBe('🎉 部署完成')
+      expect(fs.readFileSync(path.join(remoteDir, 'css/site.css'), 'utf8')).toBe('h1{}')
+      expect(fs.statSync(path.join(remoteDir, 'index.html')).uid).toBe(sshd.uid)
+    })
+  })
+
+  it('runs on a configured server for an admin', async () => {
+    const serversFile = path.join(dataDir, 'servers.json')
+    fs.writeFileSync(
+      serversFile,
+      JSON.stringify([
+        {
+          name: 'staging',
+          host: sshd.host,
+          port: sshd.port,
+          username: sshd.username,
+          password: sshd.password,
+        },
+      ]),
+    )
+    const adminApp = buildApp(
+      testConfig(dataDir, { TARNWICK_SERVERS_FILE: serversFile, TARNWICK_ADMIN_TOKEN: 'tok' }),
+    )
+    try {
+      const response = await adminApp.inject({
+        method: 'POST',
+        url: '/api/deploy/remote',
+        headers: { 'x-admin-token': 'tok' },
+        payload: { script: 'whoami', project_path: '', server_index: 0 },
+      })
+      expect(response.statusCode).toBe(200)
+      expect(logLines(response.body.split('\n'))).toEqual([
+        '🚀 开始在 staging 上部署',
+        sshd.username,
+        '🎉 部署完成',
+      ])
+    } finally {
+      await adminApp.close()
+    }
+  })
+
+  it('ends the session on disconnect, after which it cannot be used', async () => {
+    const other = (await connect()).json().session_id
+    const disconnect = await app.inject({ method: 'POST', url: `/api/deploy/disconnect?session_id=${other}` })
+    expect(disconnect.statusCode).toBe(200)
+    const list = await app.inject({ method: 'GET', url: `/api/deploy/list-paths?session_id=${other}` })
+    expect(list.statusCode).toBe(404)
+    expect(list.json().detail).toContain('重新连接')
+    const run = await app.inject({
+      method: 'POST',
+      url: '/api/deploy/remote',
+      payload: { script: 'true', project_path: '', session_id: other },
+    })
+    expect(run.statusCode).toBe(404)
+  })
+})

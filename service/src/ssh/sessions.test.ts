@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
+import { SessionLimitError, SessionManager } from './sessions.ts'
+
+const skip = announceSshdSkip()
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe.skipIf(skip)('SessionManager', () => {
+  let sshd: TestSshd
+  const managers: SessionManager[] = []
+  const manager = (options: ConstructorParameters<typeof SessionManager>[0]) => {
+    const made = new SessionManager(options)
+    managers.push(made)
+    return made
+  }
+  const login = () => ({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password })
+  const closed = (session: { client: { once(event: 'close', cb: () => void): unknown } }) =>
+    new Promise<void>((resolve) => session.client.once('close', () => resolve()))
+
+  beforeAll(async () => {
+    sshd = await startTestSshd()
+  })
+  afterAll(async () => {
+    for (const made of managers) made.closeAll()
+    await sshd?.stop()
+  })
+
+  it('ends a session left idle, and each use postpones that', async () => {
+    const sessions = manager({ idleMs: 400 })
+    const session = await sessions.open(login())
+    const gone = closed(session)
+    await sleep(250)
+    expect(sessions.get(session.id)).toBe(session)
+    await sleep(250)
+    // 500 ms after opening, but only 250 ms after the last use.
+    expect(sessions.get(session.id)).toBe(session)
+    await gone
+    expect(sessions.get(session.id)).toBeNull()
+    expect(sessions.size).toBe(0)
+  })
+
+  it('keeps a session that is held (a run in progress) past the idle time', async () => {
+    const sessions = manager({ idleMs: 200 })
+    const session = await sessions.open(login())
+    const release = session.hold()
+    await sleep(500)
+    expect(sessions.size).toBe(1)
+    release()
+    await closed(session)
+    expect(sessions.size).toBe(0)
+  })
+
+  it('forgets a session whose connection dropped', async () => {
+    const sessions = manager({})
+    const session = await sessions.open(login())
+    const gone = closed(session)
+    session.client.end()
+    await gone
+    expect(sessions.get(session.id)).toBeNull()
+  })
+
+  it('knows the home folder and refuses sessions over the limit', async () => {
+    const sessions = manager({ maxSessions: 1 })
+    const session = await sessions.open(login())
+    expect(await session.home()).toBe(sshd.home)
+    await expect(sessions.open(login())).rejects.toBeInstanceOf(SessionLimitError)
+  })
+})

@@ -1,0 +1,223 @@
+import { randomBytes } from 'node:crypto'
+import type { Client, SFTPWrapper } from 'ssh2'
+import { openSshConnection, SshConnectError, type SshTarget } from './connect.ts'
+import { runFixedCommand } from './exec.ts'
+import { openSftp, sftpRealpath } from './sftp.ts'
+
+export const SESSION_IDLE_MS = 30 * 60 * 1000
+export const MAX_SESSIONS = 200
+
+/** One logged-in SSH connection, named to clients by an unguessable id. The password is not kept. */
+export interface SshSession {
+  readonly id: string
+  readonly host: string
+  readonly port: number
+  readonly username: string
+  /** What the server calls itself (the output of `hostname`), else the host that was given. */
+  readonly hostname: string
+  /** SHA-256 of the host key pinned at login, hex. */
+  readonly hostKey: string
+  readonly client: Client
+  /** The session's one SFTP channel, opened on first use. */
+  sftp(): Promise<SFTPWrapper>
+  /** The login's home folder on the server. */
+  home(): Promise<string>
+  /** Keeps the session from idling out until the returned function is called (a run in progress). */
+  hold(): () => void
+}
+
+/** Too many sessions are open; a new one is refused rather than letting memory and sockets grow. */
+export class SessionLimitError extends Error {
+  override name = 'SessionLimitError'
+}
+
+const CONTROL = /[\u0000-\u001f\u007f]/g
+
+function cleanHostname(output: string): string {
+  return (output.split('\n')[0] ?? '').replace(CONTROL, '').trim().slice(0, 253)
+}
+
+interface Entry {
+  session: SshSession
+  lastUsed: number
+  holds: number
+  timer: NodeJS.Timeout | null
+}
+
+export interface SessionManagerOptions {
+  idleMs?: number
+  maxSessions?: number
+  /** How long login may take; tests shorten it. */
+  readyTimeoutMs?: number
+}
+
+/**
+ * The open SSH sessions of the service, in memory. A session ends on `close`, when its connection
+ * drops, or after `idleMs` without use; `closeAll` ends every one (the service shutting down).
+ */
+export class SessionManager {
+  private readonly entries = new Map<string, Entry>()
+  private readonly idleMs: number
+  private readonly maxSessions: number
+  private readonly readyTimeoutMs: number | undefined
+  private connecting = 0
+  private closed = false
+
+  constructor(options: SessionManagerOptions = {}) {
+    this.idleMs = options.idleMs ?? SESSION_IDLE_MS
+    this.maxSessions = options.maxSessions ?? MAX_SESSIONS
+    this.readyTimeoutMs = options.readyTimeoutMs
+  }
+
+  get size(): number {
+    return this.entries.size
+  }
+
+  /** Logs in and opens a session; throws SshConnectError naming the failed step. */
+  async open(target: SshTarget): Promise<SshSession> {
+    if (this.closed || this.entries.size + this.connecting >= this.maxSessions) {
+      throw new SessionLimitError('当前打开的 SSH 会话过多，请稍后再试')
+    }
+    this.connecting++
+    let connection
+    try {
+      connection = await openSshConnection(target, this.readyTimeoutMs)
+    } finally {
+      this.connecting--
+    }
+    const { client, hostKey } = connection
+    let gone = false
+    client.once('close', () => (gone = true))
+    let hostname = target.host
+    try {
+      const { stdout, status } = await runFixedCommand(client, 'hostname')
+      if (status.code === 0) hostname = cleanHostname(stdout) || target.host
+    } catch {
+      // Some accounts may not run commands (SFTP only); the entered host still names the server.
+    }
+    if (gone) throw new SshConnectError('closed', `SSH 连接 ${target.host}:${target.port} 在登录后立即断开`)
+    if (this.closed) {
+      client.end()
+      throw new SessionLimitError('服务正在关闭')
+    }
+    return this.register(client, target, hostname, hostKey)
+  }
+
+  /** The session with this id, marked as used; null when there is none (closed, expired, unknown). */
+  get(id: unknown): SshSession | null {
+    if (typeof id !== 'string' || id === '') return null
+    const entry = this.entries.get(id)
+    if (!entry) return null
+    entry.lastUsed = Date.now()
+    return entry.session
+  }
+
+  /** Ends the session; false when there was none. */
+  close(id: unknown): boolean {
+    if (typeof id !== 'string') return false
+    const entry = this.entries.get(id)
+    if (!entry) return false
+    this.drop(id, entry)
+    entry.session.client.end()
+    return true
+  }
+
+  closeAll(): void {
+    this.closed = true
+    for (const id of [...this.entries.keys()]) this.close(id)
+  }
+
+  private drop(id: string, entry: Entry) {
+    if (entry.timer) clearTimeout(entry.timer)
+    entry.timer = null
+    this.entries.delete(id)
+  }
+
+  private arm(id: string, entry: Entry, delay: number) {
+    entry.timer = setTimeout(() => {
+      if (this.entries.get(id) !== entry) return
+      const idleFor = Date.now() - entry.lastUsed
+      if (entry.holds > 0 || idleFor < this.idleMs) {
+        this.arm(id, entry, entry.holds > 0 ? this.idleMs : this.idleMs - idleFor)
+      } else {
+        this.close(id)
+      }
+    }, delay)
+    // An idle session must never keep the process alive on its own.
+    entry.timer.unref()
+  }
+
+  private register(client: Client, target: SshTarget, hostname: string, hostKey: string): SshSession {
+    const id = randomBytes(24).toString('base64url')
+    let sftp: Promise<SFTPWrapper> | null = null
+    let home: Promise<string> | null = null
+
+    const session: SshSession = {
+      id,
+      host: target.host,
+      port: target.port,
+      username: target.username,
+      hostname,
+      hostKey,
+      client,
+      sftp: () => {
+        if (!sftp) {
+          const opening = openSftp(client)
+          sftp = opening
+          opening.then(
+            (channel) =>
+              channel.once('close', () => {
+                if (sftp === opening) sftp = null
+              }),
+            () => {
+              if (sftp === opening) sftp = null
+            },
+          )
+        }
+        return sftp
+      },
+      home: () => {
+        if (!home) {
+          const finding = session.sftp().then((channel) => sftpRealpath(channel, '.'))
+          home = finding
+          finding.catch(() => {
+            if (home === finding) home = null
+          })
+        }
+        return home
+      },
+      hold: () => {
+        const entry = this.entries.get(id)
+        if (!entry) return () => {}
+        entry.holds++
+        let released = false
+        return () => {
+          if (released) return
+          released = true
+          entry.holds--
+          entry.lastUsed = Date.now()
+        }
+      },
+    }
+
+    const entry: Entry = { session, lastUsed: Date.now(), holds: 0, timer: null }
+    this.entries.set(id, entry)
+    this.arm(id, entry, this.idleMs)
+    client.once('close', () => {
+      if (this.entries.get(id) === entry) this.drop(id, entry)
+    })
+    return session
+  }
+}
+
+const managers = new WeakMap<object, SessionManager>()
+
+/** The one session manager of an app (keyed by its context), made on first use. */
+export function sessionsFor(owner: object, options?: SessionManagerOptions): SessionManager {
+  let manager = managers.get(owner)
+  if (!manager) {
+    manager = new SessionManager(options)
+    managers.set(owner, manager)
+  }
+  return manager
+}

@@ -1,0 +1,176 @@
+import path from 'node:path'
+import type { Client, FileEntryWithStats, SFTPWrapper, Stats } from 'ssh2'
+import {
+  DEFAULT_READ_LIMIT,
+  ProjectPathError,
+  splitRelativePath,
+  type ProjectEntry,
+  type ProjectEntryType,
+  type ProjectFiles,
+} from '../detect/files.ts'
+
+const posix = path.posix
+
+// SFTP status codes worth telling apart.
+export const SFTP_NO_SUCH_FILE = 2
+export const SFTP_PERMISSION_DENIED = 3
+
+export function sftpCode(error: unknown): number | undefined {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'number' ? code : undefined
+}
+
+export function openSftp(client: Client): Promise<SFTPWrapper> {
+  return new Promise((resolve, reject) =>
+    client.sftp((error, sftp) => (error ? reject(error) : resolve(sftp))),
+  )
+}
+
+function call<T>(run: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))))
+}
+
+export const sftpRealpath = (sftp: SFTPWrapper, target: string) =>
+  call<string>((done) => sftp.realpath(target, done))
+export const sftpLstat = (sftp: SFTPWrapper, target: string) =>
+  call<Stats>((done) => sftp.lstat(target, done))
+export const sftpStat = (sftp: SFTPWrapper, target: string) => call<Stats>((done) => sftp.stat(target, done))
+export const sftpReaddir = (sftp: SFTPWrapper, target: string) =>
+  call<FileEntryWithStats[]>((done) => sftp.readdir(target, done))
+
+/** Stats of `target`, or null when there is nothing there. */
+export async function sftpLstatOrNull(sftp: SFTPWrapper, target: string): Promise<Stats | null> {
+  try {
+    return await sftpLstat(sftp, target)
+  } catch (error) {
+    if (sftpCode(error) === SFTP_NO_SUCH_FILE) return null
+    throw error
+  }
+}
+
+/** Stats of where `target` leads, or null when there is nothing there. */
+export async function sftpStatOrNull(sftp: SFTPWrapper, target: string): Promise<Stats | null> {
+  try {
+    return await sftpStat(sftp, target)
+  } catch (error) {
+    if (sftpCode(error) === SFTP_NO_SUCH_FILE) return null
+    throw error
+  }
+}
+
+export function entryTypeOf(stats: Stats): ProjectEntryType | null {
+  if (stats.isSymbolicLink()) return 'link'
+  if (stats.isDirectory()) return 'dir'
+  if (stats.isFile()) return 'file'
+  return null
+}
+
+const CONTROL = /[\u0000-\u001f\u007f]/
+
+/**
+ * A project folder named by a client: absolute, no "..", no backslash or control characters.
+ * Returned normalised without a trailing slash.
+ */
+export function validateRemotePath(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new ProjectPathError('请输入项目路径')
+  const text = value.trim()
+  if (text.length > 4096 || CONTROL.test(text) || text.includes('\\')) {
+    throw new ProjectPathError('项目路径不合法')
+  }
+  if (!text.startsWith('/')) throw new ProjectPathError('项目路径必须是绝对路径（以 / 开头）')
+  if (text.split('/').includes('..')) throw new ProjectPathError('项目路径不能包含 ..')
+  const normal = posix.normalize(text)
+  return normal.length > 1 ? normal.replace(/\/+$/, '') : normal
+}
+
+/** Reads at most `maxBytes` of a remote file. */
+async function readHead(sftp: SFTPWrapper, file: string, maxBytes: number): Promise<Buffer> {
+  const handle = await call<Buffer>((done) => sftp.open(file, 'r', done))
+  try {
+    const buffer = Buffer.alloc(Math.max(0, maxBytes))
+    let filled = 0
+    while (filled < buffer.length) {
+      const bytesRead = await new Promise<number>((resolve, reject) =>
+        sftp.read(handle, buffer, filled, buffer.length - filled, filled, (error, count) =>
+          error ? reject(error) : resolve(count),
+        ),
+      )
+      if (!bytesRead) break
+      filled += bytesRead
+    }
+    return buffer.subarray(0, filled)
+  } finally {
+    await new Promise<void>((resolve) => sftp.close(handle, () => resolve()))
+  }
+}
+
+/**
+ * ProjectFiles over a folder on a server. The folder itself may be reached through a link (as its
+ * owner set it up); below it links are listed as links and never followed, each step is checked with
+ * lstat, and reads are capped, so detection cannot be led out of the folder or made to load a huge
+ * file.
+ */
+export function sftpProjectFiles(sftp: SFTPWrapper, root: string): ProjectFiles {
+  let realRoot: Promise<string> | undefined
+  const getRoot = () =>
+    (realRoot ??= sftpRealpath(sftp, root).then(async (real) => {
+      const stats = await sftpStat(sftp, real)
+      if (!stats.isDirectory()) throw new ProjectPathError('项目路径不是目录')
+      return real
+    }))
+
+  async function resolveInside(rel: string): Promise<{ abs: string; kind: ProjectEntryType } | null> {
+    const parts = splitRelativePath(rel)
+    const base = await getRoot()
+    let current = base
+    let kind: ProjectEntryType = 'dir'
+    for (const part of parts) {
+      if (kind !== 'dir') return null
+      current = posix.join(current, part)
+      const stats = await sftpLstatOrNull(sftp, current).catch(() => null)
+      const type = stats && entryTypeOf(stats)
+      if (!type || type === 'link') return null
+      kind = type
+    }
+    return { abs: current, kind }
+  }
+
+  return {
+    async list(dir) {
+      const target = await resolveInside(dir)
+      if (!target || target.kind !== 'dir') return []
+      const entries = await sftpReaddir(sftp, target.abs)
+      const out: ProjectEntry[] = []
+      for (const entry of entries) {
+        if (entry.filename === '.' || entry.filename === '..') continue
+        const type = entryTypeOf(entry.attrs)
+        if (type) out.push({ name: entry.filename, type })
+      }
+      return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    },
+    async read(file, maxBytes = DEFAULT_READ_LIMIT) {
+      const target = await resolveInside(file)
+      if (!target || target.kind !== 'file') return null
+      try {
+        return (await readHead(sftp, target.abs, maxBytes)).toString('utf8')
+      } catch {
+        return null
+      }
+    },
+    async exists(file) {
+      return (await resolveInside(file)) !== null
+    },
+  }
+}
+
+/** Turns the first failure of a remote folder into a text for the user. */
+export function describeRemotePathError(error: unknown, target: string): ProjectPathError {
+  if (error instanceof ProjectPathError) return error
+  switch (sftpCode(error)) {
+    case SFTP_NO_SUCH_FILE:
+      return new ProjectPathError(`服务器上不存在目录 ${target}`)
+    case SFTP_PERMISSION_DENIED:
+      return new ProjectPathError(`没有权限读取服务器目录 ${target}`)
+  }
+  return new ProjectPathError(`读取服务器目录 ${target} 失败`)
+}

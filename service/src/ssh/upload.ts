@@ -1,0 +1,124 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { SFTPWrapper } from 'ssh2'
+import {
+  SFTP_NO_SUCH_FILE,
+  SFTP_PERMISSION_DENIED,
+  sftpCode,
+  sftpLstatOrNull,
+  sftpStatOrNull,
+} from './sftp.ts'
+
+export interface UploadPlan {
+  /** Relative POSIX folder paths, parents first. */
+  dirs: string[]
+  files: { rel: string; size: number; mode: number }[]
+  bytes: number
+}
+
+/** Everything under a local folder that will be copied; links and special files are left out. */
+export async function planUpload(localDir: string): Promise<UploadPlan> {
+  const plan: UploadPlan = { dirs: [], files: [], bytes: 0 }
+  const walk = async (rel: string) => {
+    const entries = await fs.readdir(path.join(localDir, rel), { withFileTypes: true })
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    for (const entry of entries) {
+      const childRel = rel ? `${rel}/${entry.name}` : entry.name
+      if (entry.isDirectory()) {
+        plan.dirs.push(childRel)
+        await walk(childRel)
+      } else if (entry.isFile()) {
+        const stats = await fs.lstat(path.join(localDir, childRel))
+        plan.files.push({ rel: childRel, size: stats.size, mode: stats.mode & 0o111 ? 0o755 : 0o644 })
+        plan.bytes += stats.size
+      }
+    }
+  }
+  await walk('')
+  return plan
+}
+
+/** A failed copy, with a text for the log. */
+export class UploadError extends Error {
+  override name = 'UploadError'
+}
+
+function describe(error: unknown, remote: string): UploadError {
+  if (error instanceof UploadError) return error
+  switch (sftpCode(error)) {
+    case SFTP_PERMISSION_DENIED:
+      return new UploadError(`没有权限写入 ${remote}`)
+    case SFTP_NO_SUCH_FILE:
+      return new UploadError(`服务器上的路径 ${remote} 不存在`)
+  }
+  return new UploadError(`写入 ${remote} 失败`)
+}
+
+/**
+ * Creates `dir` and its missing parents; an existing folder is fine, anything else in the way is not.
+ * Links are followed here: the operator's deployment root may well be one.
+ */
+export async function ensureRemoteDir(sftp: SFTPWrapper, dir: string): Promise<void> {
+  const parts = dir.split('/').filter(Boolean)
+  let current = ''
+  for (const part of parts) {
+    current += `/${part}`
+    const stats = await sftpStatOrNull(sftp, current).catch((error: unknown) => {
+      throw describe(error, current)
+    })
+    if (stats?.isDirectory()) continue
+    if (stats) throw new UploadError(`服务器上的 ${current} 已存在且不是目录`)
+    await new Promise<void>((resolve, reject) =>
+      sftp.mkdir(current, { mode: 0o755 }, (error) => (error ? reject(describe(error, current)) : resolve())),
+    )
+  }
+}
+
+function putFile(sftp: SFTPWrapper, local: string, remote: string, mode: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    sftp.fastPut(local, remote, { mode }, (error) => (error ? reject(describe(error, remote)) : resolve())),
+  )
+}
+
+export interface UploadProgress {
+  done: number
+  total: number
+}
+
+/**
+ * Copies a local folder into `remoteDir` (created when missing). Files already there are replaced,
+ * others are left alone, so a second deployment updates the copy without wiping what the server added
+ * (an environment file, installed dependencies).
+ */
+export async function uploadTree(
+  sftp: SFTPWrapper,
+  localDir: string,
+  remoteDir: string,
+  plan: UploadPlan,
+  onProgress: (progress: UploadProgress) => void,
+): Promise<void> {
+  await ensureRemoteDir(sftp, remoteDir)
+  for (const dir of plan.dirs) {
+    const remote = path.posix.join(remoteDir, dir)
+    const stats = await sftpLstatOrNull(sftp, remote).catch((error: unknown) => {
+      throw describe(error, remote)
+    })
+    if (stats?.isDirectory()) continue
+    if (stats) throw new UploadError(`服务器上的 ${remote} 已存在且不是目录`)
+    await new Promise<void>((resolve, reject) =>
+      sftp.mkdir(remote, { mode: 0o755 }, (error) => (error ? reject(describe(error, remote)) : resolve())),
+    )
+  }
+  let done = 0
+  for (const file of plan.files) {
+    const remote = path.posix.join(remoteDir, file.rel)
+    // A link planted on the server where a file goes must not redirect the write.
+    const stats = await sftpLstatOrNull(sftp, remote).catch(() => null)
+    if (stats?.isSymbolicLink() || stats?.isDirectory()) {
+      throw new UploadError(`服务器上的 ${remote} 是链接或目录，无法覆盖`)
+    }
+    await putFile(sftp, path.join(localDir, ...file.rel.split('/')), remote, file.mode)
+    done++
+    onProgress({ done, total: plan.files.length })
+  }
+}

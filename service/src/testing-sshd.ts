@@ -1,0 +1,210 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+/** A throwaway OpenSSH server on 127.0.0.1 with one password login, for tests. */
+export interface TestSshd {
+  host: string
+  port: number
+  username: string
+  password: string
+  /** The login's home folder (created for it, removed with it). */
+  home: string
+  uid: number
+  gid: number
+  /** Writes a file (creating folders) under the home, owned by the login. */
+  writeFile(rel: string, content: string): string
+  /** Creates a folder (and its parents) under the home, owned by the login. */
+  mkdir(rel: string): string
+  stop(): Promise<void>
+}
+
+const SSHD = '/usr/sbin/sshd'
+
+/**
+ * Why a real sshd cannot be started here, or null when it can. The harness creates a system user,
+ * so it needs root and the Debian openssh-server and passwd tools.
+ */
+export function sshdUnavailableReason(): string | null {
+  if (process.platform !== 'linux') return 'SSH tests need Linux'
+  if (process.getuid?.() !== 0) return 'SSH tests need root (they create a throwaway user for a local sshd)'
+  for (const tool of [SSHD, '/usr/bin/ssh-keygen', '/usr/sbin/useradd', '/usr/sbin/chpasswd']) {
+    if (!fs.existsSync(tool)) return `SSH tests need ${tool} (Debian packages openssh-server and passwd)`
+  }
+  return null
+}
+
+/** The reason, printed once per test file, so a skipped SSH suite never passes silently. */
+export function announceSshdSkip(): boolean {
+  const reason = sshdUnavailableReason()
+  if (reason) console.warn(`[skipped] ${reason}`)
+  return reason !== null
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port })
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+/**
+ * Runs an account tool, trying again while another test file holds the lock on /etc/passwd (test
+ * files run side by side, each with its own user).
+ */
+async function accountTool(tool: string, args: string[], input?: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      execFileSync(tool, args, { input, stdio: ['pipe', 'ignore', 'pipe'] })
+      return
+    } catch (error) {
+      if (attempt >= 40) throw error
+      await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 100))
+    }
+  }
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => child.once('exit', () => resolve()))
+}
+
+/** Starts sshd on a free loopback port with a new user that has a random password. */
+export async function startTestSshd(): Promise<TestSshd> {
+  const reason = sshdUnavailableReason()
+  if (reason) throw new Error(reason)
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-sshd-'))
+  const username = `tw${randomBytes(5).toString('hex')}`
+  const password = randomBytes(18).toString('base64url')
+  const port = await freePort()
+  let child: ChildProcess | undefined
+  let userCreated = false
+
+  const cleanup = async () => {
+    if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM')
+      await exited(child)
+    }
+    if (userCreated) {
+      // -f: a session process that is still winding down must not keep the user behind.
+      await accountTool('/usr/sbin/userdel', ['-r', '-f', username]).catch(() => {})
+    }
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+
+  try {
+    fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 })
+    const hostKey = path.join(dir, 'host_ed25519')
+    execFileSync('/usr/bin/ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey], { stdio: 'ignore' })
+    const configFile = path.join(dir, 'sshd_config')
+    fs.writeFileSync(
+      configFile,
+      [
+        `Port ${port}`,
+        'ListenAddress 127.0.0.1',
+        `HostKey ${hostKey}`,
+        `PidFile ${path.join(dir, 'sshd.pid')}`,
+        'PasswordAuthentication yes',
+        'KbdInteractiveAuthentication no',
+        'PubkeyAuthentication no',
+        'UsePAM yes',
+        `AllowUsers ${username}`,
+        'PermitRootLogin no',
+        'MaxSessions 30',
+        'MaxStartups 50:30:100',
+        'Subsystem sftp internal-sftp',
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    )
+    execFileSync(SSHD, ['-t', '-f', configFile], { stdio: 'pipe' })
+
+    await accountTool('/usr/sbin/useradd', ['-m', '-s', '/bin/bash', username])
+    userCreated = true
+    await accountTool('/usr/sbin/chpasswd', [], `${username}:${password}\n`)
+    const uid = Number(execFileSync('/usr/bin/id', ['-u', username], { encoding: 'utf8' }).trim())
+    const gid = Number(execFileSync('/usr/bin/id', ['-g', username], { encoding: 'utf8' }).trim())
+    const home = `/home/${username}`
+
+    const logFd = fs.openSync(path.join(dir, 'sshd.log'), 'a')
+    child = spawn(SSHD, ['-D', '-e', '-f', configFile], { stdio: ['ignore', logFd, logFd] })
+    fs.closeSync(logFd)
+    // A test run cut short (a timed-out hook, a failed start) must not leave sshd and the user behind.
+    const started = child
+    const onExit = () => {
+      started.kill('SIGTERM')
+      try {
+        execFileSync('/usr/sbin/userdel', ['-r', '-f', username], { stdio: 'ignore' })
+      } catch {
+        // Best effort while the process ends.
+      }
+    }
+    process.once('exit', onExit)
+    started.once('exit', () => process.removeListener('exit', onExit))
+
+    const deadline = Date.now() + 10_000
+    while (!(await canConnect(port))) {
+      if (child.exitCode !== null || Date.now() > deadline) {
+        const log = fs.readFileSync(path.join(dir, 'sshd.log'), 'utf8')
+        throw new Error(`sshd did not start on port ${port}: ${log.slice(-2000)}`)
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+
+    const own = (target: string) => fs.chownSync(target, uid, gid)
+    const mkdir = (rel: string) => {
+      const target = path.join(home, rel)
+      const parts = path.relative(home, target).split(path.sep)
+      let current = home
+      for (const part of parts) {
+        current = path.join(current, part)
+        if (!fs.existsSync(current)) {
+          fs.mkdirSync(current)
+          own(current)
+        }
+      }
+      return target
+    }
+
+    return {
+      host: '127.0.0.1',
+      port,
+      username,
+      password,
+      home,
+      uid,
+      gid,
+      mkdir,
+      writeFile(rel, content) {
+        const target = path.join(home, rel)
+        mkdir(path.relative(home, path.dirname(target)))
+        fs.writeFileSync(target, content)
+        own(target)
+        return target
+      },
+      stop: cleanup,
+    }
+  } catch (error) {
+    await cleanup()
+    throw error
+  }
+}
