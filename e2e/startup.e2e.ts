@@ -22,7 +22,7 @@ for (const p of PRESENTATIONS) {
   test.describe(`${p.name} start-up`, () => {
     test.use({ viewport: p.viewport })
 
-    test('asks for the servers and the admin status once each, with the identity headers', async ({
+    test('asks for the servers, the balance and the admin status once each, with the identity headers', async ({
       page,
       fake,
     }) => {
@@ -42,7 +42,10 @@ for (const p of PRESENTATIONS) {
       }
 
       await page.waitForLoadState('networkidle')
-      expect(fake.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual([ADMIN_VERIFY, SERVERS])
+      const balance = `GET /api/payment/user/${verify.headers['x-user-id']}`
+      expect(fake.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual(
+        [ADMIN_VERIFY, balance, SERVERS].sort(),
+      )
     })
 
     const identities: { title: string; seed: Record<string, string>; id: RegExp }[] = [

@@ -60,6 +60,17 @@ describe('admin access', () => {
     expect(state).toMatchObject({ isAdmin: true, adminToken: 'earlier' })
   })
 
+  it('ignores a check that answers after the identity changed', async () => {
+    const state = { userId: 'admin-id', isAdmin: false, adminToken: '' }
+    const { calls, verify } = controlledVerify()
+    const access = createAdminAccess(state, verify)
+    const check = access.checkAdminStatus()
+    state.userId = 'user_anon0000'
+    calls[0].resolve({ is_admin: true })
+    await check
+    expect(state.isAdmin).toBe(false)
+  })
+
   it('reports a failed verification, and a failed check clears the flag silently', async () => {
     const state = { userId: 'u1', isAdmin: true, adminToken: '' }
     const { calls, verify } = controlledVerify()

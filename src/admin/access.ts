@@ -17,20 +17,22 @@ function saysAdmin(answer: unknown): boolean {
 /**
  * The check and the verification both write `isAdmin`. A check that was sent before a verification
  * succeeded must not undo it, so every successful verification opens a new epoch and older checks are
- * dropped when they answer.
+ * dropped when they answer; so are checks sent for an identity the page has left since.
  */
 export function createAdminAccess(state: AdminFlagState, verify: VerifyCall) {
   let epoch = 0
 
   async function checkAdminStatus(): Promise<void> {
     const sentIn = epoch
+    const sentFor = state.userId
     let isAdmin = false
     try {
-      isAdmin = saysAdmin(await verify({ 'x-user-id': state.userId }))
+      isAdmin = saysAdmin(await verify({ 'x-user-id': sentFor }))
     } catch {
       isAdmin = false
     }
-    if (sentIn === epoch) state.isAdmin = isAdmin
+    // an answer about an identity the page no longer has (a logout or login came between) says nothing
+    if (sentIn === epoch && sentFor === state.userId) state.isAdmin = isAdmin
   }
 
   /** The typed text is sent exactly as typed, untrimmed. */

@@ -5,6 +5,7 @@ import {
   generateBody,
   isZipName,
   logLineTone,
+  paced,
   parseMobilePort,
   readGenerateAnswer,
   remoteBody,
@@ -126,6 +127,31 @@ describe('remote deployment', () => {
     await expect(runRemoteDeploy({}, { onLine: () => {} })).rejects.toThrow('会话不存在')
     vi.stubGlobal('fetch', async () => new Response('<html>', { status: 502 }))
     await expect(runRemoteDeploy({}, { onLine: () => {} })).rejects.toThrow('HTTP 502')
+  })
+
+  it('reads a body the network already queued in turns, in pieces of at most 64 KB', async () => {
+    const bytes = new TextEncoder().encode('data: 第一行日志\n'.repeat(20_000))
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(bytes.subarray(0, 1000))
+        c.enqueue(bytes.subarray(1000))
+        c.close()
+      },
+    })
+    let clock = 0
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5))
+    let pageHadATurn = false
+    setTimeout(() => (pageHadATurn = true), 0)
+    const reader = paced(body)!.getReader()
+    const pieces: { size: number; afterTurn: boolean }[] = []
+    for (let r = await reader.read(); !r.done; r = await reader.read()) {
+      pieces.push({ size: r.value.length, afterTurn: pageHadATurn })
+    }
+    vi.restoreAllMocks()
+    expect(pieces.reduce((sum, p) => sum + p.size, 0)).toBe(bytes.length)
+    expect(Math.max(...pieces.map((p) => p.size))).toBe(64 * 1024)
+    expect(pieces[0].afterTurn).toBe(false)
+    expect(pieces.at(-1)!.afterTurn).toBe(true)
   })
 
   it('stops the running stream when a new one starts', async () => {

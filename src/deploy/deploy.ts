@@ -129,6 +129,42 @@ export interface RemoteRunHandlers {
   onDone?(): void
 }
 
+/** Reading may hold the page this long before it lets the page draw and take input. */
+const READ_BUDGET_MS = 8
+/** Pieces larger than this are handed on in parts, so one big piece cannot hold the page either. */
+const MAX_PIECE_BYTES = 64 * 1024
+
+/**
+ * The body as it arrives, but read in turns: pieces the network has already queued are otherwise all
+ * read in one go (each read settles at once), and 100,000 queued lines would hold the page far too long.
+ */
+export function paced(body: ReadableStream<Uint8Array> | null): ReadableStream<Uint8Array> | null {
+  if (!body) return null
+  const source = body.getReader()
+  let turnStart = performance.now()
+  let rest: Uint8Array | null = null
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (performance.now() - turnStart > READ_BUDGET_MS) {
+          await new Promise((resolve) => setTimeout(resolve, 0))
+          turnStart = performance.now()
+        }
+        let piece = rest
+        if (!piece) {
+          const { done, value } = await source.read()
+          if (done) return controller.close()
+          piece = value
+        }
+        rest = piece.length > MAX_PIECE_BYTES ? piece.subarray(MAX_PIECE_BYTES) : null
+        controller.enqueue(rest ? piece.subarray(0, MAX_PIECE_BYTES) : piece)
+      },
+      cancel: (reason) => source.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  )
+}
+
 /**
  * Posts the script and reads the log as it arrives. An answer with a failure status is not a log: it
  * fails with the body's `detail` (or the status) so the caller ends the log with its failure line.
@@ -151,7 +187,7 @@ export async function runRemoteDeploy(
       }
       throw new RequestError(detail ?? `HTTP ${res.status}`, { status: res.status, detail })
     }
-    await readLines(res.body, (line) => {
+    await readLines(paced(res.body), (line) => {
       if (line.kind === 'log') handlers.onLine(line.text)
       else handlers.onDone?.()
     })

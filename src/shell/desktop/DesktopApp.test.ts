@@ -7,6 +7,7 @@ import { createClientState } from '../../core/state'
 import { memoryStore } from '../../core/storage'
 import { createDesktopRequest } from '../../core/request'
 import { createDesktopAdmin, provideDesktopAdmin } from '../../admin/desktop/admin'
+import { createDesktopAccount, provideDesktopAccount } from '../../account/desktop/account'
 import { provideDesktopContext } from './context'
 import DesktopApp from './DesktopApp.vue'
 import DesktopWorkspace from './DesktopWorkspace.vue'
@@ -55,10 +56,15 @@ describe('desktop start-up', () => {
     const wrapper = mount(DesktopApp, { global: { components } })
     await flushPromises()
 
-    expect(calls.map((c) => c.url)).toEqual(['/api/servers', '/api/admin-auto/verify'])
+    expect(calls.map((c) => c.url)).toEqual([
+      '/api/servers',
+      expect.stringMatching(/^\/api\/payment\/user\/user_[0-9a-z]{8}$/),
+      '/api/admin-auto/verify',
+    ])
     expect(calls[0].headers).toEqual({})
-    expect(Object.keys(calls[1].headers)).toEqual(['x-user-id'])
-    expect(calls[1].headers['x-user-id']).toMatch(/^user_[0-9a-z]{8}$/)
+    expect(calls[1].headers).toEqual({})
+    expect(Object.keys(calls[2].headers)).toEqual(['x-user-id'])
+    expect(calls[2].headers['x-user-id']).toMatch(/^user_[0-9a-z]{8}$/)
     expect(tabLabels(wrapper)).toEqual([...SIX_TABS, '🛡️ 管理后台'])
     wrapper.unmount()
   })
@@ -95,7 +101,11 @@ describe('desktop tabs', () => {
     const Host = {
       setup() {
         provideDesktopContext(context)
-        provideDesktopAdmin(createDesktopAdmin(context))
+        const admin = createDesktopAdmin(context)
+        provideDesktopAdmin(admin)
+        provideDesktopAccount(
+          createDesktopAccount(context, { store: memoryStore(), checkAdminStatus: admin.checkAdminStatus }),
+        )
         return () => h(DesktopWorkspace)
       },
     }

@@ -1,8 +1,12 @@
 import { render } from 'lit-html'
+import { installAccountEntries, loadUserProfile, updateAuthUI } from '../../account/mobile/auth'
+import { checkPaymentStatus, renderCreditPackages } from '../../account/mobile/payment'
 import { checkAdminStatus, showAdminLogin } from '../../admin/mobile/admin'
 import { loadStatsFromStorage, renderRecentActivity } from '../../dashboard/mobile/activity'
 import { updateHomeBadges } from '../../dashboard/mobile/home'
+import { setDeployMode } from '../../deploy/mobile/operations'
 import { loadServers } from '../../deploy/servers'
+import { updateFixSshStatus } from '../../fix/mobile/status'
 import { adminRequestedByAddress, countLogoClick } from '../logo'
 import { api, state } from './context'
 import { layout } from './layout'
@@ -11,6 +15,7 @@ import { switchTab } from './nav'
 /** Assembles the page and runs the start-up sequence; start-up requests fail silently. */
 export function init(root: HTMLElement = document.getElementById('app') ?? document.body): void {
   render(layout(), root)
+  installAccountEntries()
   updateHomeBadges()
 
   // Before any request, whatever the admin status turns out to be.
@@ -23,8 +28,14 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
   switchTab('home')
 
   void loadServers(state, (url) => api('GET', url))
+  void checkPaymentStatus()
   void checkAdminStatus()
+  if (state.isLoggedIn) void loadUserProfile()
+  renderCreditPackages()
+  updateAuthUI()
 
+  setDeployMode('server')
   renderRecentActivity()
   loadStatsFromStorage()
+  updateFixSshStatus()
 }

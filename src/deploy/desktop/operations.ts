@@ -1,0 +1,374 @@
+// The desktop deploy tab's operations: the server session, detection, script generation and the remote
+// log. They live as long as the page's state record, not as long as the tab's view, because a remote
+// deployment keeps streaming into the log while another tab is shown.
+import type { PathEntry } from '../../core/contract'
+import { copyText, downloadFile, type ClipboardPlatform, type DownloadPlatform } from '../../core/handoff'
+import { desktopErrorText, postForm, RequestError } from '../../core/request'
+import type { ClientState, RemotePath } from '../../core/state'
+import { useDesktopContext, type DesktopContext } from '../../shell/desktop/context'
+import {
+  MAX_UPLOAD_BYTES,
+  connectBody,
+  createRemoteRunner,
+  generateBody,
+  isDeployType,
+  isZipName,
+  readGenerateAnswer,
+  readProjectInfo,
+  remoteBody,
+  remoteStatusOf,
+  sessionQuery,
+} from '../deploy'
+import { createLogFeed, type FrameScheduler, type LogFeed } from './logFeed'
+
+export const COPIED_LABEL_MS = 2000
+
+export interface DeployPlatform {
+  clipboard?: ClipboardPlatform
+  download?: DownloadPlatform
+  schedule?: FrameScheduler
+  setTimer?: (callback: () => void, ms: number) => unknown
+  clearTimer?: (handle: unknown) => void
+}
+
+export interface DesktopDeploy {
+  feed: LogFeed
+  connectServer(): Promise<void>
+  disconnectServer(): Promise<void>
+  scanRemotePaths(): Promise<void>
+  onPathSelect(path: string | null | undefined): void
+  onDeployModeChange(mode: ClientState['deployMode']): void
+  handleDeployZipSelect(file: File | null | undefined): void
+  handleDeployZipDrop(files: FileList | File[] | null | undefined): void
+  removeDeployZip(): void
+  detectUploadedProject(): Promise<void>
+  detectProject(): Promise<void>
+  generateScript(): Promise<void>
+  copyScript(): void
+  downloadScript(): void
+  copyExtra(index: number): void
+  downloadExtra(index: number): void
+  startRemoteDeploy(): Promise<void>
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** Directory entries the drop-down can offer: records with a path to detect. */
+function readPaths(answer: unknown): RemotePath[] {
+  if (!Array.isArray(answer)) return []
+  return answer
+    .filter((e): e is PathEntry & Record<string, unknown> => !!e && typeof e === 'object')
+    .filter((e) => text(e.path) !== '')
+    .map((e) => ({ ...e, name: text(e.name) || text(e.path), path: text(e.path) }))
+}
+
+export function createDesktopDeploy(context: DesktopContext, platform: DeployPlatform = {}): DesktopDeploy {
+  const { state, request, notify } = context
+  const setTimer = platform.setTimer ?? ((cb, ms) => setTimeout(cb, ms))
+  const clearTimer = platform.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
+  const feed = createLogFeed(state, platform.schedule)
+  const runner = createRemoteRunner()
+  let copiedTimer: unknown = null
+  // The run that owns the log: lines or an ending of any other run are dropped.
+  let currentRun = 0
+
+  const sessionOpen = () => state.sshConnected && !!state.sshSessionId
+
+  async function connectServer(): Promise<void> {
+    const form = state.sshForm
+    if (!form.host || !form.password) {
+      notify('请填写服务器 IP 和密码', 'warning')
+      return
+    }
+    state.sshConnecting = true
+    try {
+      const port = typeof form.port === 'number' && Number.isFinite(form.port) ? form.port : 22
+      const answer = await request<Record<string, unknown>>('POST', '/api/deploy/connect', {
+        body: connectBody({ host: form.host, port, username: form.username ?? '', password: form.password }),
+      })
+      const sessionId = text(answer?.session_id)
+      if (!sessionId) throw new RequestError('connect answer without a session')
+      state.sshSessionId = sessionId
+      state.sshConnected = true
+      state.sshHostInfo = text(answer.hostname) || form.host
+      const message = text(answer.message)
+      if (message) notify(message, 'success')
+      void scanRemotePaths()
+    } catch (err) {
+      notify(desktopErrorText(err, 'SSH 连接失败'), 'error')
+    } finally {
+      state.sshConnecting = false
+    }
+  }
+
+  async function disconnectServer(): Promise<void> {
+    const sessionId = state.sshSessionId
+    if (sessionId) {
+      try {
+        await request('POST', `/api/deploy/disconnect?${sessionQuery(sessionId)}`)
+      } catch {
+        // the client's session ends anyway
+      }
+    }
+    state.sshSessionId = null
+    state.sshConnected = false
+    state.sshHostInfo = ''
+    state.availablePaths = []
+    state.projectPath = ''
+    state.projectInfo = null
+    state.scriptOutput = ''
+    notify('已断开服务器连接', 'info')
+  }
+
+  async function scanRemotePaths(): Promise<void> {
+    const sessionId = state.sshSessionId
+    if (!sessionOpen() || !sessionId) {
+      notify('请先连接服务器', 'warning')
+      return
+    }
+    state.scanningPaths = true
+    try {
+      const answer = await request('GET', `/api/deploy/list-paths?${sessionQuery(sessionId)}`)
+      state.availablePaths = readPaths(answer)
+      if (state.availablePaths.length === 0) notify('远程服务器未找到项目目录', 'info')
+    } catch (err) {
+      state.availablePaths = []
+      notify(desktopErrorText(err, '扫描远程目录失败'), 'error')
+    } finally {
+      state.scanningPaths = false
+    }
+  }
+
+  function onPathSelect(path: string | null | undefined): void {
+    state.projectPath = path ?? ''
+    if (state.projectPath !== '') void detectProject()
+  }
+
+  function onDeployModeChange(mode: ClientState['deployMode']): void {
+    state.deployMode = mode
+    state.projectInfo = null
+    state.projectPath = ''
+    state.scriptOutput = ''
+    state.scriptFilename = ''
+    state.extraFiles = []
+    state.deployUploadFile = null
+    state.deployType = 'local'
+  }
+
+  function handleDeployZipSelect(file: File | null | undefined): void {
+    if (!file) return
+    if (!isZipName(file.name)) {
+      notify('请选择 .zip 格式文件', 'error')
+      return
+    }
+    if (file.size > MAX_UPLOAD_BYTES) {
+      notify('文件不能超过 20MB', 'warning')
+      return
+    }
+    state.deployUploadFile = file
+  }
+
+  function handleDeployZipDrop(files: FileList | File[] | null | undefined): void {
+    handleDeployZipSelect(files?.[0])
+  }
+
+  function removeDeployZip(): void {
+    state.deployUploadFile = null
+  }
+
+  /** A detection answer: its recommendation preselects the type when it is one the tab offers. */
+  function takeProjectInfo(answer: unknown) {
+    const info = readProjectInfo(answer)
+    state.projectInfo = info
+    if (isDeployType(info.recommend_deploy)) state.deployType = info.recommend_deploy
+    return info
+  }
+
+  async function detectUploadedProject(): Promise<void> {
+    const file = state.deployUploadFile
+    if (!file) {
+      notify('请先选择 ZIP 文件', 'warning')
+      return
+    }
+    state.detecting = true
+    try {
+      const form = new FormData()
+      form.append('file', file)
+      const info = takeProjectInfo(await postForm('/api/deploy/upload-detect', form))
+      state.projectPath = text(info.path)
+      notify(`识别成功：${text(info.project_name)} (${text(info.type)})`, 'success')
+    } catch (err) {
+      notify(desktopErrorText(err, '上传检测失败'), 'error')
+    } finally {
+      state.detecting = false
+    }
+  }
+
+  async function detectProject(): Promise<void> {
+    const path = state.projectPath
+    if (path.trim() === '') {
+      notify('请输入项目路径', 'warning')
+      return
+    }
+    if (state.deployMode === 'server' && !sessionOpen()) {
+      notify('请先连接远程服务器', 'warning')
+      return
+    }
+    state.detecting = true
+    state.projectInfo = null
+    state.scriptOutput = ''
+    try {
+      const body: Record<string, unknown> = { path }
+      if (sessionOpen()) body.session_id = state.sshSessionId
+      const info = takeProjectInfo(await request('POST', '/api/deploy/detect', { body }))
+      state.domain = text(info.project_name)
+      notify('项目检测完成', 'success')
+    } catch (err) {
+      notify(desktopErrorText(err, '检测失败'), 'error')
+    } finally {
+      state.detecting = false
+    }
+  }
+
+  async function generateScript(): Promise<void> {
+    state.generating = true
+    state.scriptOutput = ''
+    state.extraFiles = []
+    feed.reset()
+    state.remoteStatus = ''
+    try {
+      const body = generateBody({
+        projectPath: state.projectPath,
+        deployType: state.deployType,
+        domain: state.domain ?? '',
+        sshSessionId: sessionOpen() ? state.sshSessionId : null,
+        servers: state.servers,
+        selectedServerIdx: state.selectedServerIdx,
+      })
+      const answer = readGenerateAnswer(await request('POST', '/api/deploy/generate', { body }))
+      // an answer without a script has nothing to show: it ends like a refusal
+      if (answer.script === '') throw new RequestError('generation answer without a script')
+      state.scriptOutput = answer.script
+      state.scriptFilename = answer.filename
+      state.extraFiles = answer.extraFiles
+      notify('脚本生成成功', 'success')
+    } catch (err) {
+      notify(desktopErrorText(err, '生成失败'), 'error')
+    } finally {
+      state.generating = false
+    }
+  }
+
+  function copyScript(): void {
+    copyText(
+      state.scriptOutput,
+      () => {
+        state.copied = true
+        if (copiedTimer !== null) clearTimer(copiedTimer)
+        copiedTimer = setTimer(() => {
+          copiedTimer = null
+          state.copied = false
+        }, COPIED_LABEL_MS)
+      },
+      platform.clipboard,
+    )
+  }
+
+  function downloadScript(): void {
+    downloadFile(state.scriptFilename, state.scriptOutput, platform.download)
+  }
+
+  function copyExtra(index: number): void {
+    const file = state.extraFiles[index]
+    if (file) copyText(file.content, () => notify('已复制', 'success'), platform.clipboard)
+  }
+
+  function downloadExtra(index: number): void {
+    const file = state.extraFiles[index]
+    if (file) downloadFile(file.filename, file.content, platform.download)
+  }
+
+  async function startRemoteDeploy(): Promise<void> {
+    if (!state.scriptOutput) {
+      notify('请先生成部署脚本', 'warning')
+      return
+    }
+    if (state.remoteDeploying) return
+    const run = ++currentRun
+    const owns = () => run === currentRun
+    state.remoteDeploying = true
+    feed.reset()
+    state.remoteStatus = 'connecting'
+    const body = remoteBody({
+      scriptOutput: state.scriptOutput,
+      projectPath: state.projectPath,
+      sshSessionId: sessionOpen() ? state.sshSessionId : null,
+      selectedServerIdx: state.selectedServerIdx,
+    })
+    try {
+      // the runner stops a stream still being read (one released by "event: done") before this one
+      const { aborted } = await runner.start(body, {
+        onLine: (line) => {
+          if (owns()) feed.append(line)
+        },
+        onDone: () => {
+          if (owns()) state.remoteDeploying = false
+        },
+      })
+      if (aborted || !owns()) return
+      const lines = feed.lines()
+      state.remoteStatus = remoteStatusOf(lines[lines.length - 1])
+    } catch (err) {
+      if (!owns()) return
+      // an answer with a failure status says what went wrong itself; anything else lost the connection
+      const answered = err instanceof RequestError && err.status !== undefined
+      const reason = err instanceof Error ? err.message : String(err)
+      feed.append(answered ? `❌ ${reason}` : `❌ 连接错误: ${reason}`)
+      state.remoteStatus = 'error'
+    } finally {
+      if (owns()) {
+        state.remoteDeploying = false
+        feed.flush()
+      }
+    }
+  }
+
+  return {
+    feed,
+    connectServer,
+    disconnectServer,
+    scanRemotePaths,
+    onPathSelect,
+    onDeployModeChange,
+    handleDeployZipSelect,
+    handleDeployZipDrop,
+    removeDeployZip,
+    detectUploadedProject,
+    detectProject,
+    generateScript,
+    copyScript,
+    downloadScript,
+    copyExtra,
+    downloadExtra,
+    startRemoteDeploy,
+  }
+}
+
+// One set of operations per state record: the tab's view comes and goes, the running stream stays.
+const instances = new WeakMap<ClientState, DesktopDeploy>()
+
+export function desktopDeployFor(context: DesktopContext, platform?: DeployPlatform): DesktopDeploy {
+  let deploy = instances.get(context.state)
+  if (!deploy) {
+    deploy = createDesktopDeploy(context, platform)
+    instances.set(context.state, deploy)
+  }
+  return deploy
+}
+
+/** For the deploy tab's views: the operations of the page's state record. */
+export function useDesktopDeploy(): DesktopDeploy {
+  return desktopDeployFor(useDesktopContext())
+}

@@ -1,0 +1,28 @@
+// What the mobile deploy page shows beyond the state record: busy buttons, the directory drop-down, the
+// folded guide and the cards a flow has opened. The page is drawn from this and `state`.
+
+export interface PathEntry {
+  name: string
+  path: string
+}
+
+export const ui = {
+  guideOpen: false,
+  connecting: false,
+  /** Detections by path may overlap (the drop-down does not wait); the button is busy while any runs. */
+  pathDetections: 0,
+  uploadDetecting: false,
+  generating: false,
+  pathEntries: [] as PathEntry[],
+  scriptShown: false,
+  logShown: false,
+}
+
+export function inputValue(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? ''
+}
+
+export function setInputValue(id: string, value: string): void {
+  const el = document.getElementById(id) as HTMLInputElement | null
+  if (el) el.value = value
+}
