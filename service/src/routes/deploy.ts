@@ -7,9 +7,11 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import type { Client, SFTPWrapper } from 'ssh2'
 import type {
   ConnectResponse,
+  DetectResponse,
   DisconnectResponse,
   GenerateScriptResponse,
   ListPathsResponse,
+  UploadDetectResponse,
 } from '../../../src/core/contract.ts'
 import type { AppContext } from '../context.ts'
 import { prepared } from '../db.ts'
@@ -360,7 +362,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
 
   // ---- Detection ----
 
-  app.post('/api/deploy/detect', async (request): Promise<ProjectInfo> => {
+  app.post('/api/deploy/detect', async (request): Promise<DetectResponse> => {
     const body = bodyOf(request)
     try {
       const upload = await findUploadCopy(body.path)
@@ -372,7 +374,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
     }
   })
 
-  app.post('/api/deploy/upload-detect', async (request): Promise<ProjectInfo> => {
+  app.post('/api/deploy/upload-detect', async (request): Promise<UploadDetectResponse> => {
     if (!request.isMultipart()) throw new HttpError(400, '请以表单上传 ZIP 文件（字段名 file）')
     let bytes: Buffer
     let filename: string
