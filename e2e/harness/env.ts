@@ -5,6 +5,15 @@ export const HARNESS_ENV = {
   adminToken: 'TARNWICK_E2E_ADMIN_TOKEN',
   serverSecret: 'TARNWICK_E2E_SERVER_SECRET',
   serverNames: 'TARNWICK_E2E_SERVER_NAMES',
+  // The local test server: either its login and project, or why there is none.
+  sshHost: 'TARNWICK_E2E_SSH_HOST',
+  sshPort: 'TARNWICK_E2E_SSH_PORT',
+  sshUsername: 'TARNWICK_E2E_SSH_USERNAME',
+  sshPassword: 'TARNWICK_E2E_SSH_PASSWORD',
+  sshProjectPath: 'TARNWICK_E2E_SSH_PROJECT_PATH',
+  sshPlainFolder: 'TARNWICK_E2E_SSH_PLAIN_FOLDER',
+  sshUnavailable: 'TARNWICK_E2E_SSH_UNAVAILABLE',
+  sshFailure: 'TARNWICK_E2E_SSH_FAILURE',
 } as const
 
 export interface Harness {
@@ -14,16 +23,52 @@ export interface Harness {
   serverNames: string[]
 }
 
+function read(name: string): string {
+  const value = process.env[name]
+  if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`)
+  return value
+}
+
 export function readHarness(): Harness {
-  const read = (name: string) => {
-    const value = process.env[name]
-    if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`)
-    return value
-  }
   return {
     baseURL: read(HARNESS_ENV.baseURL),
     adminToken: read(HARNESS_ENV.adminToken),
     serverSecret: read(HARNESS_ENV.serverSecret),
     serverNames: read(HARNESS_ENV.serverNames).split(','),
+  }
+}
+
+/** A real OpenSSH server on loopback with one password login and a small Node project in its home. */
+export interface TestServer {
+  host: string
+  port: number
+  username: string
+  password: string
+  /** Folder of the "demo-node" project (package.json with an express dependency and a start script). */
+  projectPath: string
+  /** A folder beside it that holds no project. */
+  plainFolder: string
+}
+
+export type TestServerAccess = { server: TestServer; unavailable?: undefined } | { unavailable: string }
+
+/**
+ * The test server, or why this machine has none (then the tests that need it skip). A server that
+ * should have started but did not is an error, so a broken setup never passes as a skip.
+ */
+export function readTestServer(): TestServerAccess {
+  const failure = process.env[HARNESS_ENV.sshFailure]
+  if (failure) throw new Error(`the test SSH server did not start: ${failure}`)
+  const unavailable = process.env[HARNESS_ENV.sshUnavailable]
+  if (unavailable) return { unavailable }
+  return {
+    server: {
+      host: read(HARNESS_ENV.sshHost),
+      port: Number(read(HARNESS_ENV.sshPort)),
+      username: read(HARNESS_ENV.sshUsername),
+      password: read(HARNESS_ENV.sshPassword),
+      projectPath: read(HARNESS_ENV.sshProjectPath),
+      plainFolder: read(HARNESS_ENV.sshPlainFolder),
+    },
   }
 }

@@ -1,12 +1,24 @@
 import { HARNESS_ENV } from './env'
 import { startProduct } from './product'
+import { startTestServer } from './test-server'
 
-// One product for the whole run: the tests share it read-only or through per-page identities.
+// One product and one test SSH server for the whole run, started side by side: the tests share them
+// read-only or through per-page identities and sessions.
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const product = await startProduct()
-  process.env[HARNESS_ENV.baseURL] = product.baseURL
-  process.env[HARNESS_ENV.adminToken] = product.adminToken
-  process.env[HARNESS_ENV.serverSecret] = product.serverSecret
-  process.env[HARNESS_ENV.serverNames] = product.serverNames.join(',')
-  return () => product.stop()
+  const [product, server] = await Promise.allSettled([startProduct(), startTestServer()])
+  if (product.status === 'rejected' || server.status === 'rejected') {
+    // whichever one did start must not outlive the failed setup
+    if (product.status === 'fulfilled') await product.value.stop()
+    if (server.status === 'fulfilled') await server.value.stop()
+    throw product.status === 'rejected' ? product.reason : (server as PromiseRejectedResult).reason
+  }
+  const running = product.value
+  process.env[HARNESS_ENV.baseURL] = running.baseURL
+  process.env[HARNESS_ENV.adminToken] = running.adminToken
+  process.env[HARNESS_ENV.serverSecret] = running.serverSecret
+  process.env[HARNESS_ENV.serverNames] = running.serverNames.join(',')
+  Object.assign(process.env, server.value.env)
+  return async () => {
+    await Promise.allSettled([running.stop(), server.value.stop()])
+  }
 }

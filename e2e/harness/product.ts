@@ -63,7 +63,10 @@ export async function startProduct(): Promise<RunningProduct> {
       TARNWICK_DATA_DIR: dataDir,
       TARNWICK_SERVERS_FILE: serversFile,
       TARNWICK_ADMIN_TOKEN: adminToken,
-      TARNWICK_DIST_DIR: path.join(ROOT, 'dist'),
+      // a build of one's own keeps parallel runs from rebuilding each other's pages mid-test
+      TARNWICK_DIST_DIR: process.env.TARNWICK_DIST_DIR
+        ? path.resolve(process.env.TARNWICK_DIST_DIR)
+        : path.join(ROOT, 'dist'),
     },
   })
   fs.closeSync(log)

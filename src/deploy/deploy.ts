@@ -188,6 +188,8 @@ export async function runRemoteDeploy(
       throw new RequestError(detail ?? `HTTP ${res.status}`, { status: res.status, detail })
     }
     await readLines(paced(res.body), (line) => {
+      // a piece already taken off the wire may still come through after an abort: it is not ours any more
+      if (signal?.aborted) return
       if (line.kind === 'log') handlers.onLine(line.text)
       else handlers.onDone?.()
     })
