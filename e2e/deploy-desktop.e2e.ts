@@ -348,9 +348,17 @@ test.describe('upload detection', () => {
     await picker.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') })
     await expectNotice(page, '请选择 .zip 格式文件', 'error')
 
-    await picker.setInputFiles({ name: 'SHOP.ZIP', mimeType: 'application/zip', buffer: Buffer.alloc(1280) })
+    // a click on the zone opens the picker, once
+    const choosers: unknown[] = []
+    page.on('filechooser', (c) => choosers.push(c))
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('.drop-zone').click(),
+    ])
+    await chooser.setFiles({ name: 'SHOP.ZIP', mimeType: 'application/zip', buffer: Buffer.alloc(1280) })
     await expect(page.getByText('📎 SHOP.ZIP (1.3 KB)', { exact: true })).toBeVisible()
     await expect(detectButton).toBeEnabled()
+    expect(choosers).toHaveLength(1)
     await page.getByRole('button', { name: '移除文件' }).click()
     await expect(page.getByText('📎 SHOP.ZIP (1.3 KB)')).toHaveCount(0)
     await expect(detectButton).toBeDisabled()

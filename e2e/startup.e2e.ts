@@ -46,6 +46,10 @@ for (const p of PRESENTATIONS) {
       expect(fake.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual(
         [ADMIN_VERIFY, balance, SERVERS].sort(),
       )
+      // The balance names the user in its path; only the mobile request layer adds the header as well.
+      const [balanceRequest] = fake.calls(balance)
+      if (p === MOBILE) expect(balanceRequest.headers['x-user-id']).toBe(verify.headers['x-user-id'])
+      else expect(balanceRequest.headers).not.toHaveProperty('x-user-id')
     })
 
     const identities: { title: string; seed: Record<string, string>; id: RegExp }[] = [

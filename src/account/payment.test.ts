@@ -93,6 +93,14 @@ describe('startPaymentOrder', () => {
     const start = await startPaymentOrder(async () => ({ order_id: 9, pay_url: '/pay/9' }), openWindow, BASE)
     expect(start).toEqual({ kind: 'blocked', order: { orderId: 9, payUrl: 'https://app.example/pay/9' } })
   })
+
+  it('a window call that throws still creates the order and offers the address', async () => {
+    const throwing: OpenPaymentWindow = () => {
+      throw new DOMException('blocked', 'SecurityError')
+    }
+    const start = await startPaymentOrder(async () => ({ order_id: 3, pay_url: '/pay/3' }), throwing, BASE)
+    expect(start).toEqual({ kind: 'blocked', order: { orderId: 3, payUrl: 'https://app.example/pay/3' } })
+  })
 })
 
 describe('pollPaymentStatus', () => {

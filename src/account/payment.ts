@@ -99,7 +99,13 @@ export async function startPaymentOrder(
   openWindow: OpenPaymentWindow,
   base: string,
 ): Promise<OrderStart> {
-  const win = openWindow()
+  let win: PaymentWindow | null
+  try {
+    win = openWindow()
+  } catch {
+    // a browser that throws instead of refusing: the address is offered as a link all the same
+    win = null
+  }
   let answer: unknown
   try {
     answer = await create()

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { RequestError } from '../core/request'
 import {
   connectBody,
   createRemoteRunner,
@@ -8,6 +9,7 @@ import {
   paced,
   parseMobilePort,
   readGenerateAnswer,
+  readProjectInfo,
   remoteBody,
   remoteStatusOf,
   runRemoteDeploy,
@@ -19,7 +21,8 @@ describe('connection form', () => {
     ['2222', 2222],
     ['22abc', 22],
     ['abc', null],
-    [' 22', null],
+    [' 2222', 2222],
+    ['x22', null],
   ])('mobile port %j sends %j', (text, port) => {
     expect(parseMobilePort(text)).toBe(port)
   })
@@ -77,10 +80,19 @@ describe('generation body', () => {
     expect(generateBody(input)).toEqual(body)
   })
 
-  it('reads a generation answer without extra files as empty', () => {
+  it('reads a generation answer without extra files as empty, and one without a script text as a failure', () => {
     expect(readGenerateAnswer({ script: 's' })).toEqual({ script: 's', filename: '', extraFiles: [] })
-    expect(readGenerateAnswer('garbage').script).toBe('')
+    for (const bad of ['garbage', null, {}, { script: 5 }]) {
+      expect(() => readGenerateAnswer(bad)).toThrow(RequestError)
+    }
   })
+
+  it.each([[null], [[]], ['text'], [42]])(
+    'a detection answer %j is a failure, not an empty project',
+    (bad) => {
+      expect(() => readProjectInfo(bad)).toThrow(RequestError)
+    },
+  )
 })
 
 describe('remote deployment', () => {

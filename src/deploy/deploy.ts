@@ -2,7 +2,7 @@
 // Nothing here touches the page.
 import type { ProjectInfo, ServerEntry } from '../core/contract'
 import { readLines } from '../core/lines'
-import { postForStream, RequestError } from '../core/request'
+import { MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
 import { DEPLOY_OPTIONS, type DeployType } from './options'
 
 /** The upload limit the service holds to; the client refuses a larger file before sending it. */
@@ -16,11 +16,11 @@ export function isDeployType(value: unknown): value is DeployType {
   return DEPLOY_OPTIONS.some((o) => o.value === value)
 }
 
-/** The mobile port field: the integer its text begins with; empty gives 22, other text gives null. */
+/** The mobile port field: the integer its text begins with (as parseInt reads it); empty gives 22, other text null. */
 export function parseMobilePort(text: string): number | null {
   if (text.trim() === '') return 22
-  const m = /^\d+/.exec(text)
-  return m ? Number.parseInt(m[0], 10) : null
+  const port = Number.parseInt(text, 10)
+  return Number.isNaN(port) ? null : port
 }
 
 export interface ConnectForm {
@@ -71,12 +71,16 @@ export interface GenerateAnswer {
   extraFiles: { filename: string; content: string }[]
 }
 
-/** Reads a generation answer defensively: missing parts are empty. */
+/**
+ * Reads a generation answer defensively: missing extras are empty, but an answer that carries no script
+ * text at all fails like a refusal (no detail, so each presentation shows its own failure text).
+ */
 export function readGenerateAnswer(answer: unknown): GenerateAnswer {
   const a = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>
+  if (typeof a.script !== 'string') throw new RequestError(MOBILE_FALLBACK_ERROR)
   const extra = Array.isArray(a.extra_files) ? a.extra_files : []
   return {
-    script: typeof a.script === 'string' ? a.script : '',
+    script: a.script,
     filename: typeof a.filename === 'string' ? a.filename : '',
     extraFiles: extra
       .filter((f): f is Record<string, unknown> => !!f && typeof f === 'object')
@@ -84,9 +88,11 @@ export function readGenerateAnswer(answer: unknown): GenerateAnswer {
   }
 }
 
-/** A detection answer as a record; anything else reads as an empty one. */
+/** A detection answer must be a record; anything else describes no project and fails like a refusal. */
 export function readProjectInfo(answer: unknown): ProjectInfo {
-  return (answer && typeof answer === 'object' && !Array.isArray(answer) ? answer : {}) as ProjectInfo
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer))
+    throw new RequestError(MOBILE_FALLBACK_ERROR)
+  return answer as ProjectInfo
 }
 
 export function remoteBody(input: {

@@ -145,15 +145,20 @@ export function showPaymentModal(): void {
   openSheet('payment')
 }
 
-/** Polls one order; several polls may run side by side, one per order created. */
-export function pollPaymentStatus(orderId: string | number): Promise<'paid' | 'unconfirmed'> {
+/**
+ * Polls one order; several polls may run side by side, one per order created. `payUrl` names the order's
+ * page, so that its confirmation takes away only its own link.
+ */
+export function pollPaymentStatus(orderId: string | number, payUrl = ''): Promise<'paid' | 'unconfirmed'> {
   return pollStatus(
     {
       check: () => api('GET', paymentCheckPath(orderId)),
       onPaid: () => {
         toast(PAID_TEXT, 'success')
-        blockedPayUrl = ''
-        drawPaymentSheet()
+        if (payUrl && blockedPayUrl === payUrl) {
+          blockedPayUrl = ''
+          drawPaymentSheet()
+        }
         closeSheet('payment')
         void checkPaymentStatus()
       },
@@ -185,7 +190,7 @@ export async function handlePay(): Promise<void> {
     blockedPayUrl = start.order.payUrl
     drawPaymentSheet()
   }
-  if (start.order.orderId !== undefined) void pollPaymentStatus(start.order.orderId)
+  if (start.order.orderId !== undefined) void pollPaymentStatus(start.order.orderId, start.order.payUrl)
 }
 
 /**

@@ -42,6 +42,13 @@ function liveBody() {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
 
+/** An answer the test releases when it wants. */
+function held() {
+  let release!: (res: Response) => void
+  const promise = new Promise<Response>((resolve) => (release = resolve))
+  return { answer: () => promise, release }
+}
+
 function setup(answers: Record<string, Answer>, platform: DeployPlatform = {}) {
   const calls: Call[] = []
   vi.stubGlobal('fetch', async (input: string, init: RequestInit = {}) => {
@@ -118,6 +125,32 @@ describe('server session', () => {
     expect(state.sshConnected).toBe(false)
     expect(state.sshConnecting).toBe(false)
     expect(state.sshForm.host).toBe('example.com')
+  })
+
+  it('a second connect while one runs (Enter in the password field) sends nothing', async () => {
+    const pending = held()
+    const { state, deploy, calls } = setup({
+      'POST /api/deploy/connect': pending.answer,
+      'GET /api/deploy/list-paths': json([]),
+    })
+    Object.assign(state.sshForm, { host: '192.0.2.10', password: 'pw' })
+    const first = deploy.connectServer()
+    const second = deploy.connectServer()
+    pending.release(json({ session_id: 'abc' }))
+    await Promise.all([first, second])
+    expect(calls.filter((c) => c.url.pathname === '/api/deploy/connect')).toHaveLength(1)
+  })
+
+  it('a listing that answers after the disconnect leaves the emptied list alone', async () => {
+    const pending = held()
+    const { state, deploy, notices } = setup({ 'GET /api/deploy/list-paths': pending.answer })
+    openSession(state)
+    const scan = deploy.scanRemotePaths()
+    await deploy.disconnectServer()
+    pending.release(json([{ name: 'a', path: '/a' }]))
+    await scan
+    expect(state.availablePaths).toEqual([])
+    expect(notices).toEqual([['已断开服务器连接', 'info']])
   })
 
   it('disconnects even when the service is unreachable and clears path, project and script', async () => {
@@ -275,6 +308,41 @@ describe('project detection', () => {
     await deploy.detectProject()
     expect(state.projectInfo).toBeNull()
     expect(notices).toEqual([['检测失败', 'error']])
+  })
+
+  it.each<[string, unknown, string, string]>([
+    ['upload detection', null, 'POST /api/deploy/upload-detect', '上传检测失败'],
+    ['upload detection', [{ type: 'go' }], 'POST /api/deploy/upload-detect', '上传检测失败'],
+    ['detection by path', 'shop', 'POST /api/deploy/detect', '检测失败'],
+  ])('%s answered with %j is a failure, not an empty result', async (_c, answer, call, text) => {
+    const { state, deploy, notices } = setup({ [call]: json(answer) })
+    openSession(state)
+    Object.assign(state, { projectPath: '/p', deployUploadFile: new File(['zip'], 'a.zip') })
+    await (call.endsWith('upload-detect') ? deploy.detectUploadedProject() : deploy.detectProject())
+    expect(state.projectInfo).toBeNull()
+    expect(state.detecting).toBe(false)
+    expect(notices).toEqual([[text, 'error']])
+  })
+
+  it.each<[string, string, (d: ReturnType<typeof setup>['deploy']) => unknown]>([
+    ['detection by path', 'a mode switch', (d) => d.onDeployModeChange('server')],
+    ['detection by path', 'a disconnect', (d) => d.disconnectServer()],
+    ['generation', 'a mode switch', (d) => d.onDeployModeChange('upload')],
+  ])('%s answered after %s shows nothing', async (operation, _i, interrupt) => {
+    const pending = held()
+    const { state, deploy, notices } = setup({
+      'POST /api/deploy/detect': pending.answer,
+      'POST /api/deploy/generate': pending.answer,
+      'POST /api/deploy/disconnect': json({}),
+    })
+    openSession(state)
+    state.projectPath = '/p'
+    const run = operation === 'generation' ? deploy.generateScript() : deploy.detectProject()
+    await interrupt(deploy)
+    pending.release(json({ project_name: 'late', type: 'go', script: 'echo late' }))
+    await run
+    expect(state).toMatchObject({ projectInfo: null, scriptOutput: '', detecting: false, generating: false })
+    expect(notices.filter(([, kind]) => kind === 'success')).toEqual([])
   })
 
   it('choosing a directory detects it; clearing the drop-down starts nothing', async () => {
@@ -444,6 +512,23 @@ describe('remote deployment', () => {
     await run
     expect([...state.remoteLogs]).toEqual(['step 1', '❌ 连接错误: network error'])
     expect(state.remoteStatus).toBe('error')
+  })
+
+  it('a new generation stops a log still being read, so the emptied log stays empty', async () => {
+    const live = liveBody()
+    const { state, deploy, runFrames } = ready({
+      'POST /api/deploy/remote': (init) => live.response(init),
+      'POST /api/deploy/generate': json({ script: 'echo 2', filename: 'b.sh' }),
+    })
+    const run = deploy.startRemoteDeploy()
+    live.write('data: old\n')
+    await tick()
+    await deploy.generateScript()
+    await run
+    expect(() => live.write('data: late\n')).toThrow()
+    runFrames()
+    expect(deploy.feed.count.value).toBe(0)
+    expect(state).toMatchObject({ remoteDeploying: false, remoteStatus: '', scriptOutput: 'echo 2' })
   })
 
   it('publishes lines once per frame, releases the button on "event: done", and a new start stops the old stream', async () => {

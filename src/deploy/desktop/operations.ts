@@ -9,7 +9,6 @@ import { useDesktopContext, type DesktopContext } from '../../shell/desktop/cont
 import {
   MAX_UPLOAD_BYTES,
   connectBody,
-  createRemoteRunner,
   generateBody,
   isDeployType,
   isZipName,
@@ -17,6 +16,7 @@ import {
   readProjectInfo,
   remoteBody,
   remoteStatusOf,
+  runRemoteDeploy,
   sessionQuery,
 } from '../deploy'
 import { createLogFeed, type FrameScheduler, type LogFeed } from './logFeed'
@@ -69,15 +69,39 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
   const setTimer = platform.setTimer ?? ((cb, ms) => setTimeout(cb, ms))
   const clearTimer = platform.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
   const feed = createLogFeed(state, platform.schedule)
-  const runner = createRemoteRunner()
   let copiedTimer: unknown = null
   // The run that owns the log: lines or an ending of any other run are dropped.
   let currentRun = 0
+  let remoteAbort: AbortController | null = null
+  // Moves on a mode switch and a disconnect: a detection or generation answer from before is stale.
+  let scope = 0
+  let detections = 0
 
   const sessionOpen = () => state.sshConnected && !!state.sshSessionId
 
+  /** Stops reading the running remote log, if any, so nothing more is written into the log. */
+  function stopRemoteRun(): void {
+    currentRun++
+    remoteAbort?.abort()
+    remoteAbort = null
+    state.remoteDeploying = false
+  }
+
+  /** Detection by path may run several at once (the drop-down is not blocked): busy until all end. */
+  function beginDetection(): void {
+    detections++
+    state.detecting = true
+  }
+
+  function endDetection(): void {
+    detections--
+    state.detecting = detections > 0
+  }
+
   async function connectServer(): Promise<void> {
     const form = state.sshForm
+    // Enter in the password field reaches here while the busy button cannot
+    if (state.sshConnecting) return
     if (!form.host || !form.password) {
       notify('请填写服务器 IP 和密码', 'warning')
       return
@@ -112,6 +136,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
         // the client's session ends anyway
       }
     }
+    scope++
     state.sshSessionId = null
     state.sshConnected = false
     state.sshHostInfo = ''
@@ -131,9 +156,12 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     state.scanningPaths = true
     try {
       const answer = await request('GET', `/api/deploy/list-paths?${sessionQuery(sessionId)}`)
+      // a listing of a session ended meanwhile belongs to no drop-down any more
+      if (state.sshSessionId !== sessionId) return
       state.availablePaths = readPaths(answer)
       if (state.availablePaths.length === 0) notify('远程服务器未找到项目目录', 'info')
     } catch (err) {
+      if (state.sshSessionId !== sessionId) return
       state.availablePaths = []
       notify(desktopErrorText(err, '扫描远程目录失败'), 'error')
     } finally {
@@ -147,6 +175,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
   }
 
   function onDeployModeChange(mode: ClientState['deployMode']): void {
+    scope++
     state.deployMode = mode
     state.projectInfo = null
     state.projectPath = ''
@@ -192,17 +221,20 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       notify('请先选择 ZIP 文件', 'warning')
       return
     }
-    state.detecting = true
+    const started = scope
+    beginDetection()
     try {
       const form = new FormData()
       form.append('file', file)
-      const info = takeProjectInfo(await postForm('/api/deploy/upload-detect', form))
+      const answer = await postForm('/api/deploy/upload-detect', form)
+      if (started !== scope) return
+      const info = takeProjectInfo(answer)
       state.projectPath = text(info.path)
       notify(`识别成功：${text(info.project_name)} (${text(info.type)})`, 'success')
     } catch (err) {
-      notify(desktopErrorText(err, '上传检测失败'), 'error')
+      if (started === scope) notify(desktopErrorText(err, '上传检测失败'), 'error')
     } finally {
-      state.detecting = false
+      endDetection()
     }
   }
 
@@ -216,26 +248,32 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       notify('请先连接远程服务器', 'warning')
       return
     }
-    state.detecting = true
+    const started = scope
+    beginDetection()
     state.projectInfo = null
     state.scriptOutput = ''
     try {
       const body: Record<string, unknown> = { path }
       if (sessionOpen()) body.session_id = state.sshSessionId
-      const info = takeProjectInfo(await request('POST', '/api/deploy/detect', { body }))
+      const answer = await request('POST', '/api/deploy/detect', { body })
+      if (started !== scope) return
+      const info = takeProjectInfo(answer)
       state.domain = text(info.project_name)
       notify('项目检测完成', 'success')
     } catch (err) {
-      notify(desktopErrorText(err, '检测失败'), 'error')
+      if (started === scope) notify(desktopErrorText(err, '检测失败'), 'error')
     } finally {
-      state.detecting = false
+      endDetection()
     }
   }
 
   async function generateScript(): Promise<void> {
+    const started = scope
     state.generating = true
     state.scriptOutput = ''
     state.extraFiles = []
+    // the emptied log must stay empty: a run still being read would write on into it
+    stopRemoteRun()
     feed.reset()
     state.remoteStatus = ''
     try {
@@ -247,15 +285,17 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
         servers: state.servers,
         selectedServerIdx: state.selectedServerIdx,
       })
-      const answer = readGenerateAnswer(await request('POST', '/api/deploy/generate', { body }))
-      // an answer without a script has nothing to show: it ends like a refusal
+      const raw = await request('POST', '/api/deploy/generate', { body })
+      if (started !== scope) return
+      const answer = readGenerateAnswer(raw)
+      // the tab shows a script only when there is one: an empty one ends like a refusal
       if (answer.script === '') throw new RequestError('generation answer without a script')
       state.scriptOutput = answer.script
       state.scriptFilename = answer.filename
       state.extraFiles = answer.extraFiles
       notify('脚本生成成功', 'success')
     } catch (err) {
-      notify(desktopErrorText(err, '生成失败'), 'error')
+      if (started === scope) notify(desktopErrorText(err, '生成失败'), 'error')
     } finally {
       state.generating = false
     }
@@ -277,7 +317,8 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
   }
 
   function downloadScript(): void {
-    downloadFile(state.scriptFilename, state.scriptOutput, platform.download)
+    // an answer without a name still saves under a name the user recognises
+    downloadFile(state.scriptFilename || 'deploy.sh', state.scriptOutput, platform.download)
   }
 
   function copyExtra(index: number): void {
@@ -296,8 +337,12 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       return
     }
     if (state.remoteDeploying) return
-    const run = ++currentRun
+    // a stream still being read (one released by "event: done") stops before this one starts
+    stopRemoteRun()
+    const run = currentRun
     const owns = () => run === currentRun
+    const controller = new AbortController()
+    remoteAbort = controller
     state.remoteDeploying = true
     feed.reset()
     state.remoteStatus = 'connecting'
@@ -308,15 +353,18 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       selectedServerIdx: state.selectedServerIdx,
     })
     try {
-      // the runner stops a stream still being read (one released by "event: done") before this one
-      const { aborted } = await runner.start(body, {
-        onLine: (line) => {
-          if (owns()) feed.append(line)
+      const { aborted } = await runRemoteDeploy(
+        body,
+        {
+          onLine: (line) => {
+            if (owns()) feed.append(line)
+          },
+          onDone: () => {
+            if (owns()) state.remoteDeploying = false
+          },
         },
-        onDone: () => {
-          if (owns()) state.remoteDeploying = false
-        },
-      })
+        controller.signal,
+      )
       if (aborted || !owns()) return
       const lines = feed.lines()
       state.remoteStatus = remoteStatusOf(lines[lines.length - 1])
@@ -329,6 +377,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       state.remoteStatus = 'error'
     } finally {
       if (owns()) {
+        remoteAbort = null
         state.remoteDeploying = false
         feed.flush()
       }

@@ -108,6 +108,15 @@ export async function scanRemotePaths(): Promise<void> {
   }
 }
 
+/**
+ * The project to generate and deploy for: in server mode the path field holds it, typed or chosen (an edit
+ * after a detection counts); in upload mode it is the copy the service unpacked.
+ */
+export function currentProjectPath(): string {
+  if (state.deployMode === 'server') state.projectPath = inputValue(FIELD.path).trim()
+  return state.projectPath
+}
+
 export function onPathSelect(path: string): void {
   if (path === '') return
   setInputValue(FIELD.path, path)
@@ -116,6 +125,7 @@ export function onPathSelect(path: string): void {
 
 export function setDeployMode(mode: 'server' | 'upload'): void {
   state.deployMode = mode
+  ui.modeSwitches++
   state.projectInfo = null
   state.scriptOutput = ''
   ui.scriptShown = false
@@ -146,12 +156,14 @@ function takeProjectInfo(info: ProjectInfo): void {
 export async function detectUploadedProject(): Promise<void> {
   const file = state.deployUploadFile
   if (!file) return
+  const modeSwitches = ui.modeSwitches
   ui.uploadDetecting = true
   renderDeployPage()
   try {
     const form = new FormData()
     form.append('file', file)
     const info = readProjectInfo(await postForm('/api/deploy/upload-detect', form))
+    if (modeSwitches !== ui.modeSwitches) return
     takeProjectInfo(info)
     state.projectPath = textOf(info.path)
     showProjectInfo()
@@ -174,10 +186,12 @@ export async function detectProject(): Promise<void> {
   }
   const body: Record<string, unknown> = { path }
   if (state.sshSessionId) body.session_id = state.sshSessionId
+  const modeSwitches = ui.modeSwitches
   ui.pathDetections++
   renderDeployPage()
   try {
     const info = readProjectInfo(await api('POST', '/api/deploy/detect', body))
+    if (modeSwitches !== ui.modeSwitches) return
     takeProjectInfo(info)
     state.projectPath = path
     showProjectInfo()
@@ -210,7 +224,7 @@ export function applyDeployTemplate(key: string): void {
 
 export async function generateScript(): Promise<void> {
   const body = generateBody({
-    projectPath: state.projectPath,
+    projectPath: currentProjectPath(),
     deployType: state.deployType,
     domain: inputValue(FIELD.domain).trim(),
     sshSessionId: state.sshSessionId,

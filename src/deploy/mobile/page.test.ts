@@ -175,12 +175,26 @@ describe('detection and options', () => {
     Object.defineProperty(input, 'files', { configurable: true, value: [new File(['x'], 'a.ZIP')] })
     input.dispatchEvent(new Event('change'))
     expect(state.deployUploadFile?.name).toBe('a.ZIP')
+    // a picker closed without a file says so and keeps the choice
+    input.dispatchEvent(new Event('cancel'))
+    expect([toasts().at(-1), state.deployUploadFile?.name]).toEqual(['请选择 .zip 文件', 'a.ZIP'])
     mode('连接服务器').click()
     mode('上传项目').click()
     expect([state.projectInfo, state.deployUploadFile?.name]).toEqual([null, 'a.ZIP'])
     expect(deployPage().textContent).not.toContain('✅ 项目信息')
     expect(visible(button('🚀 生成部署脚本'))).toBe(false)
+
+    // an answer that arrives after the user left the mode is not shown in the other one
+    let answerUpload = (_: Response) => {}
+    answers['POST /api/deploy/upload-detect'] = () => new Promise((resolve) => (answerUpload = resolve))
+    button('🔍 检测项目').click()
+    await settle()
     mode('连接服务器').click()
+    answerUpload(json({ project_name: 'late', path: '/data/late' }))
+    await settle()
+    expect([state.projectInfo, state.projectPath]).toEqual([null, '/www/wwwroot/shop'])
+    expect(deployPage().textContent).not.toContain('✅ 项目信息')
+    expect(toasts()).not.toContain('识别成功：late ()')
   })
 })
 
@@ -240,6 +254,18 @@ describe('remote deployment', () => {
       project_path: '/www/wwwroot/shop',
       session_id: 'sess-1',
     })
+  })
+
+  it('in server mode the path field, edited after the detection, names the project', async () => {
+    await generated()
+    fill({ 'deploy-project-path': ' /www/wwwroot/shop-v2 ' })
+    button('🚀 生成部署脚本').click()
+    await settle()
+    expect(bodyOf('POST /api/deploy/generate').path).toBe('/www/wwwroot/shop-v2')
+    answers['POST /api/deploy/remote'] = stream([], true)
+    button('🚀 远程部署').click()
+    await settle()
+    expect(bodyOf('POST /api/deploy/remote').project_path).toBe('/www/wwwroot/shop-v2')
   })
 
   it.each([

@@ -166,6 +166,11 @@ function onZipChange(e: Event): void {
   input.value = ''
 }
 
+/** The picker closed without a file: said like a refused one, and an earlier choice stays. */
+function onZipCancel(): void {
+  handleDeployZipSelect(undefined)
+}
+
 function uploadSection(): TemplateResult {
   const file = state.deployUploadFile
   return html`<section
@@ -178,7 +183,7 @@ function uploadSection(): TemplateResult {
       <span class="dp-drop-title">点击选择 ZIP 文件</span>
       <span class="dp-hint">支持 .zip 格式，最大 20MB</span>
     </button>
-    <input id=${FIELD.zip} type="file" accept=".zip" hidden @change=${onZipChange} />
+    <input id=${FIELD.zip} type="file" accept=".zip" hidden @change=${onZipChange} @cancel=${onZipCancel} />
     ${file ? html`<p class="dp-file">${fileLabel(file)}</p>` : nothing}
     <button
       type="button"

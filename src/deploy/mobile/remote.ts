@@ -4,6 +4,7 @@ import { addHistoryRecord } from '../../dashboard/mobile/activity'
 import { state, toast } from '../../shell/mobile/app'
 import { createRemoteRunner, remoteBody } from '../deploy'
 import { LogView } from './log-view'
+import { currentProjectPath } from './operations'
 import { renderDeployPage } from './page'
 import { ui } from './ui'
 
@@ -30,7 +31,7 @@ export async function startRemoteDeploy(): Promise<void> {
   renderDeployPage()
   const body = remoteBody({
     scriptOutput: state.scriptOutput,
-    projectPath: state.projectPath,
+    projectPath: currentProjectPath(),
     sshSessionId: state.sshSessionId,
     // without a session the first configured server runs it
     selectedServerIdx: 0,

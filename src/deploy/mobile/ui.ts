@@ -14,6 +14,8 @@ export const ui = {
   uploadDetecting: false,
   generating: false,
   pathEntries: [] as PathEntry[],
+  /** Counts mode switches, so a detection answered after one is not shown in the other mode. */
+  modeSwitches: 0,
   scriptShown: false,
   logShown: false,
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { h, nextTick, reactive } from 'vue'
-import { ElButton, ElConfigProvider, ElDialog, ElInput } from 'element-plus'
+import ElementPlus from 'element-plus'
 import { createClientState } from '../../core/state'
 import { memoryStore } from '../../core/storage'
 import { createDesktopRequest } from '../../core/request'
@@ -12,8 +12,9 @@ import { provideDesktopContext } from './context'
 import DesktopApp from './DesktopApp.vue'
 import DesktopWorkspace from './DesktopWorkspace.vue'
 
-// The build resolves Element Plus tags on demand; a test mount registers the few the shell uses.
-const components = { ElButton, ElConfigProvider, ElDialog, ElInput }
+// The build resolves Element Plus tags on demand; a test mount registers the whole kit, so every tab
+// drawn at start really renders (an unresolved tag would hide a view that throws on an odd answer).
+const plugins = [ElementPlus]
 
 type Answer = (url: string) => Response | Promise<Response>
 const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200 })
@@ -53,7 +54,7 @@ describe('desktop start-up', () => {
     const calls = stubFetch((url) =>
       url === '/api/servers' ? json({ servers: [] }) : json({ is_admin: true }),
     )
-    const wrapper = mount(DesktopApp, { global: { components } })
+    const wrapper = mount(DesktopApp, { global: { plugins } })
     await flushPromises()
 
     expect(calls.map((c) => c.url)).toEqual([
@@ -78,7 +79,7 @@ describe('desktop start-up', () => {
     async (_n, answer) => {
       window.history.replaceState(null, '', '/desktop/?admin=1')
       stubFetch(answer)
-      const wrapper = mount(DesktopApp, { global: { components }, attachTo: document.body })
+      const wrapper = mount(DesktopApp, { global: { plugins }, attachTo: document.body })
       await flushPromises()
       await nextTick()
 
@@ -109,7 +110,7 @@ describe('desktop tabs', () => {
         return () => h(DesktopWorkspace)
       },
     }
-    return { state, wrapper: mount(Host, { global: { components } }) }
+    return { state, wrapper: mount(Host, { global: { plugins } }) }
   }
   const heading = (wrapper: ReturnType<typeof mount>) => wrapper.find('main h2')
 

@@ -10,5 +10,3 @@ export const DESKTOP_TABS = [
 
 /** Shown only to admins, after the others, in the warning colour. */
 export const ADMIN_TAB = { key: 'admin', label: '🛡️ 管理后台' } as const
-
-export type DesktopTabKey = (typeof DESKTOP_TABS)[number]['key'] | typeof ADMIN_TAB.key
