@@ -1,7 +1,8 @@
 // The mobile home dashboard drawn from what earlier visits left in local storage.
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { MOBILE, seedStorage } from './presentations'
+import { LOGIN, balanceCall, fakeLoggedIn, logout, openLogin, submitLogin } from './account-support'
+import { MOBILE, seedStorage, storageEntries } from './presentations'
 
 test.use({ viewport: MOBILE.viewport })
 
@@ -81,3 +82,28 @@ for (const { title, storage, counts } of STORED_STATES) {
     await expect(statCard(page, '修复次数')).toHaveText(new RegExp(`^\\s*${counts[1]}\\s*修复次数\\s*$`))
   })
 }
+
+test('logging out and in again leaves the activity and the counters as they were', async ({ page, fake }) => {
+  const history = JSON.stringify([{ type: 'fix', desc: 'AI修复: 2个文件', time: '2025-06-01T00:00:00.000Z' }])
+  const stats = '{"deploys":3,"fixes":5}'
+  await seedStorage(page, { tarnwick_history: history, tarnwick_stats: stats })
+  await fakeLoggedIn(page, fake, { userId: 'u_e2e_dash', username: 'alice', credits: 0 })
+  fake.on(LOGIN, { json: { success: true, user_id: 'u_e2e_other' } })
+  fake.on(balanceCall('u_e2e_other'), { json: { credits: 0 } })
+  await page.goto(MOBILE.path)
+
+  const expectDashboard = async () => {
+    await expect(activityRows(page)).toHaveText([/^\s*🛠\s*AI修复: 2个文件\s*06\/01 08:00\s*$/])
+    await expect(statCard(page, '部署次数')).toHaveText(/^\s*3\s*部署次数\s*$/)
+    await expect(statCard(page, '修复次数')).toHaveText(/^\s*5\s*修复次数\s*$/)
+    const stored = await storageEntries(page)
+    expect([stored.tarnwick_history, stored.tarnwick_stats]).toEqual([history, stats])
+  }
+  await expectDashboard()
+  await logout(page, MOBILE)
+  await expectDashboard()
+  await openLogin(page, MOBILE)
+  await submitLogin(page, MOBILE, 'login', { username: 'bob', password: 'secret-pw' })
+  await expect(page.getByText('登录成功', { exact: true })).toBeVisible()
+  await expectDashboard()
+})

@@ -135,13 +135,38 @@ test('a tap inside a bottom sheet leaves it open; a tap on the dimmed area close
   await page.goto(`${MOBILE.path}?admin=1`)
   const sheet = adminLogin(page, MOBILE)
   await expect(sheet).toBeVisible()
+  const profileTab = (await mobileTab(page, '我的').boundingBox())!
   await sheet.getByText(MOBILE.adminLoginTitle, { exact: true }).click()
   await sheet.click({ position: { x: 8, y: 8 } })
   await sheet.getByPlaceholder(MOBILE.tokenPlaceholder).click()
   await settle(page, 400)
   await expect(sheet).toBeVisible()
   await tapDimmedArea(page)
+  // The very next tap, while the overlay is still fading out, reaches the page beneath.
+  await page.mouse.click(profileTab.x + profileTab.width / 2, profileTab.y + profileTab.height / 2)
   await expect(sheet).toBeHidden()
+  await expectOnPage(page, '我的')
+})
+
+test('in the admin sheet only "验证" sends the token; Enter in the field sends nothing', async ({
+  page,
+  fake,
+}) => {
+  fake.on(SERVERS, { json: { servers: [] } }).on(ADMIN_VERIFY, { json: { is_admin: false } })
+  await page.goto(`${MOBILE.path}?admin=1`)
+  await fake.waitForCalls(ADMIN_VERIFY)
+  await fake.settled()
+  const withToken = () => fake.calls(ADMIN_VERIFY).filter((r) => r.headers['x-admin-token'] !== undefined)
+
+  const field = adminLogin(page, MOBILE).getByPlaceholder(MOBILE.tokenPlaceholder, { exact: true })
+  await field.fill('typed')
+  await field.press('Enter')
+  await settle(page)
+  expect(withToken(), 'Enter submits only on the desktop').toEqual([])
+
+  await adminLogin(page, MOBILE).getByRole('button', { name: '验证', exact: true }).click()
+  await expect(page.getByText('Token 无效', { exact: true })).toBeVisible()
+  expect(withToken().map((r) => r.headers['x-admin-token'])).toEqual(['typed'])
 })
 
 test.describe('notices', () => {

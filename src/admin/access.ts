@@ -52,5 +52,3 @@ export function createAdminAccess(state: AdminFlagState, verify: VerifyCall) {
 
   return { checkAdminStatus, verifyAdminToken }
 }
-
-export type AdminAccess = ReturnType<typeof createAdminAccess>

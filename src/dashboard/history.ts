@@ -2,8 +2,6 @@
 // dashboard draws them; nothing here touches the page.
 import { STORAGE_KEYS, type KeyValueStore } from '../core/storage'
 
-export type HistoryType = 'deploy' | 'detect' | 'generate' | 'fix' | 'save'
-
 export interface HistoryRecord {
   type: string
   desc: string

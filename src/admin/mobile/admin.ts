@@ -48,14 +48,9 @@ export async function verifyAdminToken(): Promise<void> {
   }
 }
 
-// A form, so the phone keyboard's "go" key submits as well; the page itself never navigates.
-function handleAdminSubmit(e: Event): void {
-  e.preventDefault()
-  void verifyAdminToken()
-}
-
+// No form and no Enter submission: on the phone only the "验证" button sends the token.
 export function adminSheetBody(): TemplateResult {
-  return html`<form class="sheet-form" @submit=${handleAdminSubmit}>
+  return html`<div class="sheet-form">
     <input
       id="admin-token-input"
       class="field"
@@ -63,8 +58,15 @@ export function adminSheetBody(): TemplateResult {
       placeholder="输入管理员Token"
       autocomplete="off"
     />
-    <button type="submit" id="admin-verify-btn" class="btn btn-primary btn-block">验证</button>
-  </form>`
+    <button
+      type="button"
+      id="admin-verify-btn"
+      class="btn btn-primary btn-block"
+      @click=${() => void verifyAdminToken()}
+    >
+      验证
+    </button>
+  </div>`
 }
 
 /** The entry card on the "我的" page, shown only to admins. */

@@ -1,7 +1,7 @@
 // The home dashboard "工作台": header row, quick statistics, feature cards and recent activity.
 import { html, render, type TemplateResult } from 'lit-html'
 import { formatCredits } from '../../core/format'
-import { openSheet, showSubPage, state, switchTab } from '../../shell/mobile/app'
+import { showSubPage, state, switchTab } from '../../shell/mobile/app'
 import { PROJECTS_DATA } from '../projects'
 
 interface FeatureCard {
@@ -29,12 +29,12 @@ function openFeature(card: FeatureCard): void {
 }
 
 /**
- * What the two header badges do. Until the account screens install their own entries (payment and
- * profile), a tap opens the matching sheet, or the login sheet for a logged-out user.
+ * What the two header badges do: the payment entry and the profile. The account screens install both at
+ * start (they import this module, so it cannot import them); until then a tap does nothing.
  */
 export const badgeActions = {
-  credits: (): void => openSheet(state.isLoggedIn ? 'payment' : 'login'),
-  user: (): void => openSheet(state.isLoggedIn ? 'profile' : 'login'),
+  credits: (): void => {},
+  user: (): void => {},
 }
 
 /** Redraws the credits and user badges from the state. */
