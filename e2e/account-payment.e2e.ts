@@ -112,6 +112,9 @@ for (const p of PRESENTATIONS) {
       await openPaymentOnClock(page, p)
       await pay(page, p)
       await fake.waitForCalls(CREATE)
+      // the poll's first wait starts when the page has read the order answer, not when it was asked
+      await fake.settled()
+      await settle(page)
 
       await page.clock.runFor(2999)
       await expect(paymentDialog(page)).toBeVisible()

@@ -9,15 +9,19 @@ const bin = (name: string) => path.join(ROOT, 'node_modules', '.bin', name)
 
 // Vite's forwarding target is fixed, so the service must be where it points.
 const SERVICE_PORT = '8000'
+const SERVICE_HOST = '127.0.0.1'
 if (process.env.TARNWICK_PORT && process.env.TARNWICK_PORT !== SERVICE_PORT) {
   console.warn(`npm run dev always runs the service on port ${SERVICE_PORT} (TARNWICK_PORT ignored)`)
+}
+if (process.env.TARNWICK_HOST && process.env.TARNWICK_HOST !== SERVICE_HOST) {
+  console.warn(`npm run dev always runs the service on ${SERVICE_HOST} (TARNWICK_HOST ignored)`)
 }
 
 const children: ChildProcess[] = [
   spawn(bin('tsx'), ['watch', '--clear-screen=false', 'service/src/main.ts'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, TARNWICK_PORT: SERVICE_PORT },
+    env: { ...process.env, TARNWICK_PORT: SERVICE_PORT, TARNWICK_HOST: SERVICE_HOST },
   }),
   spawn(bin('vite'), [], { cwd: ROOT, stdio: 'inherit' }),
 ]

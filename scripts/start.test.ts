@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../service/src/app.ts'
 import { tempDir, testConfig } from '../service/src/testing.ts'
-import { buildFrontServer, missingPages } from './start.ts'
+import { buildFrontServer, mayBuildInto, missingPages } from './start.ts'
 
 const dir = tempDir()
 const distDir = path.join(dir, 'dist')
@@ -89,6 +89,12 @@ describe('front server', () => {
     expect(await response.json()).toEqual(body)
   })
 
+  it('refuses a path that is not valid percent-encoding in the service envelope', async () => {
+    const response = await fetch(`${site}/api/payment/user/%zz`)
+    expect(response.status).toBe(400)
+    expect(await response.json()).toEqual({ detail: '请求地址无效' })
+  })
+
   it('passes a streamed answer on piece by piece', async () => {
     const response = await fetch(`${upstreamSite}/api/stream`, { method: 'POST', body: '{}' })
     const reader = response.body!.getReader()
@@ -131,5 +137,24 @@ describe('missingPages', () => {
       'index.html',
       path.join('desktop', 'index.html'),
     ])
+  })
+})
+
+describe('mayBuildInto', () => {
+  it('allows the own build folder and missing or empty ones, never a folder of other files', () => {
+    const own = path.join(dir, 'own')
+    fs.mkdirSync(own)
+    fs.writeFileSync(path.join(own, 'stale.js'), '')
+    const empty = path.join(dir, 'empty')
+    fs.mkdirSync(empty)
+    const foreign = path.join(dir, 'foreign')
+    fs.mkdirSync(foreign)
+    fs.writeFileSync(path.join(foreign, 'notes.txt'), 'keep me')
+
+    expect(mayBuildInto(own, own)).toBe(true)
+    expect(mayBuildInto(empty, own)).toBe(true)
+    expect(mayBuildInto(path.join(dir, 'not-there'), own)).toBe(true)
+    expect(mayBuildInto(foreign, own)).toBe(false)
+    expect(fs.readFileSync(path.join(foreign, 'notes.txt'), 'utf8')).toBe('keep me')
   })
 })

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { buildApp } from '../service/src/app.ts'
 import { ConfigError, loadConfig, readPortVariable, readVariable } from '../service/src/config.ts'
+import { answerFrameworkError } from '../service/src/errors.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const PAGES = ['index.html', path.join('desktop', 'index.html')]
@@ -26,7 +27,8 @@ export interface FrontOptions {
  * directions as streams, so uploads are not buffered and the deployment log arrives line by line.
  */
 export async function buildFrontServer(opts: FrontOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false })
+  // A path the router cannot read is refused here, before forwarding: answer it in the service's envelope.
+  const app = Fastify({ logger: opts.logger ?? false, frameworkErrors: answerFrameworkError })
 
   await app.register(fastifyHttpProxy, {
     upstream: opts.serviceUrl,
@@ -53,6 +55,22 @@ export async function buildFrontServer(opts: FrontOptions): Promise<FastifyInsta
 
 export function missingPages(distDir: string): string[] {
   return PAGES.filter((page) => !fs.existsSync(path.join(distDir, page)))
+}
+
+/**
+ * Whether a build may be written to `distDir`. The build empties its folder first, so besides the
+ * project's own build folder only a folder that is missing or empty qualifies: a TARNWICK_DIST_DIR that
+ * points at a folder of other files must never be wiped.
+ */
+export function mayBuildInto(distDir: string, ownDist: string = path.join(ROOT, 'dist')): boolean {
+  const dir = path.resolve(distDir)
+  if (dir === path.resolve(ownDist)) return true
+  try {
+    return fs.readdirSync(dir).length === 0
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true
+    throw error
+  }
 }
 
 function buildClient(distDir: string): Promise<void> {
@@ -84,7 +102,14 @@ async function main() {
   const webPort = readPortVariable(env, 'TARNWICK_WEB_PORT', 3000)
   const config = loadConfig(env)
 
-  if (missingPages(distDir).length > 0) {
+  const missing = missingPages(distDir)
+  if (missing.length > 0) {
+    if (!mayBuildInto(distDir)) {
+      throw new ConfigError(
+        `${distDir} 中没有客户端构建（缺少 ${missing.join('、')}），且该目录不为空，不会自动构建以免清空它：` +
+          `请运行 npx vite build --outDir ${distDir}，或更改 TARNWICK_DIST_DIR`,
+      )
+    }
     console.log(`No client build in ${distDir}, building it first…`)
     await buildClient(distDir)
   }

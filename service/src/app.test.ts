@@ -35,6 +35,24 @@ describe('error envelope', () => {
     ['an empty JSON body', 'POST', '/api/test/echo', 'application/json', '', 400, '请求体不能为空'],
     ['a failed schema', 'POST', '/api/test/echo', 'application/json', '{}', 400, '请求参数无效'],
     ['an unknown body type', 'POST', '/api/test/echo', 'text/csv', 'a,b', 415, '不支持的请求内容类型'],
+    [
+      'a path that is not valid percent-encoding',
+      'GET',
+      '/api/payment/user/%zz',
+      undefined,
+      undefined,
+      400,
+      '请求地址无效',
+    ],
+    [
+      'an overlong path segment',
+      'GET',
+      `/api/payment/user/${'x'.repeat(101)}`,
+      undefined,
+      undefined,
+      414,
+      '请求地址过长',
+    ],
   ])('answers %s with {detail}', async (_case, method, url, contentType, payload, status, detail) => {
     const response = await app.inject({
       method: method as 'GET',

@@ -3,7 +3,7 @@ import type { ScryptCost } from './accounts/passwords.ts'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase } from './db.ts'
-import { registerErrorHandlers } from './errors.ts'
+import { answerFrameworkError, registerErrorHandlers } from './errors.ts'
 import adminRoutes from './routes/admin.ts'
 import authRoutes from './routes/auth.ts'
 import deployRoutes from './routes/deploy.ts'
@@ -23,7 +23,12 @@ const BODY_LIMIT = 25 * 1024 * 1024
 /** The service as a Fastify app over the database of `config`, which it closes with the app. */
 export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstance {
   // A socket that never sends a request must not hold up a shutdown.
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, forceCloseConnections: true })
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    frameworkErrors: answerFrameworkError,
+  })
   const db = openDatabase(config.dbFile)
   const ctx: AppContext = { config, db, log: app.log }
 

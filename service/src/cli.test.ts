@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
@@ -68,6 +69,20 @@ describe('admin command', () => {
     expect(result.err).toContain(message)
     expect(result.out).toBe('')
     expect(await isAdmin()).toBe(false)
+  })
+
+  it('refuses a data folder without a database instead of creating one', () => {
+    const empty = path.join(tempDir(), 'data')
+    const err: string[] = []
+    const code = runAdminCommand(['grant', 'operator'], {
+      env: { TARNWICK_DATA_DIR: empty },
+      cwd: empty,
+      out: () => {},
+      err: (line) => err.push(line),
+    })
+    expect(code).toBe(1)
+    expect(err.join('\n')).toContain(`数据库不存在：${path.join(empty, 'tarnwick.db')}`)
+    expect(fs.existsSync(empty)).toBe(false)
   })
 
   it('runs as a program with its exit code', async () => {

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { normalizeUsername, setAdminByName } from './accounts/users.ts'
@@ -18,7 +19,7 @@ export interface CliIo {
   err: (line: string) => void
 }
 
-/** Exit codes: 0 done, 1 no such user or unusable settings, 2 wrong usage. */
+/** Exit codes: 0 done, 1 no such user, no database or unusable settings, 2 wrong usage. */
 export function runAdminCommand(args: readonly string[], io: CliIo): number {
   const [command, rawName, ...extra] = args
   if (command === 'help' || command === '--help' || command === '-h') {
@@ -44,6 +45,12 @@ export function runAdminCommand(args: readonly string[], io: CliIo): number {
     return 1
   }
 
+  // Opening would create an empty database: in the wrong folder or with a mistyped TARNWICK_DATA_DIR that
+  // only hides the mistake behind "no such user".
+  if (!fs.existsSync(config.dbFile)) {
+    io.err(`数据库不存在：${config.dbFile}（请先启动一次服务，或用 TARNWICK_DATA_DIR 指定数据目录）`)
+    return 1
+  }
   const db = openDatabase(config.dbFile)
   try {
     const grant = command === 'grant'

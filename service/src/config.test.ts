@@ -37,7 +37,7 @@ describe('loadConfig', () => {
         TARNWICK_HOST: '0.0.0.0',
         TARNWICK_DATA_DIR: 'var/state',
         TARNWICK_SERVERS_FILE: '../etc/servers.json',
-        TARNWICK_ADMIN_TOKEN: ' s3cret ',
+        TARNWICK_ADMIN_TOKEN: ' s3cret token ',
         TARNWICK_WELCOME_CREDITS: '0',
         TARNWICK_PAYMENT_MODE: 'sandbox',
         TARNWICK_AI_PROVIDER: 'openai',
@@ -55,7 +55,8 @@ describe('loadConfig', () => {
       dataDir: '/srv/tarnwick/var/state',
       dbFile: path.join('/srv/tarnwick/var/state', 'tarnwick.db'),
       serversFile: '/srv/etc/servers.json',
-      adminToken: ' s3cret ',
+      // No header value carries outer blanks, so a token kept with them could never be presented.
+      adminToken: 's3cret token',
       welcomeCredits: 0,
       ai: { provider: 'openai', baseUrl: 'http://127.0.0.1:11434/v1', apiKey: 'sk-test', model: 'small' },
       pathRoots: ['/data/apps', '/home/www'],
@@ -72,6 +73,9 @@ describe('loadConfig', () => {
     ['TARNWICK_WELCOME_CREDITS', '-5'],
     ['TARNWICK_PATH_ROOTS', '/srv,relative/dir'],
     ['TARNWICK_REMOTE_ROOT', 'www'],
+    ['TARNWICK_ADMIN_TOKEN', '管理员令牌'],
+    ['TARNWICK_ADMIN_TOKEN', 'tok\nen'],
+    ['TARNWICK_PAYMENT_MODE', 'alipay'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value }, cwd)).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value }, cwd)).toThrow(name)

@@ -13,7 +13,7 @@ export interface Config {
   /** Null when no token is configured: token verification then always says no. */
   adminToken: string | null
   welcomeCredits: number
-  paymentMode: string
+  paymentMode: PaymentMode
   ai: {
     provider: string
     baseUrl: string | null
@@ -33,6 +33,10 @@ export class ConfigError extends Error {
 
 export type Env = Record<string, string | undefined>
 
+/** The built-in sandbox payment page is the one way orders are paid so far. */
+export const PAYMENT_MODES = ['sandbox'] as const
+export type PaymentMode = (typeof PAYMENT_MODES)[number]
+
 const DEFAULT_PATH_ROOTS = ['/www/wwwroot', '/var/www', '/srv', '/opt']
 
 /**
@@ -45,7 +49,8 @@ const DEFAULT_PATH_ROOTS = ['/www/wwwroot', '/var/www', '/srv', '/opt']
  *   `{name, host, port?, username?, password?, key_path?, users?}`, default <data dir>/servers.json; read at
  *   every request, so edits apply without a restart.
  * - TARNWICK_ADMIN_TOKEN: token that grants admin rights through the x-admin-token header; no default, and
- *   without it no token is ever accepted.
+ *   without it no token is ever accepted. Printable ASCII; outer blanks are dropped, since no header value
+ *   can carry them.
  * - TARNWICK_WELCOME_CREDITS: credits given to a newly registered account, default 1000.
  * - TARNWICK_PAYMENT_MODE: how orders are paid, default "sandbox" (the built-in payment page).
  * - TARNWICK_AI_PROVIDER: AI provider, default "offline" (built in, no network).
@@ -68,8 +73,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     dataDir,
     dbFile: path.join(dataDir, 'tarnwick.db'),
     serversFile: serversFile ? path.resolve(cwd, serversFile) : path.join(dataDir, 'servers.json'),
-    // Not trimmed: the token is compared exactly as the operator wrote it.
-    adminToken: env.TARNWICK_ADMIN_TOKEN?.trim() ? env.TARNWICK_ADMIN_TOKEN : null,
+    adminToken: readAdminToken(read('TARNWICK_ADMIN_TOKEN')),
     welcomeCredits: readInteger(
       'TARNWICK_WELCOME_CREDITS',
       read('TARNWICK_WELCOME_CREDITS'),
@@ -77,7 +81,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       0,
       Number.MAX_SAFE_INTEGER,
     ),
-    paymentMode: read('TARNWICK_PAYMENT_MODE') ?? 'sandbox',
+    paymentMode: readPaymentMode(read('TARNWICK_PAYMENT_MODE')),
     ai: {
       provider: read('TARNWICK_AI_PROVIDER') ?? 'offline',
       baseUrl: read('TARNWICK_AI_BASE_URL') ?? null,
@@ -107,6 +111,25 @@ function readInteger(name: string, raw: string | undefined, fallback: number, mi
     throw new ConfigError(`${name} 必须是 ${min} 到 ${max} 之间的整数，当前为 "${raw}"`)
   }
   return value
+}
+
+// Browsers and HTTP servers strip a header value's outer blanks and cannot carry other characters
+// reliably, so a token outside this range could never be presented.
+function readAdminToken(raw: string | undefined): string | null {
+  if (raw === undefined) return null
+  if (!/^[\x20-\x7e]+$/.test(raw)) {
+    throw new ConfigError('TARNWICK_ADMIN_TOKEN 只能包含可打印的 ASCII 字符（字母、数字和常用符号）')
+  }
+  return raw
+}
+
+function readPaymentMode(raw: string | undefined): PaymentMode {
+  if (raw === undefined) return 'sandbox'
+  const mode = PAYMENT_MODES.find((known) => known === raw)
+  if (!mode) {
+    throw new ConfigError(`TARNWICK_PAYMENT_MODE 只支持 ${PAYMENT_MODES.join('、')}，当前为 "${raw}"`)
+  }
+  return mode
 }
 
 function readAbsolutePath(name: string, raw: string | undefined): string | undefined {

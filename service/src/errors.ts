@@ -22,6 +22,8 @@ const FASTIFY_DETAILS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求体长度与声明不符',
+  FST_ERR_BAD_URL: '请求地址无效',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
 }
 
 function isFastifyError(error: unknown): error is FastifyError {
@@ -31,6 +33,20 @@ function isFastifyError(error: unknown): error is FastifyError {
 function clientDetail(error: FastifyError): string {
   if (error.validation) return '请求参数无效'
   return FASTIFY_DETAILS[error.code] ?? '请求无效'
+}
+
+/**
+ * For Fastify's `frameworkErrors` option: failures the router meets before any route runs (a path that is
+ * not valid percent-encoding, an overlong path segment) would otherwise answer Fastify's own English
+ * `{error, message}` body, past the error handler below.
+ */
+export function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode
+  if (status !== undefined && status >= 400 && status < 500) {
+    return reply.code(status).send({ detail: clientDetail(error) })
+  }
+  request.log.error({ err: error }, 'framework error')
+  return reply.code(500).send({ detail: INTERNAL_ERROR_DETAIL })
 }
 
 /** Answers every failure with the one `{detail}` envelope. */

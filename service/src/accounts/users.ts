@@ -19,9 +19,12 @@ export const PASSWORD_MIN_CHARS = 6
 // Long enough for any passphrase, short enough that nobody feeds megabytes to scrypt.
 export const PASSWORD_MAX_CHARS = 128
 
-/** The name as it is stored and compared: without outer blanks (full-width ones included). */
+/**
+ * The name as it is stored and compared: without outer blanks (full-width ones included), and in one
+ * Unicode form, so that a name typed with a composed or a decomposed accent is the same account.
+ */
 export function normalizeUsername(raw: string): string {
-  return raw.trim()
+  return raw.trim().normalize('NFC')
 }
 
 function charCount(text: string): number {

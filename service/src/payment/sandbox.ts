@@ -11,8 +11,8 @@ const STYLE = `
 body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
   background: #f0f4fa; color: #1f2933; font: 16px/1.6 system-ui, -apple-system, "Microsoft YaHei",
   "WenQuanYi Micro Hei", sans-serif; }
-main { width: min(92vw, 400px); background: #fff; border-radius: 12px; padding: 28px 28px 24px;
-  box-shadow: 0 6px 24px rgba(31, 41, 51, 0.12); }
+main { box-sizing: border-box; width: min(92vw, 400px); background: #fff; border-radius: 12px;
+  padding: 28px 28px 24px; box-shadow: 0 6px 24px rgba(31, 41, 51, 0.12); }
 h1 { margin: 0 0 4px; font-size: 22px; }
 .note { margin: 0 0 20px; color: #52606d; font-size: 14px; }
 dl { margin: 0 0 24px; display: grid; grid-template-columns: auto 1fr; gap: 10px 16px; align-items: baseline; }

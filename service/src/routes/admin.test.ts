@@ -64,6 +64,15 @@ describe('admin verification', () => {
     expect(await verify(withoutToken, headers)).toEqual({ is_admin: expected })
   })
 
+  it('accepts a token configured with outer blanks, which no header can carry', async () => {
+    const padded = await build({ TARNWICK_ADMIN_TOKEN: ` ${TOKEN}  ` })
+    try {
+      expect(await verify(padded, { 'x-admin-token': TOKEN })).toEqual({ is_admin: true })
+    } finally {
+      await padded.close()
+    }
+  })
+
   it.each([
     ['no admin rights', 403, { 'x-user-id': 'user-1' }, { detail: '需要管理员权限' }],
     ['an admin id', 200, { 'x-user-id': 'admin-1' }, { ok: true }],

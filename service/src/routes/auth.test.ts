@@ -108,6 +108,12 @@ describe('registration, login and profile', () => {
     expect(await login('dave', 'first-password')).toMatchObject({ success: true })
   })
 
+  it('takes a name typed with a composed or a decomposed accent as the same account', async () => {
+    const { user_id: id } = await register('zo\u00eb', 'password1')
+    expect(await register('zoe\u0308', 'password2')).toEqual({ success: false, message: '用户名已被注册' })
+    expect(await login('zoe\u0308', 'password1')).toEqual({ success: true, user_id: id })
+  })
+
   it('lets only one of two simultaneous registrations of a name through', async () => {
     const answers = await Promise.all([register('erin', 'password1'), register(' erin', 'password2')])
     expect(answers.filter((answer) => answer.success)).toHaveLength(1)

@@ -29,8 +29,8 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 }
 
 const paymentRoutes: FastifyPluginAsync = async (app) => {
-  const { db, config } = app.ctx
-  const sandbox = config.paymentMode === 'sandbox'
+  // The sandbox page is the only payment mode the settings accept, so its routes are always there.
+  const { db } = app.ctx
 
   app.get<{ Params: { id: string } }>(
     '/api/payment/user/:id',
@@ -61,7 +61,6 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
         typeof body.package === 'string' ? `未知的套餐：${body.package}` : '请选择套餐',
       )
     }
-    if (!sandbox) throw new HttpError(503, '支付功能暂不可用，请联系管理员')
 
     const order = createOrder(db, userId, pkg)
     return { order_id: order.id, pay_url: `/api/payment/sandbox/${order.id}` }
@@ -76,8 +75,6 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
       return { status: order.status === 'paid' ? 'paid' : 'pending' }
     },
   )
-
-  if (!sandbox) return
 
   // The page's forms post url-encoded bodies; they carry nothing the service reads.
   app.addContentTypeParser(
