@@ -16,8 +16,8 @@ export interface ConfiguredServer {
   users: string[]
 }
 
-/** What anyone may see of a configured server. */
-export interface PublicServer {
+/** What anyone may see of a configured server (a type alias, so it is also a contract `ServerEntry`). */
+export type PublicServer = {
   name: string
   host: string
   port: number

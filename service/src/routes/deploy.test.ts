@@ -9,7 +9,7 @@ import { buildApp } from '../app.ts'
 import { prepared } from '../db.ts'
 import { tempDir, testConfig } from '../testing.ts'
 import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
-import { endingOf, MAX_UPLOAD_BYTES, UPLOAD_MAX_AGE_MS } from './deploy.ts'
+import { endingOf, MAX_UPLOAD_BYTES, UPLOAD_MAX_AGE_MS, uploadFolderName } from './deploy.ts'
 
 const EXPRESS_PACKAGE = JSON.stringify({ name: 'shop-api', dependencies: { express: '^4.19.0' } })
 
@@ -62,6 +62,16 @@ describe('without an SSH server', () => {
   it('removes upload copies older than a day at start-up and keeps newer ones', async () => {
     await expect.poll(() => fs.existsSync(oldCopy)).toBe(false)
     expect(fs.existsSync(freshCopy)).toBe(true)
+  })
+
+  it.each([
+    ['Shop.ZIP', 'Shop'],
+    ['C:\\Users\\me\\site.zip', 'site'],
+    ['..zip', 'project'],
+    ['.zip', 'project'],
+    [`${'网'.repeat(90)}.zip`, '网'.repeat(66)],
+  ])('names the upload folder of %j %j', (filename, folder) => {
+    expect(uploadFolderName(filename)).toBe(folder)
   })
 
   describe('upload detection', () => {
@@ -121,6 +131,24 @@ describe('without an SSH server', () => {
       // The copy's location on the service is meaningless where the script runs.
       expect(answer.script).not.toContain(dataDir)
       expect(Array.isArray(answer.extra_files)).toBe(true)
+    })
+
+    it.each([
+      ['我的网站', ''],
+      ['shop-api', ''],
+      ['example.com', 'example.com'],
+    ])('takes the project name %j sent as domain as the domain %j', async (name, domain) => {
+      const upload = await uploadDetect(app, `${name}.zip`, zip({ 'index.html': '<h1>hi</h1>' }))
+      expect(upload.json().project_name).toBe(name)
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/deploy/generate',
+        payload: { path: upload.json().path, deploy_type: 'docker', domain: name },
+      })
+      expect(response.statusCode).toBe(200)
+      // Generation names the project as upload detection did.
+      expect(response.json().script).toContain(`PROJECT_NAME='${name}'`)
+      expect(response.json().script).toContain(`DOMAIN='${domain}'`)
     })
 
     it.each([
@@ -233,10 +261,11 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
   let baseUrl: string
   let sessionId: string
 
-  const connect = (change: Record<string, unknown> = {}) =>
+  const connect = (change: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
     app.inject({
       method: 'POST',
       url: '/api/deploy/connect',
+      headers,
       payload: {
         host: sshd.host,
         port: sshd.port,
@@ -328,7 +357,8 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
     const address = app.server.address() as { port: number }
     baseUrl = `http://127.0.0.1:${address.port}`
 
-    const response = await connect()
+    // The mobile page names its user when it connects; the runs over the session are filed under it.
+    const response = await connect({}, { 'x-user-id': 'session-owner' })
     expect(response.statusCode).toBe(200)
     sessionId = response.json().session_id
   })
@@ -451,6 +481,7 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
         'event: done',
       ])
       expect(deployLogs().at(-1)).toMatchObject({
+        user_id: 'session-owner',
         project_name: 'shop',
         status: 'success',
         message: '部署完成',
@@ -486,24 +517,36 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       const generated = await app.inject({
         method: 'POST',
         url: '/api/deploy/generate',
+        headers: { 'x-user-id': 'script-maker' },
         payload: { path: blog, deploy_type: 'local', session_id: sessionId },
       })
       // As an ordinary user without sudo the script stops early; what matters is how the run is filed.
       await streamRemote({ script: generated.json().script, project_path: blog, session_id: sessionId })
-      expect(deployLogs().at(-1)).toMatchObject({ project_name: 'blog', deploy_type: 'local' })
+      expect(deployLogs().at(-1)).toMatchObject({
+        user_id: 'script-maker',
+        project_name: 'blog',
+        deploy_type: 'local',
+      })
     })
 
-    it('lets the script finish and records it when the reader goes away', async () => {
+    it('lets the script finish and records it when the reader goes away, refusing a second run meanwhile', async () => {
       const marker = path.join(sshd.home, 'finished-anyway')
       const before = deployLogs().length
-      await leaveAfter(
-        { script: `echo started\nsleep 0.4\ntouch ${marker}\n`, project_path: '', session_id: sessionId },
-        'data: started',
-      )
+      const run = {
+        script: `echo started\nsleep 1\ntouch ${marker}\n`,
+        project_path: '',
+        session_id: sessionId,
+      }
+      await leaveAfter(run, 'data: started')
       expect(fs.existsSync(marker)).toBe(false)
+      const second = await app.inject({ method: 'POST', url: '/api/deploy/remote', payload: run })
+      expect(second.statusCode).toBe(409)
+      expect(second.json().detail).toContain('仍在运行')
       await expect.poll(() => fs.existsSync(marker), { timeout: 5000 }).toBe(true)
       await expect.poll(() => deployLogs().length, { timeout: 5000 }).toBe(before + 1)
       expect(deployLogs().at(-1)).toMatchObject({ status: 'success' })
+      const next = await streamRemote({ script: 'true\n', project_path: '', session_id: sessionId })
+      expect(logLines(next.lines).at(-1)).toBe('🎉 部署完成')
     })
 
     it('copies an uploaded project to the server first and runs the script there', async () => {

@@ -16,6 +16,7 @@ import type {
 import type { AppContext } from '../context.ts'
 import { prepared } from '../db.ts'
 import {
+  cleanProjectName,
   detectProject,
   effectiveProjectRoot,
   isDeployType,
@@ -26,7 +27,7 @@ import {
   type ProjectInfo,
 } from '../detect/index.ts'
 import { HttpError } from '../errors.ts'
-import { generateDeployScript, ScriptInputError, toSlug } from '../scripts/index.ts'
+import { generateDeployScript, ScriptInputError, toSlug, validateDomain } from '../scripts/index.ts'
 import { getConfiguredServer } from '../servers.ts'
 import {
   describeRemotePathError,
@@ -132,6 +133,15 @@ interface UploadCopy {
   root: string
 }
 
+/** A folder name for an uploaded archive: its file name without ".zip", made safe as one path segment. */
+export function uploadFolderName(filename: string): string {
+  const chars = Array.from(cleanProjectName((filename.split(/[/\\]/).pop() ?? '').replace(/\.zip$/i, '')))
+  // File systems allow 255 bytes in a name.
+  while (Buffer.byteLength(chars.join('')) > 200) chars.pop()
+  const base = chars.join('').trim()
+  return base === '' || base === '.' || base === '..' ? 'project' : base
+}
+
 async function descendToProject(root: string): Promise<string> {
   let current = root
   for (let depth = 0; depth < MAX_NESTING; depth++) {
@@ -179,19 +189,26 @@ function formatBytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`
 }
 
-/** What a generated script was made for, so a run of it is recorded with its project and type. */
+interface ScriptOrigin {
+  project: string
+  deployType: string
+  /** Who asked for the script, empty when the request named nobody. */
+  userId: string
+}
+
+/** What a generated script was made for, so a run of it is recorded with its project, type and user. */
 class RecentScripts {
-  private readonly byHash = new Map<string, { project: string; deployType: string }>()
+  private readonly byHash = new Map<string, ScriptOrigin>()
   constructor(private readonly capacity = 500) {}
 
   private static hash(script: string) {
     return createHash('sha256').update(script, 'utf8').digest('hex')
   }
 
-  remember(script: string, project: string, deployType: string) {
+  remember(script: string, origin: ScriptOrigin) {
     const key = RecentScripts.hash(script)
     this.byHash.delete(key)
-    this.byHash.set(key, { project, deployType })
+    this.byHash.set(key, origin)
     if (this.byHash.size > this.capacity) this.byHash.delete(this.byHash.keys().next().value as string)
   }
 
@@ -200,10 +217,33 @@ class RecentScripts {
   }
 }
 
+/**
+ * The domain a generation is asked for. The desktop page fills its domain field with the detected
+ * project name and sends it even while the field is hidden, so that name is not taken as a domain
+ * unless it really is one (it holds a dot); anything else is checked as a domain.
+ */
+function requestedDomain(value: unknown, projectName: string): string | undefined {
+  const text = typeof value === 'string' ? value.trim() : ''
+  if (!text) return undefined
+  if (text === projectName.trim()) {
+    try {
+      const domain = validateDomain(text)
+      return domain?.includes('.') ? domain : undefined
+    } catch {
+      return undefined
+    }
+  }
+  return text
+}
+
 /** Where a run goes: an open session, or a connection to a configured server made for this run. */
 interface RunTarget {
   client: Client
   label: string
+  /** The session or configured server the run goes through: one run per folder of it at a time. */
+  key: string
+  /** Who opened the session the run uses, empty for a configured server. */
+  owner: string
   sftp(): Promise<SFTPWrapper>
   release(): void
 }
@@ -215,6 +255,9 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
   const recentScripts = new RecentScripts()
   const runs = new Set<Promise<void>>()
   const runClients = new Set<Client>()
+  // Session (or configured server) and folder of every run under way: a second run there would race
+  // the first one's steps.
+  const busyFolders = new Set<string>()
 
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20, fieldSize: 64 * 1024 },
@@ -322,7 +365,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       password: readPassword(body.password),
     }
     try {
-      const session = await sessions.open(target)
+      const session = await sessions.open(target, headerText(request, 'x-user-id'))
       request.log.info({ host: target.host, port: target.port, user: target.username }, 'ssh session opened')
       return { session_id: session.id, hostname: session.hostname, message: `已连接到 ${session.hostname}` }
     } catch (error) {
@@ -400,10 +443,11 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
 
     const dir = path.join(uploadsDir, randomBytes(16).toString('hex'))
     try {
-      const unpacked = await unpackZip(bytes, dir)
+      // Unpacked into a folder named after the archive, so every later call that finds the copy by
+      // its path names a project without a name of its own the same way as this answer.
+      const unpacked = await unpackZip(bytes, path.join(dir, uploadFolderName(filename)))
       const root = await descendToProject(unpacked.root)
-      const fallback = path.basename(filename).replace(/\.zip$/i, '')
-      const info = await detectLocal(root, fallback)
+      const info = await detectLocal(root, path.basename(root))
       return { ...info, path: root }
     } catch (error) {
       await fs.rm(dir, { recursive: true, force: true })
@@ -443,10 +487,14 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       const result = generateDeployScript({
         project,
         deployType,
-        domain: typeof body.domain === 'string' ? body.domain : undefined,
+        domain: requestedDomain(body.domain, project.project_name),
         projectPath,
       })
-      recentScripts.remember(result.script, project.project_name, deployType)
+      recentScripts.remember(result.script, {
+        project: project.project_name,
+        deployType,
+        userId: headerText(request, 'x-user-id'),
+      })
       return result
     } catch (error) {
       throw asHttpError(error)
@@ -487,6 +535,8 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
     return {
       client,
       label: server.name,
+      key: `server:${index}`,
+      owner: '',
       sftp: () => (sftp ??= openSftp(client)),
       release: () => {
         runClients.delete(client)
@@ -508,7 +558,14 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
     if (body.session_id !== undefined && body.session_id !== null && body.session_id !== '') {
       const session = requireSession(body.session_id)
       const release = session.hold()
-      target = { client: session.client, label: session.hostname, sftp: () => session.sftp(), release }
+      target = {
+        client: session.client,
+        label: session.hostname,
+        key: `session:${session.id}`,
+        owner: session.owner,
+        sftp: () => session.sftp(),
+        release,
+      }
     } else if (body.server_index !== undefined && body.server_index !== null) {
       target = await configuredTarget(request, body.server_index)
     } else {
@@ -533,12 +590,22 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       target.release()
       throw asHttpError(error)
     }
+    // A reader that leaves does not stop its run (a page starting anew aborts its stream), so the next
+    // start in the same place may find the first one still under way.
+    const folderKey = `${target.key}\0${cwd ?? ''}`
+    if (busyFolders.has(folderKey)) {
+      target.release()
+      throw new HttpError(409, '该项目的上一次部署仍在运行，请等它结束后再试')
+    }
+    busyFolders.add(folderKey)
+    const runUser = userId || known?.userId || target.owner
 
     const out = new PassThrough()
     let gone = false
     const emit = (line: string) => {
       if (gone || out.destroyed || out.writableEnded) return true
-      return out.write(`data: ${line}\n\n`)
+      // A line break inside a text (a server name from the operator's file) must not start a line of its own.
+      return out.write(`data: ${line.replace(/[\r\n]+/g, ' ')}\n\n`)
     }
     reply
       .header('content-type', 'text/event-stream; charset=utf-8')
@@ -561,7 +628,11 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) onGone()
       })
-      out.once('close', onGone)
+      // The stream also closes after a normal end, while the answer may still be flushing to a slow
+      // reader: only a stream closed before it was read out means the reader left.
+      out.once('close', () => {
+        if (!out.readableEnded) onGone()
+      })
       try {
         emit(`🚀 开始在 ${target.label} 上部署`)
         if (upload && cwd) {
@@ -619,8 +690,9 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       } finally {
         emit(ending.line)
         if (!gone && !out.destroyed) out.end('event: done\n\n')
+        busyFolders.delete(folderKey)
         target.release()
-        recordRun(userId, project, known?.deployType ?? '', ending.status, ending.line.replace(/^\S+\s/, ''))
+        recordRun(runUser, project, known?.deployType ?? '', ending.status, ending.line.replace(/^\S+\s/, ''))
       }
     })()
     runs.add(job)

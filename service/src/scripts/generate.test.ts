@@ -171,6 +171,18 @@ describe('what the scripts do', () => {
     expect(out.script).toContain(`APP_DIR='/srv/app'`)
   })
 
+  it.each(['express', 'django', 'gin'])(
+    'local: a %s app given a domain is served by an Nginx site',
+    (name) => {
+      const out = generate(name, 'local', 'app.example.com')
+      const site = out.extra_files.find((file) => file.filename.startsWith('nginx-'))
+      expect(site?.content).toContain('server_name app.example.com;')
+      expect(site?.content).toContain(`proxy_pass http://127.0.0.1:${projects.get(name)!.port};`)
+      expect(out.script).toContain(site!.content)
+      expect(generate(name, 'local').extra_files).toEqual([])
+    },
+  )
+
   it('answers any host name when no domain is given', () => {
     const out = generate('static', 'server')
     expect(out.extra_files.map((file) => file.content).join('')).toContain('server_name _;')

@@ -518,7 +518,15 @@ function localFlow(ctx: Context): string[] {
     case 'docker':
       return dockerFlow(ctx)
   }
-  body.push('log "部署完成：http://localhost:$APP_PORT/"')
+  if (ctx.domain) {
+    // The domain is served through Nginx, which passes requests on to the application's port.
+    body.push(
+      ...siteLines(ctx, 'proxy', plan.port),
+      'log "部署完成：http://$DOMAIN/（应用监听本机端口 $APP_PORT）"',
+    )
+  } else {
+    body.push('log "部署完成：http://localhost:$APP_PORT/"')
+  }
   return body
 }
 

@@ -32,25 +32,42 @@ function waitForExit(channel: ClientChannel): Promise<ExitStatus> {
 
 /**
  * Runs a fixed command (never one built from outside text) and gives its standard output, capped at
- * `maxBytes`.
+ * `maxBytes`. A command still running after `timeoutMs` is closed and the call fails.
  */
 export async function runFixedCommand(
   client: Client,
   command: string,
   maxBytes = 64 * 1024,
+  timeoutMs = 10_000,
 ): Promise<{ stdout: string; status: ExitStatus }> {
-  const channel = await openExec(client, command)
-  const chunks: Buffer[] = []
-  let size = 0
-  channel.on('data', (chunk: Buffer) => {
-    if (size >= maxBytes) return
-    chunks.push(chunk)
-    size += chunk.length
+  let timer: NodeJS.Timeout | undefined
+  const opening = openExec(client, command)
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      // Closes the channel whether it is open already or opens later.
+      opening.then(
+        (channel) => channel.close(),
+        () => {},
+      )
+      reject(new Error(`${command} did not finish in time`))
+    }, timeoutMs)
   })
-  channel.stderr.resume()
-  channel.end()
-  const status = await waitForExit(channel)
-  return { stdout: Buffer.concat(chunks).subarray(0, maxBytes).toString('utf8'), status }
+  try {
+    const opened = await Promise.race([opening, timedOut])
+    const chunks: Buffer[] = []
+    let size = 0
+    opened.on('data', (chunk: Buffer) => {
+      if (size >= maxBytes) return
+      chunks.push(chunk)
+      size += chunk.length
+    })
+    opened.stderr.resume()
+    opened.end()
+    const status = await Promise.race([waitForExit(opened), timedOut])
+    return { stdout: Buffer.concat(chunks).subarray(0, maxBytes).toString('utf8'), status }
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 export interface ScriptRun {

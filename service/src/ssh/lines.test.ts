@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cleanLine, LineSplitter } from './lines.ts'
+import { cleanLine, LineSplitter, MAX_LINE_LENGTH } from './lines.ts'
 import { scriptInput } from './exec.ts'
 
 function split(pieces: (string | Buffer)[]) {
@@ -20,6 +20,14 @@ describe('LineSplitter', () => {
     ['an unfinished last line given out at the end', ['a\nrest'], ['a', 'rest']],
   ])('%s', (_case, pieces, expected) => {
     expect(split(pieces)).toEqual(expected)
+  })
+
+  it('cuts output without line breaks into bounded lines, keeping every character whole', () => {
+    const text = `${'a'.repeat(MAX_LINE_LENGTH - 1)}🎉${'b'.repeat(MAX_LINE_LENGTH)}tail`
+    const lines = split([text.slice(0, 1000), text.slice(1000)])
+    expect(lines.every((line) => line.length <= MAX_LINE_LENGTH)).toBe(true)
+    expect(lines.join('')).toBe(text)
+    expect(lines[1].startsWith('🎉')).toBe(true)
   })
 
   it('carries a multi-byte character split between pieces', () => {

@@ -18,6 +18,9 @@ export function cleanLine(line: string): string {
   return text.replace(CONTROL, '')
 }
 
+/** Output without line breaks (a binary file printed by mistake) is cut into lines of this many characters. */
+export const MAX_LINE_LENGTH = 16 * 1024
+
 /**
  * Turns a byte stream into whole lines: UTF-8 characters split across pieces are carried over, and
  * "\n" or "\r\n" ends a line. What is left without an end is given out by `end`.
@@ -37,6 +40,13 @@ export class LineSplitter {
       start = end + 1
     }
     this.buffer = this.buffer.slice(start)
+    while (this.buffer.length > MAX_LINE_LENGTH) {
+      // Never between the two halves of a character outside the basic plane.
+      const high = /[\ud800-\udbff]/.test(this.buffer[MAX_LINE_LENGTH - 1])
+      const cut = high ? MAX_LINE_LENGTH - 1 : MAX_LINE_LENGTH
+      this.onLine(cleanLine(this.buffer.slice(0, cut)))
+      this.buffer = this.buffer.slice(cut)
+    }
   }
 
   end(): void {

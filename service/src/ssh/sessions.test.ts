@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
+import { runFixedCommand } from './exec.ts'
 import { SessionLimitError, SessionManager } from './sessions.ts'
 
 const skip = announceSshdSkip()
@@ -58,6 +59,15 @@ describe.skipIf(skip)('SessionManager', () => {
     session.client.end()
     await gone
     expect(sessions.get(session.id)).toBeNull()
+  })
+
+  it('gives up a fixed command that does not end', async () => {
+    const session = await manager({}).open(login())
+    const started = Date.now()
+    await expect(runFixedCommand(session.client, 'sleep 30', 1024, 300)).rejects.toThrow('in time')
+    expect(Date.now() - started).toBeLessThan(5000)
+    // The session itself is still usable.
+    expect((await runFixedCommand(session.client, 'echo ok')).stdout).toBe('ok\n')
   })
 
   it('knows the home folder and refuses sessions over the limit', async () => {

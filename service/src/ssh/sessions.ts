@@ -17,6 +17,8 @@ export interface SshSession {
   readonly hostname: string
   /** SHA-256 of the host key pinned at login, hex. */
   readonly hostKey: string
+  /** The user id the connect call came with, empty when none; runs over the session are filed under it. */
+  readonly owner: string
   readonly client: Client
   /** The session's one SFTP channel, opened on first use. */
   sftp(): Promise<SFTPWrapper>
@@ -74,7 +76,7 @@ export class SessionManager {
   }
 
   /** Logs in and opens a session; throws SshConnectError naming the failed step. */
-  async open(target: SshTarget): Promise<SshSession> {
+  async open(target: SshTarget, owner = ''): Promise<SshSession> {
     if (this.closed || this.entries.size + this.connecting >= this.maxSessions) {
       throw new SessionLimitError('当前打开的 SSH 会话过多，请稍后再试')
     }
@@ -93,14 +95,15 @@ export class SessionManager {
       const { stdout, status } = await runFixedCommand(client, 'hostname')
       if (status.code === 0) hostname = cleanHostname(stdout) || target.host
     } catch {
-      // Some accounts may not run commands (SFTP only); the entered host still names the server.
+      // Some accounts may not run commands (SFTP only), or hang in them; the entered host still
+      // names the server.
     }
     if (gone) throw new SshConnectError('closed', `SSH 连接 ${target.host}:${target.port} 在登录后立即断开`)
     if (this.closed) {
       client.end()
       throw new SessionLimitError('服务正在关闭')
     }
-    return this.register(client, target, hostname, hostKey)
+    return this.register(client, target, hostname, hostKey, owner)
   }
 
   /** The session with this id, marked as used; null when there is none (closed, expired, unknown). */
@@ -147,7 +150,13 @@ export class SessionManager {
     entry.timer.unref()
   }
 
-  private register(client: Client, target: SshTarget, hostname: string, hostKey: string): SshSession {
+  private register(
+    client: Client,
+    target: SshTarget,
+    hostname: string,
+    hostKey: string,
+    owner: string,
+  ): SshSession {
     const id = randomBytes(24).toString('base64url')
     let sftp: Promise<SFTPWrapper> | null = null
     let home: Promise<string> | null = null
@@ -159,6 +168,7 @@ export class SessionManager {
       username: target.username,
       hostname,
       hostKey,
+      owner,
       client,
       sftp: () => {
         if (!sftp) {
