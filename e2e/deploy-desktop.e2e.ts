@@ -4,27 +4,22 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Locator, Page } from '@playwright/test'
 import type { FakeService, Reply } from './fake-service'
+import {
+  CONNECT,
+  DETECT,
+  DISCONNECT,
+  GENERATE,
+  LIST,
+  PATHS,
+  REMOTE,
+  SERVER_LIST,
+  UPLOAD,
+} from './deploy-support'
 import { expect, test } from './fixtures'
 import { ADMIN_VERIFY, DESKTOP, SERVERS, colourOf, hueOf, settle } from './presentations'
 
 test.use({ viewport: DESKTOP.viewport })
 
-const CONNECT = 'POST /api/deploy/connect'
-const DISCONNECT = 'POST /api/deploy/disconnect'
-const LIST = 'GET /api/deploy/list-paths'
-const DETECT = 'POST /api/deploy/detect'
-const UPLOAD = 'POST /api/deploy/upload-detect'
-const GENERATE = 'POST /api/deploy/generate'
-const REMOTE = 'POST /api/deploy/remote'
-
-const SERVER_LIST = [
-  { name: 'alpha', host: '192.0.2.20', port: 22, region: 'kept-as-sent' },
-  { name: 'beta', host: '192.0.2.21' },
-]
-const PATHS = [
-  { name: 'shop', path: '/www/wwwroot/shop' },
-  { name: 'blog', path: '/srv/blog' },
-]
 const SHOP: Reply = {
   json: {
     project_name: 'shop',

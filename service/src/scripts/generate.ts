@@ -447,6 +447,16 @@ function siteLines(ctx: Context, kind: SiteKind, port: number): string[] {
   return lines
 }
 
+/** Builds (for a frontend) and publishes a static site behind its web server site, the same everywhere. */
+function staticPublish(ctx: Context, plan: ScriptPlan): string[] {
+  ctx.helpers.add(PUBLISH_STATIC)
+  return [
+    ...(plan.kind === 'node-static' ? nodeBuild(plan, staticBuildScript(plan)) : []),
+    `publish_static ${plan.outputDir === '.' ? '"$APP_DIR"' : `"$APP_DIR/"${shellQuote(plan.outputDir)}`}`,
+    ...siteLines(ctx, plan.kind === 'static' ? 'static' : 'spa', plan.port),
+  ]
+}
+
 function webUrl(ctx: Context) {
   return ctx.domain ? `http://${ctx.domain}/` : 'http://<服务器 IP>/'
 }
@@ -476,13 +486,7 @@ function localFlow(ctx: Context): string[] {
     }
     case 'node-static':
     case 'static':
-      ctx.helpers.add(PUBLISH_STATIC)
-      if (plan.kind === 'node-static') body.push(...nodeBuild(plan, staticBuildScript(plan)))
-      body.push(
-        `publish_static ${plan.outputDir === '.' ? '"$APP_DIR"' : `"$APP_DIR/"${shellQuote(plan.outputDir)}`}`,
-        ...siteLines(ctx, plan.kind === 'static' ? 'static' : 'spa', plan.port),
-        `log "部署完成：${webUrl(ctx)}"`,
-      )
+      body.push(...staticPublish(ctx, plan), `log "部署完成：${webUrl(ctx)}"`)
       return body
     case 'python':
       background()
@@ -553,12 +557,7 @@ function serverFlow(ctx: Context): string[] {
       break
     case 'node-static':
     case 'static':
-      ctx.helpers.add(PUBLISH_STATIC)
-      if (plan.kind === 'node-static') body.push(...nodeBuild(plan, staticBuildScript(plan)))
-      body.push(
-        `publish_static ${plan.outputDir === '.' ? '"$APP_DIR"' : `"$APP_DIR/"${shellQuote(plan.outputDir)}`}`,
-        ...siteLines(ctx, plan.kind === 'static' ? 'static' : 'spa', plan.port),
-      )
+      body.push(...staticPublish(ctx, plan))
       break
     case 'python':
       body.push(...pythonPrepare(plan, true), pythonStart(plan), ...service(['PYTHONUNBUFFERED=1']))
