@@ -10,6 +10,11 @@ export interface AdminFlagState {
 export type VerifyCall = (headers: Headers) => Promise<unknown>
 export type VerifyOutcome = 'ok' | 'invalid' | 'failed'
 
+/** The notices of a verification, the same in both presentations. */
+export const ADMIN_VERIFIED_TEXT = '管理员验证成功'
+export const ADMIN_INVALID_TEXT = 'Token 无效'
+export const ADMIN_FAILED_TEXT = '验证失败'
+
 function saysAdmin(answer: unknown): boolean {
   return !!answer && typeof answer === 'object' && (answer as { is_admin?: unknown }).is_admin === true
 }

@@ -6,7 +6,7 @@ export type StreamLine = { kind: 'log'; text: string } | { kind: 'done' }
 const DATA_PREFIX = 'data: '
 const DONE_PREFIX = 'event: done'
 
-export function parseStreamLine(line: string): StreamLine | null {
+function parseStreamLine(line: string): StreamLine | null {
   if (line.startsWith(DATA_PREFIX)) return { kind: 'log', text: line.slice(DATA_PREFIX.length) }
   if (line.startsWith(DONE_PREFIX)) return { kind: 'done' }
   return null

@@ -1,12 +1,8 @@
 // Desktop admin recognition: the start-up status check, the token verification behind the hidden
 // dialog, and the point where the console's loads attach once a token has passed.
 import { inject, provide, type InjectionKey } from 'vue'
-import { createAdminAccess } from '../access'
+import { ADMIN_FAILED_TEXT, ADMIN_INVALID_TEXT, ADMIN_VERIFIED_TEXT, createAdminAccess } from '../access'
 import type { DesktopContext } from '../../shell/desktop/context'
-
-export const ADMIN_VERIFIED_TEXT = '管理员验证成功'
-export const ADMIN_INVALID_TEXT = 'Token 无效'
-export const ADMIN_FAILED_TEXT = '验证失败'
 
 export interface DesktopAdmin {
   checkAdminStatus(): Promise<void>

@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html'
 import { api, closeSheet, openSheet, showSubPage, state, toast } from '../../shell/mobile/app'
 import { subPageFrame } from '../../shell/mobile/frames'
-import { createAdminAccess } from '../access'
+import { ADMIN_FAILED_TEXT, ADMIN_INVALID_TEXT, ADMIN_VERIFIED_TEXT, createAdminAccess } from '../access'
 
 const access = createAdminAccess(state, (headers) =>
   api('GET', '/api/admin-auto/verify', undefined, { headers }),
@@ -36,12 +36,12 @@ export async function verifyAdminToken(): Promise<void> {
     const outcome = await access.verifyAdminToken(input?.value ?? '')
     if (outcome === 'ok') {
       closeSheet('admin')
-      toast('管理员验证成功', 'success')
+      toast(ADMIN_VERIFIED_TEXT, 'success')
       updateAdminEntry()
       showSubPage('admin')
       adminConsole.loadAdminStats?.()
     } else {
-      toast(outcome === 'invalid' ? 'Token 无效' : '验证失败', 'error')
+      toast(outcome === 'invalid' ? ADMIN_INVALID_TEXT : ADMIN_FAILED_TEXT, 'error')
     }
   } finally {
     if (button) button.disabled = false

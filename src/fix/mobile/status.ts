@@ -4,7 +4,7 @@ import './status.css'
 import { html, render } from 'lit-html'
 import { state } from '../../shell/mobile/app'
 
-export const FIX_SSH_STATUS_ID = 'fix-ssh-status'
+const FIX_SSH_STATUS_ID = 'fix-ssh-status'
 
 function statusHost(): HTMLElement | null {
   const existing = document.getElementById(FIX_SSH_STATUS_ID)

@@ -3,7 +3,6 @@ import { installAccountEntries, loadUserProfile, updateAuthUI } from '../../acco
 import { checkPaymentStatus, renderCreditPackages } from '../../account/mobile/payment'
 import { checkAdminStatus, showAdminLogin } from '../../admin/mobile/admin'
 import { loadStatsFromStorage, renderRecentActivity } from '../../dashboard/mobile/activity'
-import { updateHomeBadges } from '../../dashboard/mobile/home'
 import { setDeployMode } from '../../deploy/mobile/operations'
 import { loadServers } from '../../deploy/servers'
 import { updateFixSshStatus } from '../../fix/mobile/status'
@@ -16,7 +15,6 @@ import { switchTab } from './nav'
 export function init(root: HTMLElement = document.getElementById('app') ?? document.body): void {
   render(layout(), root)
   installAccountEntries()
-  updateHomeBadges()
 
   // Before any request, whatever the admin status turns out to be.
   if (adminRequestedByAddress(location.search)) showAdminLogin()

@@ -2,8 +2,8 @@
 // "subpage-generate", "sheet-login"), so features only name the key.
 import { state } from './context'
 
-export const TAB_ACTIVE_COLOR = '#58a6ff'
-export const TAB_IDLE_COLOR = '#8b949e'
+const TAB_ACTIVE_COLOR = '#58a6ff'
+const TAB_IDLE_COLOR = '#8b949e'
 
 /** Shows one page and colours the tab bar; open sub-pages and sheets stay open. */
 export function switchTab(tab: string): void {

@@ -1,8 +1,10 @@
-export type ToastKind = 'success' | 'error' | 'warning' | 'info'
+import { NOTICE_KINDS, type NoticeKind } from '../notice'
+
+export type ToastKind = NoticeKind
 
 export const TOAST_DURATION_MS = 3000
 
-const KINDS: readonly string[] = ['success', 'error', 'warning', 'info']
+const KINDS: readonly string[] = NOTICE_KINDS
 
 function toastLayer(): HTMLElement {
   let layer = document.getElementById('toast-layer')
