@@ -33,7 +33,7 @@ function isMultipart(body: unknown): body is FormData {
 }
 
 /** Reads an error answer; a body that is not JSON counts as an empty record. */
-async function errorFromResponse(res: Response): Promise<RequestError> {
+export async function errorFromResponse(res: Response): Promise<RequestError> {
   let body: unknown = {}
   try {
     body = JSON.parse(await res.text())

@@ -187,4 +187,27 @@ describe('remote deployment', () => {
     expect(seen).toEqual(['1:first', '2:first'])
     void second
   })
+
+  it('a stopped run whose body still ends on its own counts as aborted and writes nothing', async () => {
+    let finish: () => void = () => {}
+    // a body that ignores the abort and ends by itself later
+    vi.stubGlobal('fetch', async () => {
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          finish = () => {
+            c.enqueue(new TextEncoder().encode('data: late\n'))
+            c.close()
+          }
+        },
+      })
+      return new Response(body)
+    })
+    const runner = createRemoteRunner()
+    const seen: string[] = []
+    const run = runner.start({}, { onLine: (l) => seen.push(l) })
+    await new Promise((r) => setTimeout(r, 10))
+    runner.stop()
+    finish()
+    expect([await run, seen]).toEqual([{ aborted: true }, []])
+  })
 })

@@ -2,11 +2,16 @@
 // Nothing here touches the page.
 import type { ProjectInfo, ServerEntry } from '../core/contract'
 import { readLines } from '../core/lines'
-import { MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
+import { errorFromResponse, MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
 import { DEPLOY_OPTIONS, type DeployType } from './options'
 
 /** The upload limit the service holds to; the client refuses a larger file before sending it. */
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
+
+/** A field of a service answer as text: anything that is not a text reads as empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
 
 export function isZipName(name: string): boolean {
   return name.toLowerCase().endsWith('.zip')
@@ -184,13 +189,8 @@ export async function runRemoteDeploy(
   try {
     const res = await postForStream('/api/deploy/remote', body, signal)
     if (!res.ok) {
-      let detail: string | undefined
-      try {
-        const parsed = JSON.parse(await res.text()) as { detail?: unknown }
-        if (typeof parsed?.detail === 'string' && parsed.detail) detail = parsed.detail
-      } catch {
-        // not JSON: the status says enough
-      }
+      // only `detail` speaks for a failed run; without one, the status says enough
+      const { detail } = await errorFromResponse(res)
       throw new RequestError(detail ?? `HTTP ${res.status}`, { status: res.status, detail })
     }
     await readLines(paced(res.body), (line) => {
@@ -199,7 +199,8 @@ export async function runRemoteDeploy(
       if (line.kind === 'log') handlers.onLine(line.text)
       else handlers.onDone?.()
     })
-    return { aborted: false }
+    // a body that ends on its own after an abort still belongs to the run that was stopped
+    return { aborted: signal?.aborted ?? false }
   } catch (err) {
     if (signal?.aborted) return { aborted: true }
     throw err
@@ -207,19 +208,24 @@ export async function runRemoteDeploy(
 }
 
 /**
- * One running remote deployment per log: a new start aborts the stream still being read, so two
- * streams never write into one log. An aborted run resolves with `aborted` true and writes nothing more.
+ * One running remote deployment per log: a new start, or `stop`, aborts the stream still being read, so
+ * two streams never write into one log. An aborted run resolves with `aborted` true and writes nothing more.
  */
 export function createRemoteRunner() {
   let current: AbortController | null = null
+  const stop = () => {
+    current?.abort()
+    current = null
+  }
   return {
     start(body: Record<string, unknown>, handlers: RemoteRunHandlers) {
-      current?.abort()
+      stop()
       const controller = new AbortController()
       current = controller
       return runRemoteDeploy(body, handlers, controller.signal).finally(() => {
         if (current === controller) current = null
       })
     },
+    stop,
   }
 }

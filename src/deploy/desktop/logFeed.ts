@@ -6,7 +6,7 @@ import { computed, markRaw, shallowRef, type ComputedRef, type ShallowRef } from
 /** Runs a callback before the next paint; the browser's animation frame outside tests. */
 export type FrameScheduler = (callback: () => void) => void
 
-export const animationFrame: FrameScheduler = (callback) => {
+const animationFrame: FrameScheduler = (callback) => {
   requestAnimationFrame(() => callback())
 }
 

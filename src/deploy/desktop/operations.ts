@@ -9,6 +9,7 @@ import { useDesktopContext, type DesktopContext } from '../../shell/desktop/cont
 import {
   MAX_UPLOAD_BYTES,
   connectBody,
+  createRemoteRunner,
   generateBody,
   isDeployType,
   isZipName,
@@ -16,8 +17,8 @@ import {
   readProjectInfo,
   remoteBody,
   remoteStatusOf,
-  runRemoteDeploy,
   sessionQuery,
+  textOf,
 } from '../deploy'
 import { createLogFeed, type FrameScheduler, type LogFeed } from './logFeed'
 
@@ -51,17 +52,13 @@ export interface DesktopDeploy {
   startRemoteDeploy(): Promise<void>
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 /** Directory entries the drop-down can offer: records with a path to detect. */
 function readPaths(answer: unknown): RemotePath[] {
   if (!Array.isArray(answer)) return []
   return answer
     .filter((e): e is PathEntry & Record<string, unknown> => !!e && typeof e === 'object')
-    .filter((e) => text(e.path) !== '')
-    .map((e) => ({ ...e, name: text(e.name) || text(e.path), path: text(e.path) }))
+    .filter((e) => textOf(e.path) !== '')
+    .map((e) => ({ ...e, name: textOf(e.name) || textOf(e.path), path: textOf(e.path) }))
 }
 
 export function createDesktopDeploy(context: DesktopContext, platform: DeployPlatform = {}): DesktopDeploy {
@@ -70,9 +67,8 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
   const clearTimer = platform.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
   const feed = createLogFeed(state, platform.schedule)
   let copiedTimer: unknown = null
-  // The run that owns the log: lines or an ending of any other run are dropped.
-  let currentRun = 0
-  let remoteAbort: AbortController | null = null
+  // One run owns the log: a stopped or replaced run writes nothing more and ends as aborted.
+  const runner = createRemoteRunner()
   // Moves on a mode switch and a disconnect: a detection or generation answer from before is stale.
   let scope = 0
   let detections = 0
@@ -81,9 +77,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
 
   /** Stops reading the running remote log, if any, so nothing more is written into the log. */
   function stopRemoteRun(): void {
-    currentRun++
-    remoteAbort?.abort()
-    remoteAbort = null
+    runner.stop()
     state.remoteDeploying = false
   }
 
@@ -112,12 +106,12 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       const answer = await request<Record<string, unknown>>('POST', '/api/deploy/connect', {
         body: connectBody({ host: form.host, port, username: form.username ?? '', password: form.password }),
       })
-      const sessionId = text(answer?.session_id)
+      const sessionId = textOf(answer?.session_id)
       if (!sessionId) throw new RequestError('connect answer without a session')
       state.sshSessionId = sessionId
       state.sshConnected = true
-      state.sshHostInfo = text(answer.hostname) || form.host
-      const message = text(answer.message)
+      state.sshHostInfo = textOf(answer.hostname) || form.host
+      const message = textOf(answer.message)
       if (message) notify(message, 'success')
       void scanRemotePaths()
     } catch (err) {
@@ -229,8 +223,8 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       const answer = await postForm('/api/deploy/upload-detect', form)
       if (started !== scope) return
       const info = takeProjectInfo(answer)
-      state.projectPath = text(info.path)
-      notify(`识别成功：${text(info.project_name)} (${text(info.type)})`, 'success')
+      state.projectPath = textOf(info.path)
+      notify(`识别成功：${textOf(info.project_name)} (${textOf(info.type)})`, 'success')
     } catch (err) {
       if (started === scope) notify(desktopErrorText(err, '上传检测失败'), 'error')
     } finally {
@@ -258,7 +252,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       const answer = await request('POST', '/api/deploy/detect', { body })
       if (started !== scope) return
       const info = takeProjectInfo(answer)
-      state.domain = text(info.project_name)
+      state.domain = textOf(info.project_name)
       notify('项目检测完成', 'success')
     } catch (err) {
       if (started === scope) notify(desktopErrorText(err, '检测失败'), 'error')
@@ -337,12 +331,6 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       return
     }
     if (state.remoteDeploying) return
-    // a stream still being read (one released by "event: done") stops before this one starts
-    stopRemoteRun()
-    const run = currentRun
-    const owns = () => run === currentRun
-    const controller = new AbortController()
-    remoteAbort = controller
     state.remoteDeploying = true
     feed.reset()
     state.remoteStatus = 'connecting'
@@ -352,32 +340,27 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       sshSessionId: sessionOpen() ? state.sshSessionId : null,
       selectedServerIdx: state.selectedServerIdx,
     })
+    // a stream still being read (one released by "event: done") stops as this one starts
+    let aborted = false
     try {
-      const { aborted } = await runRemoteDeploy(
-        body,
-        {
-          onLine: (line) => {
-            if (owns()) feed.append(line)
-          },
-          onDone: () => {
-            if (owns()) state.remoteDeploying = false
-          },
+      ;({ aborted } = await runner.start(body, {
+        onLine: (line) => feed.append(line),
+        onDone: () => {
+          state.remoteDeploying = false
         },
-        controller.signal,
-      )
-      if (aborted || !owns()) return
+      }))
+      if (aborted) return
       const lines = feed.lines()
       state.remoteStatus = remoteStatusOf(lines[lines.length - 1])
     } catch (err) {
-      if (!owns()) return
       // an answer with a failure status says what went wrong itself; anything else lost the connection
       const answered = err instanceof RequestError && err.status !== undefined
       const reason = err instanceof Error ? err.message : String(err)
       feed.append(answered ? `❌ ${reason}` : `❌ 连接错误: ${reason}`)
       state.remoteStatus = 'error'
     } finally {
-      if (owns()) {
-        remoteAbort = null
+      // a stopped run leaves the flag and the log to whoever stopped it
+      if (!aborted) {
         state.remoteDeploying = false
         feed.flush()
       }
@@ -408,7 +391,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
 // One set of operations per state record: the tab's view comes and goes, the running stream stays.
 const instances = new WeakMap<ClientState, DesktopDeploy>()
 
-export function desktopDeployFor(context: DesktopContext, platform?: DeployPlatform): DesktopDeploy {
+function desktopDeployFor(context: DesktopContext, platform?: DeployPlatform): DesktopDeploy {
   let deploy = instances.get(context.state)
   if (!deploy) {
     deploy = createDesktopDeploy(context, platform)

@@ -3,6 +3,7 @@
 import type { ProjectInfo } from '../../core/contract'
 import { copyText, downloadFile } from '../../core/handoff'
 import { MOBILE_FALLBACK_ERROR, mobileErrorText, postForm, RequestError } from '../../core/request'
+import type { RemotePath } from '../../core/state'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
 import { updateFixSshStatus } from '../../fix/mobile/status'
 import { api, state, toast } from '../../shell/mobile/app'
@@ -15,11 +16,12 @@ import {
   readGenerateAnswer,
   readProjectInfo,
   sessionQuery,
+  textOf,
 } from '../deploy'
 import type { DeployType } from '../options'
 import { DEPLOY_TEMPLATES } from './templates'
 import { renderDeployPage } from './page'
-import { inputValue, setInputValue, ui, type PathEntry } from './ui'
+import { inputValue, setInputValue, ui } from './ui'
 
 export const FIELD = {
   host: 'deploy-ssh-host',
@@ -31,10 +33,6 @@ export const FIELD = {
   domain: 'deploy-domain',
   zip: 'deploy-zip-input',
 } as const
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
 
 function asRecord(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
@@ -86,7 +84,7 @@ export function disconnectServer(): void {
   updateFixSshStatus()
 }
 
-function readPathEntries(answer: unknown): PathEntry[] {
+function readPathEntries(answer: unknown): RemotePath[] {
   if (!Array.isArray(answer)) return []
   return answer
     .filter((entry): entry is Record<string, unknown> => !!entry && typeof entry === 'object')

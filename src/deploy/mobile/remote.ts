@@ -11,7 +11,6 @@ import { ui } from './ui'
 export const LOG_ID = 'deploy-log'
 
 const runner = createRemoteRunner()
-let run = 0
 let log: LogView | null = null
 
 /** The log of the card, made on first use; the card itself stays in the page once shown. */
@@ -36,20 +35,15 @@ export async function startRemoteDeploy(): Promise<void> {
     // without a session the first configured server runs it
     selectedServerIdx: 0,
   })
-  // Starting aborts the stream still being read before the log is emptied; the run number keeps a
-  // piece that was already on its way from landing in the new log.
-  const mine = ++run
-  const pending = runner.start(body, {
-    onLine: (text) => {
-      if (mine === run) deployLog()?.append(text)
-    },
-  })
+  // Starting aborts the stream still being read before the log is emptied; a piece of that stream already
+  // on its way is dropped by the runner, and the stopped run ends as aborted.
+  const pending = runner.start(body, { onLine: (text) => deployLog()?.append(text) })
   deployLog()?.clear()
   try {
     const { aborted } = await pending
-    if (!aborted && mine === run) addHistoryRecord('deploy', '远程部署完成')
+    if (!aborted) addHistoryRecord('deploy', '远程部署完成')
   } catch (err) {
-    if (mine === run) deployLog()?.append(`❌ ${mobileErrorText(err)}`)
+    deployLog()?.append(`❌ ${mobileErrorText(err)}`)
   }
 }
 

@@ -1,10 +1,6 @@
 // What the mobile deploy page shows beyond the state record: busy buttons, the directory drop-down, the
 // folded guide and the cards a flow has opened. The page is drawn from this and `state`.
-
-export interface PathEntry {
-  name: string
-  path: string
-}
+import type { RemotePath } from '../../core/state'
 
 export const ui = {
   guideOpen: false,
@@ -13,7 +9,7 @@ export const ui = {
   pathDetections: 0,
   uploadDetecting: false,
   generating: false,
-  pathEntries: [] as PathEntry[],
+  pathEntries: [] as RemotePath[],
   /** Counts mode switches, so a detection answered after one is not shown in the other mode. */
   modeSwitches: 0,
   scriptShown: false,
