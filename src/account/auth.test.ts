@@ -7,6 +7,7 @@ import {
   checkLoginForm,
   readAuthResult,
   readProfile,
+  registrationText,
   sentUsername,
   type LoginForm,
   type LoginMode,
@@ -76,6 +77,15 @@ describe('readProfile', () => {
 
   it.each([null, 'x', [], 3])('ignores %j', (answer) => {
     expect(readProfile(answer)).toBeNull()
+  })
+
+  it.each<[unknown, string]>([
+    [undefined, '-'],
+    [null, '-'],
+    [1741485600, '-'],
+    ['2025-03-09T10:00:00', '2025/03/09'],
+  ])('shows the registration time %j as %j', (createdAt, shown) => {
+    expect(registrationText(createdAt)).toBe(shown)
   })
 })
 

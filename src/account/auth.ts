@@ -1,9 +1,11 @@
 // Login, registration, logout and the profile, shared by both presentations: the form checks in their
 // order, the request body, how the answers are read, and what a login or logout does to the identity.
 import type { AuthResult, UserProfile } from '../core/contract'
-import { forgetLogin, makeAnonymousId, storeLogin, type RandomSource } from '../core/identity'
+import { formatFullTime } from '../core/format'
+import { forgetLogin, makeAnonymousId, storeLogin, type Identity, type RandomSource } from '../core/identity'
 import type { Presentation } from '../core/state'
 import type { KeyValueStore } from '../core/storage'
+import { readCreditsField } from './credits'
 
 export type LoginMode = 'login' | 'register'
 
@@ -62,8 +64,8 @@ export function readAuthResult(answer: unknown): AuthOutcome {
   if (record.success === true && typeof record.user_id === 'string' && record.user_id !== '') {
     return { ok: true, userId: record.user_id }
   }
-  const message = typeof record.message === 'string' && record.message !== '' ? record.message : ''
-  return { ok: false, message: message || REFUSED_FALLBACK_TEXT }
+  const message = typeof record.message === 'string' && record.message !== '' ? record.message : null
+  return { ok: false, message: message ?? REFUSED_FALLBACK_TEXT }
 }
 
 /** A profile answer, kept whole, with its balance read; null when it is no record (then nothing changes). */
@@ -75,15 +77,12 @@ export function readProfile(
   return { profile, credits: readCreditsField(profile.credits) }
 }
 
-/** A balance as the service reports it; a missing or unusable value counts as 0. */
-export function readCreditsField(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0
+/** The registration time as both presentations show it; "-" while no profile has brought one. */
+export function registrationText(createdAt: unknown): string {
+  return formatFullTime(typeof createdAt === 'string' ? createdAt : undefined)
 }
 
-export interface AccountState {
-  userId: string
-  isLoggedIn: boolean
-  loggedInUsername: string
+export interface AccountState extends Identity {
   userCredits: number
   isAdmin: boolean
   adminToken: string

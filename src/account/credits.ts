@@ -1,7 +1,6 @@
 // The credit balance around paid features: the fixed costs, the pre-check and its warning, the balance
 // call and the balance carried by a paid answer. The service keeps and charges the balance; the client
 // only ever copies the last value it received.
-import { readCreditsField } from './auth'
 
 export type PaidFeature = 'generate' | 'modify' | 'repair'
 
@@ -27,17 +26,18 @@ export function hasEnoughCredits(balance: number, cost: number): boolean {
   return balance >= cost
 }
 
-/** The desktop warning of a failed pre-check, e.g. "积分不足，生成项目需要 500 积分，当前余额 120 积分". */
-export function creditShortfallText(featureName: string, cost: number, balance: number): string {
+/**
+ * The desktop pre-check's decision: null when the feature may proceed, else the warning to show before
+ * the payment entry opens, e.g. "积分不足，生成项目需要 500 积分，当前余额 120 积分".
+ */
+export function creditCheck(balance: number, cost: number, featureName: string): string | null {
+  if (hasEnoughCredits(balance, cost)) return null
   return `积分不足，${featureName}需要 ${cost} 积分，当前余额 ${Math.trunc(balance)} 积分`
 }
 
-/**
- * The pre-check's decision: null when the feature may proceed, else the warning to show before the
- * payment entry opens.
- */
-export function creditCheck(balance: number, cost: number, featureName: string): string | null {
-  return hasEnoughCredits(balance, cost) ? null : creditShortfallText(featureName, cost, balance)
+/** A balance as the service reports it; a missing or unusable value counts as 0. */
+export function readCreditsField(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0
 }
 
 /**

@@ -2,7 +2,7 @@
 // sheet and `updateAuthUI`, which redraws everything that shows identity, balance and the admin entry.
 import { html, render } from 'lit-html'
 import { checkAdminStatus, updateAdminEntry } from '../../admin/mobile/admin'
-import { formatCredits, formatFullTime } from '../../core/format'
+import { formatCredits } from '../../core/format'
 import { mobileErrorText } from '../../core/request'
 import { badgeActions, updateHomeBadges } from '../../dashboard/mobile/home'
 import { api, closeSheet, openSheet, state, store, toast } from '../../shell/mobile/app'
@@ -17,6 +17,7 @@ import {
   checkLoginForm,
   readAuthResult,
   readProfile,
+  registrationText,
   sentUsername,
   type LoginForm,
 } from '../auth'
@@ -156,8 +157,6 @@ export async function loadUserProfile(): Promise<void> {
   }
 }
 
-const shownRegisteredAt = () => formatFullTime(typeof registeredAt === 'string' ? registeredAt : undefined)
-
 function renderProfileSheet(): void {
   const body = document.getElementById('sheet-profile-body')
   if (!body) return
@@ -173,7 +172,7 @@ function renderProfileSheet(): void {
         </div>
         <div class="account-row">
           <dt>注册时间</dt>
-          <dd>${shownRegisteredAt()}</dd>
+          <dd>${registrationText(registeredAt)}</dd>
         </div>
       </dl>
       <button type="button" class="btn btn-primary btn-block" @click=${() => showPaymentModal()}>
@@ -235,7 +234,7 @@ function renderProfileCard(): void {
         </div>
         <div class="account-row">
           <dt>注册时间</dt>
-          <dd>${shownRegisteredAt()}</dd>
+          <dd>${registrationText(registeredAt)}</dd>
         </div>
       </dl>
       <div class="account-actions">
