@@ -1,10 +1,10 @@
 // Log view budget: 100,000 streamed lines render completely in both presentations, no main-thread task
 // over 50 ms, fewer than 300 log rows in the page at any time. Runs the built client against a small fake
 // service that streams the lines over real HTTP in many pieces.
-import { execFileSync } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
 import { chromium, type Page } from '@playwright/test'
 import Fastify from 'fastify'
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness/chromium.ts'
 import { buildFrontServer } from './start.ts'
 
 export const LOG_LINES = 100_000
@@ -87,10 +87,6 @@ const FLOWS: Record<
   },
 }
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
 export async function benchLogView(distDir: string) {
   const service = fakeService()
   await service.listen({ port: 0, host: '127.0.0.1' })
@@ -102,12 +98,7 @@ export async function benchLogView(distDir: string) {
   const base = `http://127.0.0.1:${(front.server.address() as AddressInfo).port}`
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   })
   const rows = []
   try {

@@ -60,14 +60,19 @@ export function isZipName(name: string): boolean {
 }
 
 const CONTROL = /[\u0000-\u001f\u007f]/
+const CONTROLS = new RegExp(CONTROL.source, 'g')
 
 function shown(name: string): string {
-  const clean = name.replace(/[\u0000-\u001f\u007f]/g, '?')
+  const clean = name.replace(CONTROLS, '?')
   return clean.length > 120 ? `${clean.slice(0, 120)}…` : clean
 }
 
 function formatLimit(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`
+}
+
+function tooLarge(limits: ZipLimits): ZipError {
+  return new ZipError('too-large', `ZIP 解压后的总大小超过上限（${formatLimit(limits.maxTotalBytes)}）`)
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
@@ -162,12 +167,7 @@ function planEntries(bytes: Uint8Array, limits: ZipLimits): Map<string, PlannedE
           throw new ZipError('unsupported', `ZIP 中的文件已加密或使用了不支持的压缩方式：${shown(info.name)}`)
         }
         declared += info.originalSize
-        if (declared > limits.maxTotalBytes) {
-          throw new ZipError(
-            'too-large',
-            `ZIP 解压后的总大小超过上限（${formatLimit(limits.maxTotalBytes)}）`,
-          )
-        }
+        if (declared > limits.maxTotalBytes) throw tooLarge(limits)
         const key = entry?.segments.join('/')
         if (planned.has(info.name) || (key && normalized.has(key) && !entry?.dir)) {
           throw new ZipError('conflict', `ZIP 中存在重复的路径：${shown(info.name)}`)
@@ -293,10 +293,7 @@ export async function unpackZip(
           written += chunk.length
           if (written > limits.maxTotalBytes) {
             file.terminate()
-            throw new ZipError(
-              'too-large',
-              `ZIP 解压后的总大小超过上限（${formatLimit(limits.maxTotalBytes)}）`,
-            )
+            throw tooLarge(limits)
           }
           if (chunk.length) writeSync(fd, chunk)
           if (final) {

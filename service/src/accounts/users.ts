@@ -49,7 +49,7 @@ export function passwordProblem(password: string, forRegistration: boolean): str
 }
 
 /** 128 random bits: the id is the only credential the client carries, so it must not be guessable. */
-export function newAccountId(): string {
+function newAccountId(): string {
   return randomBytes(16).toString('hex')
 }
 

@@ -144,11 +144,11 @@ async function findEntryPoint(reader: ProjectReader, rule: DetectionRule): Promi
   for (const candidate of rule.entry ?? []) {
     if (candidate === '$main') {
       const main = stringField(await reader.json('package.json'), 'main')?.replace(/^\.\//, '')
-      if (main && (await reader.exists(main).catch(() => false))) return main
+      if (main && (await reader.exists(main))) return main
     } else if (candidate === '$cmd') {
       for (const entry of await reader.files.list('cmd').catch(() => [])) {
         const file = joinRelative('cmd', entry.name, 'main.go')
-        if (entry.type === 'dir' && (await reader.exists(file).catch(() => false))) return file
+        if (entry.type === 'dir' && (await reader.exists(file))) return file
       }
     } else if (await reader.exists(candidate)) {
       return candidate

@@ -39,7 +39,7 @@ export function composerDependencies(composer: JsonObject | null): string[] {
 }
 
 /** PEP 503 normalisation, so "Flask_SQLAlchemy" and "flask-sqlalchemy" compare equal. */
-export function normalizePythonName(name: string): string {
+function normalizePythonName(name: string): string {
   return name.toLowerCase().replace(/[-_.]+/g, '-')
 }
 

@@ -1,8 +1,11 @@
+import type { DeployType } from '../../../src/core/contract.ts'
+
 /** Kinds of project the service knows how to deploy; "unknown" when no rule matched. */
 export type ProjectType = 'python' | 'nodejs' | 'static' | 'go' | 'php' | 'java' | 'docker' | 'unknown'
 
-export const DEPLOY_TYPES = ['local', 'server', 'cloudflare', 'docker'] as const
-export type DeployType = (typeof DEPLOY_TYPES)[number]
+export type { DeployType }
+
+export const DEPLOY_TYPES: readonly DeployType[] = ['local', 'server', 'cloudflare', 'docker']
 
 export function isDeployType(value: unknown): value is DeployType {
   return typeof value === 'string' && (DEPLOY_TYPES as readonly string[]).includes(value)

@@ -18,7 +18,7 @@ export interface OrderRow {
 }
 
 /** Random, so that the status check cannot be used to walk through other people's orders. */
-export function newOrderId(): string {
+function newOrderId(): string {
   return randomBytes(16).toString('hex')
 }
 

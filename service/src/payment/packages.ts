@@ -1,3 +1,4 @@
+import { CREDIT_PACKAGES } from '../../../src/account/packages.ts'
 import type { PackageKey } from '../../../src/core/contract.ts'
 
 export interface ServicePackage {
@@ -8,18 +9,24 @@ export interface ServicePackage {
   credits: number
 }
 
-/** What each package costs and gives. The service's own table: an order never takes these from the request. */
-export const SERVICE_PACKAGES: Readonly<Record<PackageKey, ServicePackage>> = {
-  starter: { key: 'starter', label: '体验包', amountFen: 990, credits: 30000 },
-  basic: { key: 'basic', label: '基础包', amountFen: 2900, credits: 90000 },
-  pro: { key: 'pro', label: '进阶包', amountFen: 9900, credits: 300000 },
-  ultimate: { key: 'ultimate', label: '旗舰包', amountFen: 29900, credits: 900000 },
-}
+/**
+ * What each package costs and gives, read from the one table the client shows, so the price charged can
+ * never drift from the price on the button. An order never takes these from the request.
+ */
+const SERVICE_PACKAGES: ReadonlyMap<string, ServicePackage> = new Map(
+  CREDIT_PACKAGES.map((pkg) => [
+    pkg.key,
+    {
+      key: pkg.key as PackageKey,
+      label: pkg.label,
+      amountFen: Math.round(pkg.price * 100),
+      credits: pkg.credits,
+    },
+  ]),
+)
 
 export function findPackage(key: unknown): ServicePackage | undefined {
-  return typeof key === 'string' && Object.hasOwn(SERVICE_PACKAGES, key)
-    ? SERVICE_PACKAGES[key as PackageKey]
-    : undefined
+  return typeof key === 'string' ? SERVICE_PACKAGES.get(key) : undefined
 }
 
 /** Yuan as prices are written: 990 → "9.9", 2900 → "29", 1005 → "10.05". */

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { formatCredits } from '../../../src/core/format.ts'
 import { formatYuan, type ServicePackage } from './packages.ts'
 import type { OrderRow } from './orders.ts'
 
@@ -52,11 +53,9 @@ const HTML_ESCAPES: Record<string, string> = {
   "'": '&#39;',
 }
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char])
 }
-
-const thousands = new Intl.NumberFormat('en-US')
 
 function page(title: string, className: string, body: string): string {
   return `<!doctype html>
@@ -91,7 +90,7 @@ export function checkoutPage(order: OrderRow, pkg: ServicePackage | undefined): 
 <p class="note">沙盒支付：确认后积分立即到账，不会产生真实扣款。</p>
 <dl>
 <dt>套餐</dt><dd>${escapeHtml(label)}</dd>
-<dt>积分</dt><dd>${escapeHtml(thousands.format(order.credits))} 积分</dd>
+<dt>积分</dt><dd>${escapeHtml(formatCredits(order.credits, 'en-US'))} 积分</dd>
 <dt>金额</dt><dd class="amount">¥${escapeHtml(formatYuan(order.amount_fen))}</dd>
 <dt>订单号</dt><dd><code>${escapeHtml(order.id)}</code></dd>
 </dl>
@@ -104,7 +103,7 @@ export function checkoutPage(order: OrderRow, pkg: ServicePackage | undefined): 
 
 /** After a confirmation; `justSettled` tells this confirmation's own booking from an earlier one. */
 export function paidPage(order: OrderRow, justSettled: boolean): string {
-  const credits = escapeHtml(thousands.format(order.credits))
+  const credits = escapeHtml(formatCredits(order.credits, 'en-US'))
   const text = justSettled ? `${credits} 积分已到账。` : `该订单已支付，${credits} 积分已到账，不会重复入账。`
   return page(
     '支付成功',

@@ -4,7 +4,8 @@ import type { AppContext } from '../context.ts'
 import { prepared } from '../db.ts'
 import { HttpError } from '../errors.ts'
 
-function headerText(request: FastifyRequest, name: string): string | null {
+/** A header's value, or null when it is absent or empty. */
+export function headerText(request: FastifyRequest, name: string): string | null {
   const value = request.headers[name]
   return typeof value === 'string' && value !== '' ? value : null
 }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type {
   LoginRequest,
   LoginResponse,
@@ -26,6 +26,7 @@ import {
   usernameProblem,
 } from '../accounts/users.ts'
 import { HttpError } from '../errors.ts'
+import { headerText } from './admin.ts'
 
 export interface AuthRoutesOptions {
   /** Cost of new password hashes; lowered only by tests, which would otherwise spend seconds per login. */
@@ -46,11 +47,6 @@ const credentialsSchema = {
 
 function refuse(message: string) {
   return { success: false, message } as const
-}
-
-function headerUserId(request: FastifyRequest): string | null {
-  const value = request.headers['x-user-id']
-  return typeof value === 'string' && value !== '' ? value : null
 }
 
 const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opts) => {
@@ -103,7 +99,7 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opts) => {
   )
 
   app.get('/api/auth-auto/profile', async (request): Promise<ProfileResponse> => {
-    const id = headerUserId(request)
+    const id = headerText(request, 'x-user-id')
     if (id === null) throw new HttpError(401, '请先登录')
     const user = getUser(db, id)
     if (!user) throw new HttpError(404, '用户不存在，请重新登录')

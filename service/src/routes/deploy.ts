@@ -67,6 +67,11 @@ const SESSION_GONE = 'SSH 会话不存在或已过期，请重新连接服务器
 
 type Body = Record<string, unknown>
 
+/** Whether a body field was sent with a value (an empty text counts as not sent). */
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
 function bodyOf(request: FastifyRequest): Body {
   const body = request.body
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {}
@@ -280,7 +285,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
   })
 
   function requireSession(id: unknown): SshSession {
-    if (id === undefined || id === null || id === '') throw new HttpError(400, NO_SESSION)
+    if (!isGiven(id)) throw new HttpError(400, NO_SESSION)
     const session = sessions.get(id)
     if (!session) throw new HttpError(404, SESSION_GONE)
     return session
@@ -315,8 +320,9 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  async function detectLocal(root: string, fallbackName: string): Promise<ProjectInfo> {
-    return detectProject(localProjectFiles(root), fallbackName)
+  /** An upload copy's folder is named after its archive, which names a project without a name of its own. */
+  function detectLocal(root: string): Promise<ProjectInfo> {
+    return detectProject(localProjectFiles(root), path.basename(root))
   }
 
   /** Detection of a folder on the server; also gives the folder that really holds the project. */
@@ -409,7 +415,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
     const body = bodyOf(request)
     try {
       const upload = await findUploadCopy(body.path)
-      if (upload) return detectLocal(upload.root, path.basename(upload.root))
+      if (upload) return detectLocal(upload.root)
       const session = requireSession(body.session_id)
       return (await detectRemote(session, body.path)).info
     } catch (error) {
@@ -447,7 +453,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       // its path names a project without a name of its own the same way as this answer.
       const unpacked = await unpackZip(bytes, path.join(dir, uploadFolderName(filename)))
       const root = await descendToProject(unpacked.root)
-      const info = await detectLocal(root, path.basename(root))
+      const info = await detectLocal(root)
       return { ...info, path: root }
     } catch (error) {
       await fs.rm(dir, { recursive: true, force: true })
@@ -475,9 +481,9 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       let projectPath: string | undefined
       if (upload) {
         // The copy's location means nothing where the script runs: it runs in the project folder.
-        project = await detectLocal(upload.root, path.basename(upload.root))
+        project = await detectLocal(upload.root)
       } else {
-        if (body.session_id === undefined || body.session_id === null || body.session_id === '') {
+        if (!isGiven(body.session_id)) {
           throw new HttpError(400, '请先连接服务器或上传项目')
         }
         const detected = await detectRemote(requireSession(body.session_id), body.path)
@@ -555,7 +561,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
 
     // Everything that can be refused is settled before the stream starts, so refusals are plain errors.
     let target: RunTarget
-    if (body.session_id !== undefined && body.session_id !== null && body.session_id !== '') {
+    if (isGiven(body.session_id)) {
       const session = requireSession(body.session_id)
       const release = session.hold()
       target = {
@@ -579,7 +585,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
     try {
       upload = await findUploadCopy(projectPathText)
       if (upload) {
-        const info = await detectLocal(upload.root, path.basename(upload.root))
+        const info = await detectLocal(upload.root)
         project = known?.project ?? info.project_name
         cwd = path.posix.join(ctx.config.remoteRoot, toSlug(info.project_name))
       } else {

@@ -174,13 +174,17 @@ install_site() {
   fi
 }`
 
+// What a copy of the project for publishing leaves out: tooling, dependencies, deploy state, scripts.
+const COPY_EXCLUDES =
+  "--exclude=./.git --exclude=./node_modules --exclude=./.deploy --exclude='./deploy-*.sh'"
+
 const PUBLISH_STATIC = `# 把静态文件复制到网站目录（先写入新目录再替换，失败时旧站点不受影响）
 publish_static() {
   local src="$1"
   [ -f "$src/index.html" ] || die "未找到 $src/index.html"
   as_root rm -rf "$WEB_ROOT.new" "$WEB_ROOT.old"
   as_root mkdir -p "$WEB_ROOT.new"
-  tar -C "$src" --exclude=./.git --exclude=./node_modules --exclude=./.deploy --exclude='./deploy-*.sh' -cf - . |
+  tar -C "$src" ${COPY_EXCLUDES} -cf - . |
     as_root tar -C "$WEB_ROOT.new" --no-same-owner -xf -
   as_root chmod -R a+rX "$WEB_ROOT.new"
   if [ -e "$WEB_ROOT" ] || [ -L "$WEB_ROOT" ]; then as_root mv "$WEB_ROOT" "$WEB_ROOT.old"; fi
@@ -667,7 +671,7 @@ function cloudflareFlow(ctx: Context): string[] {
       '[ -f "$SOURCE_DIR/index.html" ] || die "未找到 $SOURCE_DIR/index.html"',
       'OUTPUT_DIR="$(mktemp -d)"',
       'trap \'rm -rf "$OUTPUT_DIR"\' EXIT',
-      'tar -C "$SOURCE_DIR" --exclude=./.git --exclude=./node_modules --exclude=./.deploy --exclude=\'./deploy-*.sh\' -cf - . |',
+      `tar -C "$SOURCE_DIR" ${COPY_EXCLUDES} -cf - . |`,
       '  tar -C "$OUTPUT_DIR" -xf -',
     )
   } else {

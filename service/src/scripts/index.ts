@@ -1,9 +1,2 @@
-export {
-  generateDeployScript,
-  PARAMS_BEGIN,
-  PARAMS_END,
-  type ExtraFile,
-  type GenerateDeployScriptInput,
-  type GeneratedDeployScript,
-} from './generate.ts'
-export { ScriptInputError, shellQuote, toSlug, validateDomain, validateProjectPath } from './shell.ts'
+export { generateDeployScript } from './generate.ts'
+export { ScriptInputError, shellQuote, toSlug, validateDomain } from './shell.ts'

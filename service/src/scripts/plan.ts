@@ -1,3 +1,4 @@
+import { COMPOSE_FILES } from '../detect/rules.ts'
 import type { ProjectInfo } from '../detect/types.ts'
 import { safeRelativePath, ScriptInputError, toSlug, validPort } from './shell.ts'
 
@@ -34,7 +35,7 @@ export interface ScriptPlan {
 
 const PYTHON_TARGET = /^[A-Za-z_][A-Za-z0-9_.]*:[A-Za-z_][A-Za-z0-9_]*(\(\))?$/
 const SCRIPT_NAME = /^[A-Za-z0-9:_-]+$/
-const COMPOSE_NAMES = new Set(['compose.yaml', 'compose.yml', 'docker-compose.yml', 'docker-compose.yaml'])
+const COMPOSE_NAMES: ReadonlySet<string> = new Set(COMPOSE_FILES)
 
 const DEFAULT_PORTS: Partial<Record<ProjectKind, number>> = {
   'node-app': 3000,
@@ -84,7 +85,7 @@ export function planFor(info: ProjectInfo): ScriptPlan {
     python: pick(info.package_manager, ['pip', 'poetry', 'pipenv'], 'pip'),
     java: info.package_manager === 'gradle' ? 'gradle' : 'maven',
     entry,
-    outputDir: output ?? (staticKind && kind === 'static' ? '.' : 'dist'),
+    outputDir: output ?? (kind === 'static' ? '.' : 'dist'),
     appModule: info.app_module && PYTHON_TARGET.test(info.app_module) ? info.app_module : undefined,
     scripts: new Set((info.npm_scripts ?? []).filter((name) => SCRIPT_NAME.test(name))),
     goPackage: cmdDir ? `./${cmdDir}` : '.',

@@ -101,7 +101,7 @@ export function nodeStartArgs(plan: ScriptPlan): string[] {
   throw new ScriptInputError('未找到启动方式：请在 package.json 中添加 start 脚本')
 }
 
-export type PythonServer = 'gunicorn' | 'uvicorn' | 'django' | 'python'
+type PythonServer = 'gunicorn' | 'uvicorn' | 'django' | 'python'
 
 export function pythonServer(plan: ScriptPlan): PythonServer {
   if (plan.appModule) return plan.framework === 'fastapi' ? 'uvicorn' : 'gunicorn'
@@ -270,7 +270,7 @@ export function dockerfileFor(plan: ScriptPlan): string {
 }
 
 /** Container port of the generated Dockerfile. */
-export function generatedContainerPort(plan: ScriptPlan): number {
+function generatedContainerPort(plan: ScriptPlan): number {
   return plan.kind === 'node-static' || plan.kind === 'static' || plan.kind === 'php' ? 80 : plan.port
 }
 

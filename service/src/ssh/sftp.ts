@@ -32,31 +32,23 @@ function call<T>(run: (done: (error: Error | null | undefined, value: T) => void
 
 export const sftpRealpath = (sftp: SFTPWrapper, target: string) =>
   call<string>((done) => sftp.realpath(target, done))
-export const sftpLstat = (sftp: SFTPWrapper, target: string) =>
-  call<Stats>((done) => sftp.lstat(target, done))
+const sftpLstat = (sftp: SFTPWrapper, target: string) => call<Stats>((done) => sftp.lstat(target, done))
 export const sftpStat = (sftp: SFTPWrapper, target: string) => call<Stats>((done) => sftp.stat(target, done))
 export const sftpReaddir = (sftp: SFTPWrapper, target: string) =>
   call<FileEntryWithStats[]>((done) => sftp.readdir(target, done))
 
-/** Stats of `target`, or null when there is nothing there. */
-export async function sftpLstatOrNull(sftp: SFTPWrapper, target: string): Promise<Stats | null> {
-  try {
-    return await sftpLstat(sftp, target)
-  } catch (error) {
+function nullWhenMissing(stats: Promise<Stats>): Promise<Stats | null> {
+  return stats.catch((error: unknown) => {
     if (sftpCode(error) === SFTP_NO_SUCH_FILE) return null
     throw error
-  }
+  })
 }
 
+/** Stats of `target`, or null when there is nothing there. */
+export const sftpLstatOrNull = (sftp: SFTPWrapper, target: string) => nullWhenMissing(sftpLstat(sftp, target))
+
 /** Stats of where `target` leads, or null when there is nothing there. */
-export async function sftpStatOrNull(sftp: SFTPWrapper, target: string): Promise<Stats | null> {
-  try {
-    return await sftpStat(sftp, target)
-  } catch (error) {
-    if (sftpCode(error) === SFTP_NO_SUCH_FILE) return null
-    throw error
-  }
-}
+export const sftpStatOrNull = (sftp: SFTPWrapper, target: string) => nullWhenMissing(sftpStat(sftp, target))
 
 export function entryTypeOf(stats: Stats): ProjectEntryType | null {
   if (stats.isSymbolicLink()) return 'link'

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { SFTPWrapper } from 'ssh2'
+import type { SFTPWrapper, Stats } from 'ssh2'
 import {
   SFTP_NO_SUCH_FILE,
   SFTP_PERMISSION_DENIED,
@@ -54,11 +54,19 @@ function describe(error: unknown, remote: string): UploadError {
   return new UploadError(`写入 ${remote} 失败`)
 }
 
+/** Creates `dir` where nothing is (`found` null); anything else in the way is refused. */
+async function makeDir(sftp: SFTPWrapper, dir: string, found: Stats | null): Promise<void> {
+  if (found) throw new UploadError(`服务器上的 ${dir} 已存在且不是目录`)
+  await new Promise<void>((resolve, reject) =>
+    sftp.mkdir(dir, { mode: 0o755 }, (error) => (error ? reject(describe(error, dir)) : resolve())),
+  )
+}
+
 /**
  * Creates `dir` and its missing parents; an existing folder is fine, anything else in the way is not.
  * Links are followed here: the operator's deployment root may well be one.
  */
-export async function ensureRemoteDir(sftp: SFTPWrapper, dir: string): Promise<void> {
+async function ensureRemoteDir(sftp: SFTPWrapper, dir: string): Promise<void> {
   const parts = dir.split('/').filter(Boolean)
   let current = ''
   for (const part of parts) {
@@ -66,11 +74,7 @@ export async function ensureRemoteDir(sftp: SFTPWrapper, dir: string): Promise<v
     const stats = await sftpStatOrNull(sftp, current).catch((error: unknown) => {
       throw describe(error, current)
     })
-    if (stats?.isDirectory()) continue
-    if (stats) throw new UploadError(`服务器上的 ${current} 已存在且不是目录`)
-    await new Promise<void>((resolve, reject) =>
-      sftp.mkdir(current, { mode: 0o755 }, (error) => (error ? reject(describe(error, current)) : resolve())),
-    )
+    if (!stats?.isDirectory()) await makeDir(sftp, current, stats)
   }
 }
 
@@ -103,11 +107,7 @@ export async function uploadTree(
     const stats = await sftpLstatOrNull(sftp, remote).catch((error: unknown) => {
       throw describe(error, remote)
     })
-    if (stats?.isDirectory()) continue
-    if (stats) throw new UploadError(`服务器上的 ${remote} 已存在且不是目录`)
-    await new Promise<void>((resolve, reject) =>
-      sftp.mkdir(remote, { mode: 0o755 }, (error) => (error ? reject(describe(error, remote)) : resolve())),
-    )
+    if (!stats?.isDirectory()) await makeDir(sftp, remote, stats)
   }
   let done = 0
   for (const file of plan.files) {
