@@ -1,16 +1,6 @@
-import { execFileSync } from 'node:child_process'
 import os from 'node:os'
 import { defineConfig } from '@playwright/test'
-
-// Debian's Chromium, never a downloaded browser build.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  } catch {
-    throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH')
-  }
-}
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/harness/chromium'
 
 export default defineConfig({
   testDir: 'e2e',
@@ -27,13 +17,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
-      // Nothing outside loopback is reachable: keep the browser from trying.
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: CHROMIUM_ARGS,
     },
     // Fixed so that local times in the pages read the same on every machine.
     locale: 'zh-CN',

@@ -4,10 +4,13 @@ import { expect, type Locator, type Page } from '@playwright/test'
 import type { FakeService } from './fake-service'
 import {
   ADMIN_VERIFY,
+  ANONYMOUS_ID,
   DESKTOP,
   MOBILE,
   SERVERS,
+  fakeAnonymous,
   mobileTab,
+  seedStorage,
   tapDimmedArea,
   type Presentation,
 } from './presentations'
@@ -17,7 +20,6 @@ export const REGISTER = 'POST /api/auth-auto/register'
 export const PROFILE = 'GET /api/auth-auto/profile'
 export const CREATE = 'POST /api/payment/create'
 export const PAID_TEXT = '支付成功！积分已到账'
-export const ANONYMOUS_ID = /^user_[0-9a-z]{8}$/
 
 export const balanceCall = (userId: string) => `GET /api/payment/user/${userId}`
 export const checkCall = (orderId: string) => `GET /api/payment/check/${orderId}`
@@ -57,7 +59,7 @@ export const TEXTS: Record<Presentation['name'], AccountTexts> = {
 }
 
 /** The desktop page header (dialogs have header landmarks of their own). */
-export function desktopHeader(page: Page): Locator {
+function desktopHeader(page: Page): Locator {
   return page
     .getByRole('banner')
     .filter({ has: page.getByRole('heading', { name: 'Tarnwick', exact: true }) })
@@ -158,10 +160,7 @@ export interface FakeAccount {
  * account's balance and profile, no servers and no admin rights.
  */
 export async function fakeLoggedIn(page: Page, fake: FakeService, account: FakeAccount): Promise<void> {
-  await page.addInitScript((a) => {
-    localStorage.setItem('user_id', a.userId)
-    localStorage.setItem('logged_in_username', a.username)
-  }, account)
+  await seedStorage(page, { user_id: account.userId, logged_in_username: account.username })
   fake
     .on(SERVERS, { json: { servers: [] } })
     .on(ADMIN_VERIFY, { json: { is_admin: false } })
@@ -171,9 +170,4 @@ export async function fakeLoggedIn(page: Page, fake: FakeService, account: FakeA
     })
 }
 
-/** A fake service for an anonymous visitor: every start-up call answered, any balance 0. */
-export function fakeAnonymous(fake: FakeService): void {
-  fake.on(SERVERS, { json: { servers: [] } }).on(ADMIN_VERIFY, { json: { is_admin: false } })
-}
-
-export { DESKTOP, MOBILE }
+export { ANONYMOUS_ID, DESKTOP, MOBILE, fakeAnonymous }

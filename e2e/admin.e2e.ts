@@ -9,10 +9,11 @@ import {
   SERVERS,
   adminLogin,
   closeAdminLogin,
+  colourOf,
   desktopTabs,
   expectAdminArea,
+  fakeAnonymous,
   hueOf,
-  colourOf,
   logo,
   mobileTab,
   settle,
@@ -61,7 +62,7 @@ for (const p of PRESENTATIONS) {
       page,
       fake,
     }) => {
-      fake.on(SERVERS, { json: { servers: [] } }).on(ADMIN_VERIFY, { json: { is_admin: false } })
+      fakeAnonymous(fake)
       await page.goto(p.path)
       await fake.waitForCalls(ADMIN_VERIFY)
       await fake.settled()

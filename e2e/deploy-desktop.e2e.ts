@@ -1,7 +1,5 @@
 // The desktop deploy tab against a fake service: connect, list, choose, detect, generate, copy, download
 // and the live remote log, with the odd answers and streams the service may send.
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import type { Locator, Page } from '@playwright/test'
 import type { FakeService, Reply } from './fake-service'
 import {
@@ -14,6 +12,8 @@ import {
   REMOTE,
   SERVER_LIST,
   UPLOAD,
+  streamServer,
+  streamText,
 } from './deploy-support'
 import { expect, test } from './fixtures'
 import { ADMIN_VERIFY, DESKTOP, SERVERS, colourOf, hueOf, settle } from './presentations'
@@ -215,12 +215,6 @@ test('the script copy label reads "已复制!" for 2000 ms', async ({ page, fake
   await page.clock.runFor(1)
   await expect(panel.getByRole('button', { name: '复制', exact: true })).toBeVisible()
 })
-
-async function streamText(stream: NodeJS.ReadableStream): Promise<string> {
-  const chunks: Buffer[] = []
-  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer))
-  return Buffer.concat(chunks).toString('utf8')
-}
 
 test.describe('server session', () => {
   test('the folded section, the connect rules and the refusals', async ({ page, fake }) => {
@@ -511,28 +505,6 @@ test.describe('remote log', () => {
     await expect(page.getByLabel('域名/IP', { exact: true })).toHaveCount(0)
   })
 })
-
-/** A service stand-in of our own for streams that arrive over time, piece by piece. */
-function streamServer() {
-  const waiting: ((res: http.ServerResponse) => void)[] = []
-  const server = http.createServer((req, res) => {
-    req.resume()
-    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' })
-    res.flushHeaders()
-    waiting.shift()?.(res)
-  })
-  return {
-    async start(): Promise<string> {
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream`
-    },
-    /** The next stream request's response, to write into. */
-    next(): Promise<http.ServerResponse> {
-      return new Promise((resolve) => waiting.push(resolve))
-    },
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  }
-}
 
 test.describe('a live stream', () => {
   // With the page's Trusted Types route in place, a request sent on to another address fails in the

@@ -3,6 +3,7 @@
 // remotely with its live log, and disconnect; and a refused login whose password never shows.
 import os from 'node:os'
 import type { Locator, Page } from '@playwright/test'
+import { streamText } from './deploy-support'
 import { expect, test } from './fixtures'
 import { readTestServer, type TestServer } from './harness/env'
 import { DEMO_PROJECT as DEMO } from './harness/test-server'
@@ -173,12 +174,6 @@ function escapeRegExp(text: string): string {
 async function openDeploy(page: Page, steps: Steps): Promise<void> {
   await page.goto(steps.p.path)
   if (steps.p === MOBILE) await mobileTab(page, '部署').click()
-}
-
-async function streamText(stream: NodeJS.ReadableStream): Promise<string> {
-  const chunks: Buffer[] = []
-  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer))
-  return Buffer.concat(chunks).toString('utf8')
 }
 
 for (const steps of [MOBILE_STEPS, DESKTOP_STEPS]) {

@@ -1,7 +1,5 @@
 // The mobile deploy page against a fake service: connect, list, choose, detect, generate, copy, download
 // and the live remote log, with the odd answers and streams the service may send.
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import type { Locator, Page } from '@playwright/test'
 import { gate, type FakeService, type Reply } from './fake-service'
 import {
@@ -14,6 +12,8 @@ import {
   REMOTE,
   SERVER_LIST,
   UPLOAD,
+  streamServer,
+  streamText,
 } from './deploy-support'
 import { expect, test } from './fixtures'
 import { ADMIN_VERIFY, MOBILE, SERVERS, mobileTab, settle } from './presentations'
@@ -75,12 +75,6 @@ async function reachScript(page: Page, fake: FakeService, generated: Reply = { j
   await expect(card(page, '✅ 项目信息')).toBeVisible()
   await button(page, '🚀 生成部署脚本').click()
   await expect(card(page, '📜 部署脚本')).toBeVisible()
-}
-
-async function streamText(stream: NodeJS.ReadableStream): Promise<string> {
-  const chunks: Buffer[] = []
-  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer))
-  return Buffer.concat(chunks).toString('utf8')
 }
 
 test('the whole flow: connect, list, choose, detect, generate, copy, download and deploy remotely', async ({
@@ -476,40 +470,25 @@ test.describe('remote log', () => {
     // itself served, which the Trusted Types header needs; the other tests of this page keep it.
     test.use({ trustedTypes: false })
 
-    let server: http.Server
+    const live = streamServer()
     let streamUrl: string
-    const waiting: ((res: http.ServerResponse) => void)[] = []
-    const seenHeaders: http.IncomingHttpHeaders[] = []
 
     test.beforeAll(async () => {
-      server = http.createServer((req, res) => {
-        seenHeaders.push(req.headers)
-        req.resume()
-        res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' })
-        res.flushHeaders()
-        waiting.shift()?.(res)
-      })
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-      streamUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream`
+      streamUrl = await live.start()
     })
     test.afterAll(async () => {
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      await live.stop()
     })
-
-    function nextResponse(): Promise<http.ServerResponse> {
-      return new Promise((resolve) => waiting.push(resolve))
-    }
 
     const routed = new WeakSet<Page>()
 
-    async function startLive(page: Page): Promise<http.ServerResponse> {
+    async function startLive(page: Page) {
       // routed after the fake service's own route, so this one answers the remote call
       if (!routed.has(page)) {
         routed.add(page)
         await page.route('**/api/deploy/remote', (route) => route.continue({ url: streamUrl }))
       }
-      const response = nextResponse()
+      const response = live.next()
       await button(page, '🚀 远程部署').click()
       return response
     }
@@ -520,7 +499,7 @@ test.describe('remote log', () => {
     }) => {
       await reachScript(page, fake)
       const res = await startLive(page)
-      expect(seenHeaders.at(-1)).not.toHaveProperty('x-user-id')
+      expect(live.seenHeaders.at(-1)).not.toHaveProperty('x-user-id')
       const bytes = Buffer.from('data: 第一行\ndata: 第二行\n')
       const cut = bytes.indexOf(Buffer.from('一')) + 1
       res.write(bytes.subarray(0, cut))

@@ -8,6 +8,7 @@ import {
   SERVERS,
   adminLogin,
   colourOf,
+  fakeAnonymous,
   hueOf,
   logo,
   mobileTab,
@@ -152,7 +153,7 @@ test('in the admin sheet only "验证" sends the token; Enter in the field sends
   page,
   fake,
 }) => {
-  fake.on(SERVERS, { json: { servers: [] } }).on(ADMIN_VERIFY, { json: { is_admin: false } })
+  fakeAnonymous(fake)
   await page.goto(`${MOBILE.path}?admin=1`)
   await fake.waitForCalls(ADMIN_VERIFY)
   await fake.settled()

@@ -1,6 +1,7 @@
 // What differs between the two workspaces for the flows they share: where they live, their texts, and
 // how a person reaches the admin login and the admin area in each.
 import { expect, type Locator, type Page } from '@playwright/test'
+import type { FakeService } from './fake-service'
 
 export interface Presentation {
   name: 'mobile' | 'desktop'
@@ -30,6 +31,13 @@ export const PRESENTATIONS = [MOBILE, DESKTOP] as const
 
 export const ADMIN_VERIFY = 'GET /api/admin-auto/verify'
 export const SERVERS = 'GET /api/servers'
+/** The identity a visitor without a stored login sends. */
+export const ANONYMOUS_ID = /^user_[0-9a-z]{8}$/
+
+/** A fake service for an anonymous visitor: every start-up call answered, any balance 0. */
+export function fakeAnonymous(fake: FakeService): void {
+  fake.on(SERVERS, { json: { servers: [] } }).on(ADMIN_VERIFY, { json: { is_admin: false } })
+}
 
 /** The admin verification: the mobile sheet's panel or the desktop dialog. */
 export function adminLogin(page: Page, p: Presentation): Locator {

@@ -4,19 +4,19 @@ import { gate, type Reply } from './fake-service'
 import { expect, test } from './fixtures'
 import {
   ADMIN_VERIFY,
+  ANONYMOUS_ID,
   MOBILE,
   PRESENTATIONS,
   SERVERS,
   adminLogin,
   closeAdminLogin,
   expectAdminArea,
+  fakeAnonymous,
   logo,
   seedStorage,
   settle,
   storageEntries,
 } from './presentations'
-
-const ANONYMOUS_ID = /^user_[0-9a-z]{8}$/
 
 for (const p of PRESENTATIONS) {
   test.describe(`${p.name} start-up`, () => {
@@ -26,7 +26,7 @@ for (const p of PRESENTATIONS) {
       page,
       fake,
     }) => {
-      fake.on(SERVERS, { json: { servers: [] } }).on(ADMIN_VERIFY, { json: { is_admin: false } })
+      fakeAnonymous(fake)
       await page.goto(p.path)
       const [servers] = await fake.waitForCalls(SERVERS)
       const [verify] = await fake.waitForCalls(ADMIN_VERIFY)
@@ -68,7 +68,7 @@ for (const p of PRESENTATIONS) {
     ]
     for (const { title, seed, id } of identities) {
       test(`identity: ${title}, and nothing is written`, async ({ page, fake }) => {
-        fake.on(SERVERS, { json: { servers: [] } }).on(ADMIN_VERIFY, { json: { is_admin: false } })
+        fakeAnonymous(fake)
         await seedStorage(page, seed)
         await page.goto(p.path)
         const [servers] = await fake.waitForCalls(SERVERS)
@@ -84,7 +84,7 @@ for (const p of PRESENTATIONS) {
     }
 
     test('two anonymous starts use two different ids', async ({ page, fake }) => {
-      fake.on(SERVERS, { json: { servers: [] } }).on(ADMIN_VERIFY, { json: { is_admin: false } })
+      fakeAnonymous(fake)
       await page.goto(p.path)
       await fake.waitForCalls(ADMIN_VERIFY, 1)
       await page.reload()
@@ -141,7 +141,7 @@ for (const p of PRESENTATIONS) {
 
     for (const query of ['?admin=true', '?admin=0']) {
       test(`"${query}" does not open the admin login`, async ({ page, fake }) => {
-        fake.on(SERVERS, { json: { servers: [] } }).on(ADMIN_VERIFY, { json: { is_admin: false } })
+        fakeAnonymous(fake)
         await page.goto(`${p.path}${query}`)
         await fake.waitForCalls(ADMIN_VERIFY)
         await fake.settled()

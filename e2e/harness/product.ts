@@ -22,7 +22,7 @@ export interface RunningProduct {
 
 const READY_TIMEOUT_MS = 120_000
 
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.once('error', reject)
