@@ -6,7 +6,7 @@ import type {
 } from '../../../src/core/contract.ts'
 import { getCredits } from '../accounts/credits.ts'
 import { getUser } from '../accounts/users.ts'
-import { HttpError } from '../errors.ts'
+import { UserError } from '../errors.ts'
 import { createOrder, getOrder, settleOrder } from '../payment/orders.ts'
 import { findPackage } from '../payment/packages.ts'
 import {
@@ -52,11 +52,11 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
         : {}
     const userId = body.user_id
     if (typeof userId !== 'string' || userId.trim() === '' || userId.length > MAX_ID_CHARS) {
-      throw new HttpError(400, '缺少有效的用户ID')
+      throw new UserError(400, '缺少有效的用户ID')
     }
     const pkg = findPackage(body.package)
     if (!pkg) {
-      throw new HttpError(
+      throw new UserError(
         400,
         typeof body.package === 'string' ? `未知的套餐：${body.package}` : '请选择套餐',
       )
@@ -70,7 +70,7 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
     '/api/payment/check/:order_id',
     async (request): Promise<PaymentCheckResponse> => {
       const order = getOrder(db, request.params.order_id)
-      if (!order) throw new HttpError(404, '订单不存在')
+      if (!order) throw new UserError(404, '订单不存在')
       // The status alone: whoever holds an order id learns nothing else about the order.
       return { status: order.status === 'paid' ? 'paid' : 'pending' }
     },
