@@ -10,6 +10,7 @@ import authRoutes from './routes/auth.ts'
 import deployRoutes from './routes/deploy.ts'
 import paymentRoutes from './routes/payment.ts'
 import serversRoutes from './routes/servers.ts'
+import { AJV_OPTIONS } from './schema.ts'
 import { decorateRunRecords } from './runs/records.ts'
 import { decorateScriptCache } from './runs/script-cache.ts'
 import { decorateRunStreams } from './runs/stream.ts'
@@ -35,6 +36,7 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     frameworkErrors: answerFrameworkError,
+    ajv: AJV_OPTIONS,
   })
   const db = openDatabase(config.dbFile)
   const ctx: AppContext = { config, db, log: app.log }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ProjectPathError } from './detect/files.ts'
+import { validationDetail } from './schema.ts'
 import { ScriptInputError } from './scripts/shell.ts'
 
 /**
@@ -54,7 +55,7 @@ function isFastifyError(error: unknown): error is FastifyError {
 }
 
 function clientDetail(error: FastifyError): string {
-  if (error.validation) return '请求参数无效'
+  if (error.validation) return validationDetail(error.validation) ?? '请求参数无效'
   return FASTIFY_DETAILS[error.code] ?? '请求无效'
 }
 

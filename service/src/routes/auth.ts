@@ -26,6 +26,7 @@ import {
   usernameProblem,
 } from '../accounts/users.ts'
 import { UserError } from '../errors.ts'
+import { object, requestSchema, string } from '../schema.ts'
 import { headerText } from './admin.ts'
 
 export interface AuthRoutesOptions {
@@ -38,11 +39,9 @@ const TAKEN_MESSAGE = '用户名已被注册'
 const LOGIN_FAILED_MESSAGE = '用户名或密码错误'
 
 const credentialsSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'password'],
-    properties: { username: { type: 'string' }, password: { type: 'string' } },
-  },
+  body: requestSchema<LoginRequest & RegisterRequest>()(
+    object({ username: string(), password: string() }, ['username', 'password']),
+  ),
 }
 
 function refuse(message: string) {
