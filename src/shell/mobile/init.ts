@@ -3,6 +3,7 @@ import { installAccountEntries, loadUserProfile, updateAuthUI } from '../../acco
 import { checkPaymentStatus, renderCreditPackages } from '../../account/mobile/payment'
 import { checkAdminStatus, showAdminLogin } from '../../admin/mobile/admin'
 import { loadStatsFromStorage, renderRecentActivity } from '../../dashboard/mobile/activity'
+import { renderProjectsList } from '../../dashboard/mobile/projects'
 import { setDeployMode } from '../../deploy/mobile/operations'
 import { loadServers } from '../../deploy/servers'
 import { updateFixSshStatus } from '../../fix/mobile/status'
@@ -31,6 +32,7 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
   void checkAdminStatus()
   if (state.isLoggedIn) void loadUserProfile()
   renderCreditPackages()
+  renderProjectsList()
   updateAuthUI()
 
   setDeployMode('server')
