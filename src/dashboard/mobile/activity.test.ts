@@ -47,6 +47,8 @@ describe('recent activity', () => {
         },
         { type: 'save', desc: 42, time: 'yesterday' },
         { type: 'other' },
+        // damaged members that String() itself cannot convert
+        { type: 'fix', desc: { toString: 1 }, time: { toString: 1 } },
       ]),
     )
     renderRecentActivity()
@@ -60,6 +62,7 @@ describe('recent activity', () => {
       ],
       ['💾', '42', 'yesterday'],
       ['📋', '', ''],
+      ['🛠', '', ''],
     ])
     expect(area().querySelector('b, script')).toBeNull()
   })
