@@ -3,7 +3,8 @@
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 export type Headers = Record<string, string>
-export type Fetch = typeof fetch
+/** What the request layer needs of the platform's fetch (which fits). */
+export type Fetch = (url: string, init?: RequestInit) => Promise<Response>
 
 export class RequestError extends Error {
   /** HTTP status; absent when no response came (network failure). */

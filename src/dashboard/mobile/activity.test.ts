@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { STORAGE_KEYS } from '../../core/storage'
-import { store } from '../../shell/mobile/app'
+import { memoryStore, STORAGE_KEYS } from '../../core/storage'
+import { createMobileWorkspace, store } from '../../shell/mobile/app'
 import { layout } from '../../shell/mobile/layout'
 import { addHistoryRecord, loadStatsFromStorage, renderRecentActivity } from './activity'
 
@@ -14,8 +14,7 @@ const rows = () =>
 const card = (id: string) => document.getElementById(id)!.textContent
 
 beforeEach(() => {
-  store.remove(STORAGE_KEYS.history)
-  store.remove(STORAGE_KEYS.stats)
+  createMobileWorkspace({ store: memoryStore() })
   document.body.replaceChildren()
   const root = document.createElement('div')
   document.body.append(root)
