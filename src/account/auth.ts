@@ -22,10 +22,10 @@ export interface LoginForm {
   confirmPassword: string
 }
 
-export const LOGIN_PATHS: Record<LoginMode, string> = {
+export const LOGIN_PATHS = {
   login: '/api/auth-auto/login',
   register: '/api/auth-auto/register',
-}
+} as const satisfies Record<LoginMode, string>
 
 export const PROFILE_PATH = '/api/auth-auto/profile'
 

@@ -3,12 +3,13 @@
 // deployment keeps streaming into the log while another tab is shown.
 import type { PathEntry } from '../../core/contract'
 import { copyText, downloadFile, type ClipboardPlatform, type DownloadPlatform } from '../../core/handoff'
-import { desktopErrorText, postForm, RequestError } from '../../core/request'
+import { desktopErrorText, multipartBody, postForm, RequestError } from '../../core/request'
 import type { ClientState, RemotePath } from '../../core/state'
 import { useDesktopContext, type DesktopContext } from '../../shell/desktop/context'
 import {
   MAX_UPLOAD_BYTES,
   connectBody,
+  detectBody,
   createRemoteRunner,
   generateBody,
   isDeployType,
@@ -103,7 +104,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     state.sshConnecting = true
     try {
       const port = typeof form.port === 'number' && Number.isFinite(form.port) ? form.port : 22
-      const answer = await request<Record<string, unknown>>('POST', '/api/deploy/connect', {
+      const answer = await request('POST', '/api/deploy/connect', {
         body: connectBody({ host: form.host, port, username: form.username ?? '', password: form.password }),
       })
       const sessionId = textOf(answer?.session_id)
@@ -218,8 +219,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     const started = scope
     beginDetection()
     try {
-      const form = new FormData()
-      form.append('file', file)
+      const form = multipartBody('POST /api/deploy/upload-detect', { file })
       const answer = await postForm('/api/deploy/upload-detect', form)
       if (started !== scope) return
       const info = takeProjectInfo(answer)
@@ -247,8 +247,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     state.projectInfo = null
     state.scriptOutput = ''
     try {
-      const body: Record<string, unknown> = { path }
-      if (sessionOpen()) body.session_id = state.sshSessionId
+      const body = detectBody(path, sessionOpen() ? state.sshSessionId : null)
       const answer = await request('POST', '/api/deploy/detect', { body })
       if (started !== scope) return
       const info = takeProjectInfo(answer)

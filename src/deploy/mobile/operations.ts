@@ -2,13 +2,20 @@
 // its inputs, marks its button busy, sends one request and redraws the page from the state.
 import type { ProjectInfo } from '../../core/contract'
 import { copyText, downloadFile } from '../../core/handoff'
-import { MOBILE_FALLBACK_ERROR, mobileErrorText, postForm, RequestError } from '../../core/request'
+import {
+  MOBILE_FALLBACK_ERROR,
+  mobileErrorText,
+  multipartBody,
+  postForm,
+  RequestError,
+} from '../../core/request'
 import type { RemotePath } from '../../core/state'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
 import { updateFixSshStatus } from '../../fix/mobile/status'
 import { api, state, toast } from '../../shell/mobile/app'
 import {
   connectBody,
+  detectBody,
   generateBody,
   isZipName,
   MAX_UPLOAD_BYTES,
@@ -158,8 +165,7 @@ export async function detectUploadedProject(): Promise<void> {
   ui.uploadDetecting = true
   renderDeployPage()
   try {
-    const form = new FormData()
-    form.append('file', file)
+    const form = multipartBody('POST /api/deploy/upload-detect', { file })
     const info = readProjectInfo(await postForm('/api/deploy/upload-detect', form))
     if (modeSwitches !== ui.modeSwitches) return
     takeProjectInfo(info)
@@ -182,8 +188,7 @@ export async function detectProject(): Promise<void> {
     toast('请输入项目路径', 'warning')
     return
   }
-  const body: Record<string, unknown> = { path }
-  if (state.sshSessionId) body.session_id = state.sshSessionId
+  const body = detectBody(path, state.sshSessionId)
   const modeSwitches = ui.modeSwitches
   ui.pathDetections++
   renderDeployPage()
