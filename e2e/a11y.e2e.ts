@@ -18,7 +18,7 @@ import {
   type Presentation,
 } from './presentations'
 
-export interface AxeView {
+interface AxeView {
   presentation: Presentation
   /** What the row shows; with the presentation, the test's title. */
   name: string
@@ -311,6 +311,21 @@ const DESKTOP_VIEWS: AxeView[] = [
       await expect(page.getByRole('dialog', { name: '账户信息' })).toBeVisible()
     },
   },
+  {
+    presentation: DESKTOP,
+    name: 'header with the install button',
+    async open(page, fake) {
+      await loadAs(page, fake, DESKTOP, 'anonymous')
+      await page.evaluate(() => {
+        const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+          prompt: async () => {},
+          userChoice: Promise.resolve({ outcome: 'dismissed' }),
+        })
+        window.dispatchEvent(offer)
+      })
+      await expect(button(page, '添加到桌面')).toBeVisible()
+    },
+  },
   ...(['login', 'register'] as const).map((mode): AxeView => ({
     presentation: DESKTOP,
     name: `login dialog in ${mode} mode`,
@@ -347,7 +362,17 @@ const DESKTOP_VIEWS: AxeView[] = [
   },
 ]
 
-export const VIEWS: AxeView[] = [...MOBILE_VIEWS, ...DESKTOP_VIEWS]
+// Pages served beside the workspaces, at each workspace's size.
+const SITE_VIEWS: AxeView[] = [MOBILE, DESKTOP].map((presentation) => ({
+  presentation,
+  name: 'download page',
+  async open(page) {
+    await page.goto('/download.html')
+    await expect(page.getByText('一键部署，智能运维')).toBeVisible()
+  },
+}))
+
+const VIEWS: AxeView[] = [...MOBILE_VIEWS, ...DESKTOP_VIEWS, ...SITE_VIEWS]
 
 for (const view of VIEWS) {
   const title = `${view.presentation.name}: ${view.name}`
