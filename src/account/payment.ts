@@ -1,7 +1,7 @@
 // Payment orders, shared by both presentations: the order request, how its answer is read, the window
 // that shows the payment page, and the status poll.
 import type { PaymentCreateRequest, PackageKey } from '../core/contract'
-import type { CallUrl } from '../core/request'
+import { callUrl, type CallUrl } from '../core/request'
 import type { Presentation } from '../core/state'
 
 export const PAYMENT_CREATE_PATH = '/api/payment/create'
@@ -36,7 +36,7 @@ export function paymentCreateBody(state: { userId: string; selectedPackage: stri
 
 /** The status check's address: the order id is one path segment. */
 export function paymentCheckPath(orderId: string | number): CallUrl<'GET /api/payment/check/:id'> {
-  return `/api/payment/check/${encodeURIComponent(String(orderId))}`
+  return callUrl('GET /api/payment/check/:id', { id: String(orderId) })
 }
 
 export function isPaid(answer: unknown): boolean {

@@ -1,6 +1,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest'
 import type { ConnectResponse, PaymentUserResponse } from './contract'
 import {
+  callUrl,
   createApi,
   createDesktopRequest,
   desktopErrorText,
@@ -192,6 +193,24 @@ describe('calls typed by the contract', () => {
     await request('GET', '/api/servers', { body: { x: 1 } })
     // @ts-expect-error a query on a call that takes none
     await api('GET', '/api/servers?x=1')
+    // @ts-expect-error a path value the address does not have
+    callUrl('GET /api/payment/user/:id', { user: 'u' })
+    // @ts-expect-error query values of another call
+    callUrl('GET /api/deploy/list-paths', {}, { user_id: 'u' })
+  })
+
+  it.each<[string, string]>([
+    [callUrl('GET /api/payment/user/:id', { id: 'a/b c?' }), '/api/payment/user/a%2Fb%20c%3F'],
+    [callUrl('PUT /api/admin-auto/users/:id', { id: 'u1' }), '/api/admin-auto/users/u1'],
+    [callUrl('POST /api/skills/:id/execute', { id: 'ci_cd' }), '/api/skills/ci_cd/execute'],
+    [
+      callUrl('GET /api/deploy/list-paths', {}, { session_id: 's 1&x' }),
+      '/api/deploy/list-paths?session_id=s%201%26x',
+    ],
+    [callUrl('GET /api/admin-auto/credit-logs', {}, {}), '/api/admin-auto/credit-logs'],
+    [callUrl('GET /api/servers', {}), '/api/servers'],
+  ])('builds the address %s', (built, address) => {
+    expect(built).toBe(address)
   })
 
   it('builds a multipart body with the file under its own name and the text parts that are set', async () => {

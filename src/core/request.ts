@@ -5,7 +5,7 @@
 // request types the body and whose response types the answer. An address the contract does not know,
 // or a body that does not fit, fails to compile. Answers are still read defensively by the callers,
 // because the service may send something else.
-import type { ApiCallKey, ApiCalls } from './contract'
+import type { ApiCallKey, ApiCalls, PathParams } from './contract'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 export type Headers = Record<string, string>
@@ -27,6 +27,29 @@ export type CallUrl<K extends ApiCallKey> = K extends `${string} ${infer P}`
     ? FilledPath<P> | `${FilledPath<P>}?${string}`
     : FilledPath<P>
   : never
+
+/** The query values of a call that takes them, as the contract types them. */
+export type QueryValues<K extends ApiCallKey> = K extends QueryCallKey ? ApiCalls[K]['request'] : never
+
+/**
+ * A call's address from its contract key: each `:name` segment holds its value percent-encoded as one
+ * segment, and the query values that are set follow, percent-encoded.
+ */
+export function callUrl<K extends ApiCallKey>(
+  call: K,
+  params: PathParams<K>,
+  query?: QueryValues<K>,
+): CallUrl<K> {
+  const template = call.slice(call.indexOf(' ') + 1)
+  const values = params as Record<string, string>
+  const path = template.replace(/:([A-Za-z_]+)/g, (_m, name: string) =>
+    encodeURIComponent(values[name] ?? ''),
+  )
+  const pairs = Object.entries((query ?? {}) as Record<string, unknown>)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+  return (pairs.length > 0 ? `${path}?${pairs.join('&')}` : path) as CallUrl<K>
+}
 
 /** Every address the contract knows for a method. */
 export type RouteUrl<M extends Method> = {

@@ -56,11 +56,6 @@ export function detectBody(path: string, sessionId: string | null): DetectReques
   return sessionId ? { path, session_id: sessionId } : { path }
 }
 
-export function sessionQuery(sessionId: string): string {
-  // the service issues url-safe ids; encoding changes nothing for them and keeps a stray id harmless
-  return `session_id=${encodeURIComponent(sessionId)}`
-}
-
 export interface GenerateInput {
   projectPath: string
   deployType: string

@@ -3,7 +3,7 @@
 // deployment keeps streaming into the log while another tab is shown.
 import type { PathEntry } from '../../core/contract'
 import { copyText, downloadFile, type ClipboardPlatform, type DownloadPlatform } from '../../core/handoff'
-import { desktopErrorText, multipartBody, postForm, RequestError } from '../../core/request'
+import { callUrl, desktopErrorText, multipartBody, postForm, RequestError } from '../../core/request'
 import type { ClientState, RemotePath } from '../../core/state'
 import { useDesktopContext, type DesktopContext } from '../../shell/desktop/context'
 import {
@@ -18,7 +18,6 @@ import {
   readProjectInfo,
   remoteBody,
   remoteStatusOf,
-  sessionQuery,
   textOf,
 } from '../deploy'
 import { createLogFeed, type FrameScheduler, type LogFeed } from './logFeed'
@@ -126,7 +125,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     const sessionId = state.sshSessionId
     if (sessionId) {
       try {
-        await request('POST', `/api/deploy/disconnect?${sessionQuery(sessionId)}`)
+        await request('POST', callUrl('POST /api/deploy/disconnect', {}, { session_id: sessionId }))
       } catch {
         // the client's session ends anyway
       }
@@ -150,7 +149,10 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     }
     state.scanningPaths = true
     try {
-      const answer = await request('GET', `/api/deploy/list-paths?${sessionQuery(sessionId)}`)
+      const answer = await request(
+        'GET',
+        callUrl('GET /api/deploy/list-paths', {}, { session_id: sessionId }),
+      )
       // a listing of a session ended meanwhile belongs to no drop-down any more
       if (state.sshSessionId !== sessionId) return
       state.availablePaths = readPaths(answer)

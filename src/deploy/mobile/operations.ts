@@ -3,6 +3,7 @@
 import type { ProjectInfo } from '../../core/contract'
 import { copyText, downloadFile } from '../../core/handoff'
 import {
+  callUrl,
   MOBILE_FALLBACK_ERROR,
   mobileErrorText,
   multipartBody,
@@ -22,7 +23,6 @@ import {
   parseMobilePort,
   readGenerateAnswer,
   readProjectInfo,
-  sessionQuery,
   textOf,
 } from '../deploy'
 import type { DeployType } from '../options'
@@ -83,7 +83,8 @@ export async function connectServer(): Promise<void> {
 /** Ends the session in the client at once; the service's answer is not awaited and a failure is ignored. */
 export function disconnectServer(): void {
   const sessionId = state.sshSessionId
-  if (sessionId) api('POST', `/api/deploy/disconnect?${sessionQuery(sessionId)}`).catch(() => {})
+  if (sessionId)
+    api('POST', callUrl('POST /api/deploy/disconnect', {}, { session_id: sessionId })).catch(() => {})
   state.sshSessionId = null
   state.sshConnected = false
   renderDeployPage()
@@ -102,7 +103,7 @@ export async function scanRemotePaths(): Promise<void> {
   const sessionId = state.sshSessionId
   if (!sessionId) return
   try {
-    const answer = await api('GET', `/api/deploy/list-paths?${sessionQuery(sessionId)}`)
+    const answer = await api('GET', callUrl('GET /api/deploy/list-paths', {}, { session_id: sessionId }))
     ui.pathEntries = readPathEntries(answer)
     renderDeployPage()
     // the refilled drop-down shows no choice
