@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Client, SFTPWrapper } from 'ssh2'
+import { formatFileSize } from '../../../src/core/shared.ts'
 import type { LogStream } from '../runs/stream.ts'
 import {
   planUpload,
@@ -21,12 +22,6 @@ export function endingOf(exit: ExitStatus): RemoteEnding {
   if (exit.code !== null) return { status: 'failed', line: `❌ 部署失败 (退出码 ${exit.code})` }
   if (exit.signal) return { status: 'failed', line: `❌ 部署失败 (脚本被信号 ${exit.signal} 终止)` }
   return { status: 'failed', line: '❌ 部署失败 (与服务器的连接已断开)' }
-}
-
-function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`
 }
 
 /** Where a run goes: an open session, or a connection to a configured server made for this run. */
@@ -100,7 +95,7 @@ async function sendProject(
   let lastTenth = 0
   try {
     const plan = await planUpload(root)
-    stream.emit(`📤 正在上传项目到 ${cwd}（${plan.files.length} 个文件，${formatBytes(plan.bytes)}）`)
+    stream.emit(`📤 正在上传项目到 ${cwd}（${plan.files.length} 个文件，${formatFileSize(plan.bytes)}）`)
     const sftp = await target.sftp()
     await uploadTree(sftp, root, cwd, plan, ({ done, total }) => {
       const tenth = Math.floor((done * 10) / total)

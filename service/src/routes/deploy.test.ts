@@ -10,7 +10,7 @@ import { prepared } from '../db.ts'
 import { tempDir, testConfig } from '../testing.ts'
 import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
 import { endingOf } from '../deploy/remote-run.ts'
-import { MAX_UPLOAD_BYTES } from '../uploads/form.ts'
+import { MAX_UPLOAD_BYTES } from '../../../src/core/shared.ts'
 import { UPLOAD_MAX_AGE_MS, uploadFolderName } from '../uploads/store.ts'
 
 const EXPRESS_PACKAGE = JSON.stringify({ name: 'shop-api', dependencies: { express: '^4.19.0' } })

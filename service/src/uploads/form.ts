@@ -1,9 +1,8 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { UserError } from '../errors.ts'
-import { isZipName } from '../zip.ts'
+import { isZipName, MAX_UPLOAD_BYTES } from '../../../src/core/shared.ts'
 
-export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
 const UPLOAD_TOO_LARGE = '文件不能超过20MB'
 
 /** Multipart forms for every route of the app; each form carries one file. */
