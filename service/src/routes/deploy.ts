@@ -31,7 +31,6 @@ import { integer, nullable, object, record, requestSchema, string, type Infer } 
 import { generateDeployScript, toSlug } from '../scripts/index.ts'
 import { listProjectDirs, validateRemotePath } from '../ssh/index.ts'
 import type { UploadCopy } from '../uploads/store.ts'
-import { readZipUpload } from '../uploads/form.ts'
 
 const MAX_SCRIPT_BYTES = 1024 * 1024
 const CONFIGURED_SERVER_REFUSAL = '只有管理员可以在配置的服务器上部署，请先连接自己的服务器'
@@ -175,8 +174,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
   )
 
   app.post('/api/deploy/upload-detect', async (request): Promise<UploadDetectResponse> => {
-    const { bytes, filename } = await readZipUpload(request)
-    const copy = await uploads.receive(bytes, filename)
+    const copy = await uploads.receiveForm(request)
     try {
       return { ...(await detectLocal(copy.root)), path: copy.handle }
     } catch (error) {
@@ -289,6 +287,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
         throw new UserError(409, '该项目的上一次部署仍在运行，请等它结束后再试')
       }
       const runUser = userId || known?.userId || target.owner
+      const releaseCopy = upload ? uploads.hold(upload) : () => {}
 
       return runStreams.start(reply, async (stream) => {
         let ending: { status: 'success' | 'failed'; line: string } = { status: 'failed', line: '❌ 部署失败' }
@@ -300,6 +299,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
           )
         } finally {
           free()
+          releaseCopy()
           target.release()
           runRecords.record({
             userId: runUser,
