@@ -5,7 +5,6 @@ import {
   connectBody,
   createRemoteRunner,
   generateBody,
-  isZipName,
   logLineTone,
   paced,
   parseMobilePort,
@@ -37,15 +36,6 @@ describe('connection form', () => {
       username: 'root',
       password: 'p',
     })
-  })
-
-  it.each([
-    ['a.zip', true],
-    ['A.ZIP', true],
-    ['a.zip.txt', false],
-    ['zip', false],
-  ])('%s is a zip: %s', (name, ok) => {
-    expect(isZipName(name)).toBe(ok)
   })
 })
 
