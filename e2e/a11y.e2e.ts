@@ -23,8 +23,10 @@ interface AxeView {
   /** What the row shows; with the presentation, the test's title. */
   name: string
   /**
-   * Brings a fresh page into the view. The fake service already answers start-up for an anonymous
-   * visitor with two configured servers; a row adds or replaces answers before it loads the page.
+   * Brings a fresh page into the view. The fake service already answers start-up (no servers, no admin
+   * rights, the test account's profile and balance); `loadAs` loads a workspace as an anonymous
+   * visitor, the test account or an admin, with two configured servers. A row adds or replaces the
+   * answers its view needs.
    */
   open(page: Page, fake: FakeService): Promise<void>
 }
