@@ -10,6 +10,7 @@ import { adminRequestedByAddress, countLogoClick } from '../logo'
 import { api, state } from './context'
 import { layout } from './layout'
 import { switchTab } from './nav'
+import { renderSkillsGrid } from '../../skills/mobile/skills'
 import { listenForInstallPrompt } from '../../offline/install'
 
 /** Assembles the page and runs the start-up sequence; start-up requests fail silently. */
@@ -31,6 +32,7 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
   void checkAdminStatus()
   if (state.isLoggedIn) void loadUserProfile()
   renderCreditPackages()
+  renderSkillsGrid()
   updateAuthUI()
 
   setDeployMode('server')
