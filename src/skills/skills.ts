@@ -1,5 +1,6 @@
 // The eight configuration skills. Both presentations list the same skills (ids, names,
 // icons, order); the texts around them are written for each screen separately.
+import { callUrl } from '../core/request'
 
 export interface ConfigSkill {
   /** Part of the request path and of the download file name. */
@@ -176,8 +177,8 @@ export function readSkillReply(answer: unknown): SkillReply {
   return typeof answer.error === 'string' && answer.error !== '' ? { error: answer.error } : null
 }
 
-export function skillExecutePath(id: string): string {
-  return `/api/skills/${encodeURIComponent(id)}/execute`
+export function skillExecutePath(id: string) {
+  return callUrl('POST /api/skills/:id/execute', { id })
 }
 
 /**
