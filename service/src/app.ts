@@ -10,6 +10,7 @@ import authRoutes from './routes/auth.ts'
 import deployRoutes from './routes/deploy.ts'
 import paymentRoutes from './routes/payment.ts'
 import serversRoutes from './routes/servers.ts'
+import skillsRoutes from './routes/skills.ts'
 import { AJV_OPTIONS } from './schema.ts'
 import { decorateRunRecords } from './runs/records.ts'
 import { decorateScriptCache } from './runs/script-cache.ts'
@@ -64,5 +65,6 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   app.register(authRoutes, { passwordCost: opts.passwordCost })
   app.register(paymentRoutes)
   app.register(deployRoutes)
+  app.register(skillsRoutes)
   return app
 }

@@ -13,7 +13,9 @@ const row = (domain: string, type = 'Docker', status = 'running'): HostedProject
 
 describe('renderProjectsList', () => {
   beforeEach(() => {
-    document.body.innerHTML = '<div id="stat-projects">9</div><div id="subpage-projects-body"></div>'
+    const count = Object.assign(document.createElement('div'), { id: 'stat-projects', textContent: '9' })
+    const list = Object.assign(document.createElement('div'), { id: 'subpage-projects-body' })
+    document.body.replaceChildren(count, list)
   })
 
   it('draws one card per row in order, each a link of its own site, and sets the home count', () => {

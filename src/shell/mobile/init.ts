@@ -11,6 +11,7 @@ import { adminRequestedByAddress, countLogoClick } from '../logo'
 import { api, state } from './context'
 import { layout } from './layout'
 import { switchTab } from './nav'
+import { renderSkillsGrid } from '../../skills/mobile/skills'
 import { listenForInstallPrompt } from '../../offline/install'
 
 /** Assembles the page and runs the start-up sequence; start-up requests fail silently. */
@@ -32,6 +33,7 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
   void checkAdminStatus()
   if (state.isLoggedIn) void loadUserProfile()
   renderCreditPackages()
+  renderSkillsGrid()
   renderProjectsList()
   updateAuthUI()
 
