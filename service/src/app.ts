@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { HashQueue, defaultHashQueueOptions, type HashQueueOptions } from './accounts/hash-queue.ts'
+import { LoginLimits, type LoginLimitRules } from './accounts/login-limits.ts'
 import type { ScryptCost } from './accounts/passwords.ts'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
@@ -15,6 +17,19 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Cost of new password hashes. Only tests lower it, to keep registrations fast; never from settings. */
   passwordCost?: ScryptCost
+  /** How many password hashes run and wait at once; tests shrink the line to see it fill. */
+  hashQueue?: HashQueueOptions
+  /** Failed-login windows, and the clock they are measured on. */
+  loginLimits?: { rules?: LoginLimitRules; now?: () => number }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The one line all password hashing of this app waits in. */
+    passwordWork: HashQueue
+    /** Failed logins per client address and account name. */
+    loginLimits: LoginLimits
+  }
 }
 
 // JSON bodies carry whole projects back (generated or repaired files); uploads have their own limit.
@@ -28,11 +43,16 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     frameworkErrors: answerFrameworkError,
+    // The front server (and any reverse proxy on this machine) names the client's address in
+    // X-Forwarded-For; from anywhere else that header is ignored.
+    trustProxy: 'loopback',
   })
   const db = openDatabase(config.dbFile)
   const ctx: AppContext = { config, db, log: app.log }
 
   app.decorate('ctx', ctx)
+  app.decorate('passwordWork', new HashQueue(opts.hashQueue ?? defaultHashQueueOptions()))
+  app.decorate('loginLimits', new LoginLimits(opts.loginLimits?.rules, opts.loginLimits?.now))
   app.addHook('onClose', async () => db.close())
   registerErrorHandlers(app)
 
