@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { HashAbortedError, HashBusyError, HashQueue, defaultHashQueueOptions } from './hash-queue.ts'
 
 /** A task that runs until the test finishes it, recording when it started. */
@@ -18,7 +18,7 @@ const tick = () => new Promise((resolve) => setImmediate(resolve))
 
 describe('HashQueue', () => {
   it('runs at most `concurrency` tasks, the waiting ones in order, and refuses past the line', async () => {
-    const queue = new HashQueue({ concurrency: 2, maxWaiting: 2 })
+    const queue = new HashQueue({ concurrency: 2, maxWaiting: 2, refusalDelayMs: 0 })
     const started: string[] = []
     const tasks = ['a', 'b', 'c', 'd'].map((name) => heldTask(started, name))
     const results = tasks.map((held) => queue.run(held.task))
@@ -39,8 +39,36 @@ describe('HashQueue', () => {
     expect([queue.running, queue.waiting]).toEqual([0, 0])
   })
 
+  it('holds a refused caller for the refusal delay, less when it leaves', async () => {
+    vi.useFakeTimers()
+    try {
+      const queue = new HashQueue({ concurrency: 1, maxWaiting: 0, refusalDelayMs: 1000 })
+      const running = queue.run(() => new Promise<void>((resolve) => setTimeout(resolve, 5000)))
+      let refused = false
+      const refusal = queue
+        .run(async () => 'never')
+        .catch((error: unknown) => {
+          refused = error instanceof HashBusyError
+        })
+      await vi.advanceTimersByTimeAsync(999)
+      expect(refused).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      await refusal
+      expect(refused).toBe(true)
+
+      const leaving = new AbortController()
+      const left = queue.run(async () => 'never', leaving.signal)
+      leaving.abort()
+      await expect(left).rejects.toBeInstanceOf(HashBusyError)
+      await vi.advanceTimersByTimeAsync(5000)
+      await running
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('frees the slot of a task that fails', async () => {
-    const queue = new HashQueue({ concurrency: 1, maxWaiting: 1 })
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 1, refusalDelayMs: 0 })
     const failing = queue.run(() => Promise.reject(new Error('boom')))
     const next = queue.run(async () => 'next')
     await expect(failing).rejects.toThrow('boom')
@@ -49,7 +77,7 @@ describe('HashQueue', () => {
   })
 
   it('drops a waiting task whose caller went away, and never starts it', async () => {
-    const queue = new HashQueue({ concurrency: 1, maxWaiting: 2 })
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 2, refusalDelayMs: 0 })
     const started: string[] = []
     const first = heldTask(started, 'first')
     const gone = heldTask(started, 'gone')

@@ -2,7 +2,9 @@
  * Password hashing is the service's most expensive work: each scrypt derivation holds ~128 MiB and one
  * libuv pool thread for a few hundred milliseconds. Unbounded, a burst of logins takes every pool thread
  * (file reads, DNS and zlib wait behind it) and memory grows with the burst. This queue runs a few
- * derivations at a time, keeps a short line of waiting ones and refuses the rest at once.
+ * derivations at a time, keeps a short line of waiting ones and refuses the rest after a short pause:
+ * a client that retries at once (a script, a stuck button) would otherwise turn each refusal into
+ * another request, and a few dozen of them keep the event loop too busy to serve anything else.
  */
 
 /** The line is full: the caller should try again shortly. */
@@ -20,6 +22,8 @@ export interface HashQueueOptions {
   concurrency: number
   /** Derivations allowed to wait for a free slot; one more is refused with HashBusyError. */
   maxWaiting: number
+  /** How long a refused caller is held before it hears so. */
+  refusalDelayMs: number
 }
 
 interface Waiting {
@@ -38,7 +42,25 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
  * one or two threads still gets one derivation (slow, but it works).
  */
 export function defaultHashQueueOptions(env: NodeJS.ProcessEnv = process.env): HashQueueOptions {
-  return { concurrency: Math.max(1, Math.min(2, threadPoolSize(env) - 2)), maxWaiting: 8 }
+  return {
+    concurrency: Math.max(1, Math.min(2, threadPoolSize(env) - 2)),
+    maxWaiting: 8,
+    refusalDelayMs: 1000,
+  }
+}
+
+/** Waits `ms`, or less when `signal` aborts (a caller that left needs no answer). */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  if (ms <= 0) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', done)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    signal?.addEventListener('abort', done, { once: true })
+  })
 }
 
 export class HashQueue {
@@ -56,14 +78,17 @@ export class HashQueue {
   }
 
   /**
-   * Runs `task` when a slot is free. Throws HashBusyError at once when the line is full, and
+   * Runs `task` when a slot is free. Throws HashBusyError (after `refusalDelayMs`) when the line is full, and
    * HashAbortedError when `signal` aborts before the task has started (a running task is not stopped:
    * scrypt cannot be interrupted).
    */
   async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     if (signal?.aborted) throw new HashAbortedError()
     if (this.#running >= this.options.concurrency) {
-      if (this.#waiting.length >= this.options.maxWaiting) throw new HashBusyError()
+      if (this.#waiting.length >= this.options.maxWaiting) {
+        await pause(this.options.refusalDelayMs, signal)
+        throw new HashBusyError()
+      }
       await new Promise<void>((resolve, reject) => {
         const entry: Waiting = {
           start: () => {

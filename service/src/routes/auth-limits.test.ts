@@ -35,7 +35,7 @@ let base = ''
 beforeAll(async () => {
   app = buildApp(testConfig(tempDir()), {
     passwordCost: CHEAP,
-    hashQueue: { concurrency: 1, maxWaiting: 1 },
+    hashQueue: { concurrency: 1, maxWaiting: 1, refusalDelayMs: 300 },
     loginLimits: {
       rules: {
         perAddress: { limit: 8, windowMs: 600_000 },

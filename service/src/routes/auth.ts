@@ -62,21 +62,22 @@ function clientGone(reply: FastifyReply): AbortSignal {
   return controller.signal
 }
 
-/** Runs password work in the app's hashing line; a full line answers 503 at once. */
-async function inHashLine<T>(request: FastifyRequest, reply: FastifyReply, task: () => Promise<T>) {
-  try {
-    return await request.server.passwordWork.run(task, clientGone(reply))
-  } catch (error) {
-    if (error instanceof HashBusyError) throw new HttpError(503, BUSY_DETAIL)
-    throw error
-  }
+/** Runs password work in the app's hashing line (see `answeringHashLine` for when it is refused). */
+function inHashLine<T>(request: FastifyRequest, reply: FastifyReply, task: () => Promise<T>) {
+  return request.server.passwordWork.run(task, clientGone(reply))
 }
 
-/** The answer of `work`, or none at all when its client left while the password work waited. */
-async function unlessGone<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
+/**
+ * The answer of `work`; when its password work was refused, 503 with a detail (a refusal is expected
+ * under a burst, so it is not logged as a failure), and no answer at all when its client left meanwhile.
+ */
+async function answeringHashLine<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
   try {
     return await work()
   } catch (error) {
+    if (error instanceof HashBusyError) {
+      return reply.code(503).header('retry-after', '1').send({ detail: BUSY_DETAIL })
+    }
     if (!(error instanceof HashAbortedError)) throw error
     reply.log.info('password work dropped: the client went away while it waited')
     reply.hijack()
@@ -93,7 +94,7 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opts) => {
     '/api/auth-auto/register',
     { schema: credentialsSchema },
     (request, reply) =>
-      unlessGone(reply, async (): Promise<RegisterResponse> => {
+      answeringHashLine(reply, async (): Promise<RegisterResponse> => {
         const username = normalizeUsername(request.body.username)
         const { password } = request.body
         const problem = usernameProblem(username) ?? passwordProblem(password, true)
@@ -113,7 +114,7 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opts) => {
   )
 
   app.post<{ Body: LoginRequest }>('/api/auth-auto/login', { schema: credentialsSchema }, (request, reply) =>
-    unlessGone(reply, async (): Promise<LoginResponse> => {
+    answeringHashLine(reply, async (): Promise<LoginResponse> => {
       const username = normalizeUsername(request.body.username)
       const { password } = request.body
       const problem = (username === '' ? '请输入用户名' : null) ?? passwordProblem(password, false)
