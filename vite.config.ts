@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { readPortVariable, readVariable } from './service/src/config.ts'
 import { precompress } from './scripts/precompress.ts'
+import { siteFilesPlugin } from './scripts/site-files'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -18,6 +19,8 @@ export default defineConfig({
     vue(),
     // Element Plus on demand: only the components the templates use end up in the desktop bundle.
     Components({ resolvers: [ElementPlusResolver()], dts: 'src/components.d.ts' }),
+    siteFilesPlugin(),
+    // last: compresses what the others wrote
     precompress(),
   ],
   build: {

@@ -6,25 +6,13 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { BudgetRow } from './budget.ts'
+import { pageAssets } from './site-files.ts'
 import { buildFrontServer } from './start.ts'
 
 const PAGES = [
   { name: 'mobile', url: '/', limitKb: { br: 27, gzip: 30 } },
   { name: 'desktop', url: '/desktop/', limitKb: { br: 175, gzip: 200 } },
 ]
-
-/** The scripts, module preloads and style sheets a built page names in its head and body. */
-export function initialAssets(html: string): string[] {
-  const found = new Set<string>()
-  const tag = /<(script|link)\b[^>]*>/gi
-  for (const [t] of html.matchAll(tag)) {
-    const src = /\s(?:src|href)="([^"]+)"/i.exec(t)?.[1]
-    if (!src || !src.startsWith('/')) continue
-    if (/^<script/i.test(t) && /type="module"/i.test(t)) found.add(src)
-    else if (/rel="(?:modulepreload|stylesheet)"/i.test(t)) found.add(src)
-  }
-  return [...found]
-}
 
 /** Bytes of the body exactly as they came over the wire, still compressed. */
 function wireBytes(url: string, acceptEncoding: string): Promise<number> {
@@ -52,7 +40,7 @@ export async function benchBundles(distDir: string): Promise<BudgetRow[]> {
   try {
     for (const page of PAGES) {
       const html = fs.readFileSync(path.join(distDir, page.url, 'index.html'), 'utf8')
-      const assets = initialAssets(html)
+      const assets = pageAssets(html)
       for (const encoding of ['br', 'gzip'] as const) {
         let bytes = 0
         for (const asset of assets) bytes += await wireBytes(base + asset, encoding)

@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BudgetRow } from './budget.ts'
-import { initialAssets } from './bench-bundle.ts'
+import { pageAssets } from './site-files.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const CONNECTIONS = 50
@@ -104,7 +104,7 @@ export async function benchLogin(distDir: string): Promise<BudgetRow[]> {
     const registered = await send(loadAgent, `${site}/api/auth-auto/register`, 'POST', account)
     if (!registered.body.includes('"success":true')) throw new Error(`registration: ${registered.body}`)
     const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8')
-    const staticFile = initialAssets(html).find((asset) => asset.endsWith('.js'))
+    const staticFile = pageAssets(html).find((asset) => asset.endsWith('.js'))
     if (!staticFile) throw new Error('the mobile page names no script')
 
     const counts = { ok: 0, busy: 0, other: 0 }

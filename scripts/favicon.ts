@@ -1,5 +1,6 @@
-// Draws the site icon (public/favicon.ico) from shapes: a rounded square in the theme's blue with a white
-// upward arrow over a base line, "ship it". Run `npx tsx scripts/favicon.ts` after changing the drawing.
+// Draws the site icon (public/favicon.ico) from shapes: the app icon's indigo, as a rounded square, with a
+// white upward arrow over a base line, simplified so it still reads at 16 pixels. The file is committed:
+// run `npx tsx scripts/favicon.ts` after changing the drawing.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -8,8 +9,9 @@ type Rgba = [number, number, number, number]
 
 const SIZES = [16, 32, 48]
 const SUPERSAMPLE = 4
-const BACKGROUND_TOP: Rgba = [88, 166, 255, 255]
-const BACKGROUND_BOTTOM: Rgba = [31, 111, 235, 255]
+// the app icon's gradient, #818cf8 to #4f46e5, top left to bottom right
+const BACKGROUND_TOP: Rgba = [129, 140, 248, 255]
+const BACKGROUND_BOTTOM: Rgba = [79, 70, 229, 255]
 const MARK: Rgba = [255, 255, 255, 255]
 
 /** Whether the unit-square point (x, y), y downwards, lies inside the rounded background. */
@@ -42,7 +44,7 @@ export function drawIcon(size: number): Uint8Array {
           if (!inBackground(x, y)) continue
           const colour: Rgba = inMark(x, y)
             ? MARK
-            : (BACKGROUND_TOP.map((top, i) => top + (BACKGROUND_BOTTOM[i] - top) * y) as Rgba)
+            : (BACKGROUND_TOP.map((top, i) => top + ((BACKGROUND_BOTTOM[i] - top) * (x + y)) / 2) as Rgba)
           // premultiplied, so transparent samples do not darken the edge
           for (let i = 0; i < 3; i++) sum[i] += colour[i]
           sum[3] += 255

@@ -23,6 +23,7 @@ export const CLIENT_SOURCES = [
   'public',
   'vite.config.ts',
   'scripts/precompress.ts',
+  'scripts/site-files.ts',
   'tsconfig.json',
   'package-lock.json',
 ]
