@@ -7,6 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ConfigError, readPortVariable, readVariable } from '../service/src/config.ts'
 import { explainListenError } from '../service/src/listen.ts'
+import { localUrl } from './start.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const bin = (name: string) => path.join(ROOT, 'node_modules', '.bin', name)
@@ -27,11 +28,6 @@ function claimPort(host: string, port: number, variable: string): Promise<number
       probe.close(() => resolve(bound))
     })
   })
-}
-
-function urlOf(host: string, port: number): string {
-  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
-  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`
 }
 
 async function waitForAnswer(url: string, child: ChildProcess): Promise<boolean> {
@@ -110,9 +106,9 @@ for (const child of children) {
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stopAll(0))
 
-const site = urlOf(settings.webHost, webPort)
+const site = localUrl(settings.webHost, webPort)
 if (await waitForAnswer(`${site}/`, vite)) {
   console.log(
-    `Tarnwick dev: mobile ${site}/  desktop ${site}/desktop/  (service ${urlOf(settings.serviceHost, servicePort)})`,
+    `Tarnwick dev: mobile ${site}/  desktop ${site}/desktop/  (service ${localUrl(settings.serviceHost, servicePort)})`,
   )
 }

@@ -157,7 +157,7 @@ function buildClient(distDir: string): Promise<void> {
 }
 
 /** Where a server bound to `host` can be reached from this machine. */
-function localUrl(host: string, port: number): string {
+export function localUrl(host: string, port: number): string {
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`
 }
