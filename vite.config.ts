@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { readPortVariable, readVariable } from './service/src/config.ts'
 import { precompress } from './scripts/precompress.ts'
-import { siteFilesPlugin } from './scripts/site-files'
+import { siteFilesPlugin } from './scripts/site-files.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 

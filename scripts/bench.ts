@@ -1,6 +1,7 @@
 // `npm run bench`: every budget we hold the product to, in one table; exits 1 when one is missed.
 // A bench module is scripts/bench-<topic>.ts with one async function that takes the build folder and
-// returns BudgetRow[]; add it to BENCHES below. `npm run bench -- <name>…` runs only the named ones.
+// returns BudgetRow[]; register it with one import and one `await bench(…)` line at the end of this file.
+// `npm run bench -- <name>…` runs only the named ones.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -8,12 +9,6 @@ import { benchBundles } from './bench-bundle.ts'
 import { benchLogView } from './bench-log.ts'
 import { benchLogin } from './bench-login.ts'
 import { withinBudget, type BudgetRow } from './budget.ts'
-
-const BENCHES: Record<string, (distDir: string) => Promise<BudgetRow[]>> = {
-  bundle: benchBundles,
-  log: benchLogView,
-  login: benchLogin,
-}
 
 /** The rows as an aligned text table with a verdict column. */
 export function formatBudgetTable(rows: BudgetRow[]): string {
@@ -38,36 +33,41 @@ export function formatBudgetTable(rows: BudgetRow[]): string {
   ].join('\n')
 }
 
-async function main() {
-  const wanted = process.argv.slice(2)
-  const unknown = wanted.filter((name) => !(name in BENCHES))
-  if (unknown.length > 0) {
-    console.error(`unknown bench: ${unknown.join(', ')} (known: ${Object.keys(BENCHES).join(', ')})`)
-    process.exit(2)
-  }
-  const dist = resolve(process.env.TARNWICK_DIST_DIR ?? 'dist')
-  // measure a fresh build unless pointed at one
-  if (!process.env.TARNWICK_DIST_DIR || !existsSync(join(dist, 'index.html'))) {
-    const build = spawnSync('node_modules/.bin/vite', ['build', '--outDir', dist, '--emptyOutDir'], {
-      stdio: 'inherit',
-    })
-    if (build.status !== 0) process.exit(1)
-  }
+const wanted = process.argv.slice(2)
+const ran = new Set<string>()
+const rows: BudgetRow[] = []
+let broken = false
 
-  const rows: BudgetRow[] = []
-  let broken = false
-  for (const [name, bench] of Object.entries(BENCHES)) {
-    if (wanted.length > 0 && !wanted.includes(name)) continue
-    try {
-      rows.push(...(await bench(dist)))
-    } catch (error) {
-      // one broken bench must not hide the others' figures
-      broken = true
-      console.error(`bench ${name} failed:`, error)
-    }
-  }
-  console.log(formatBudgetTable(rows))
-  process.exit(broken || !rows.every(withinBudget) ? 1 : 0)
+const dist = resolve(process.env.TARNWICK_DIST_DIR ?? 'dist')
+// measure a fresh build unless pointed at one
+if (!process.env.TARNWICK_DIST_DIR || !existsSync(join(dist, 'index.html'))) {
+  const build = spawnSync('node_modules/.bin/vite', ['build', '--outDir', dist, '--emptyOutDir'], {
+    stdio: 'inherit',
+  })
+  if (build.status !== 0) process.exit(1)
 }
 
-await main()
+/** Runs one bench module, unless the command line names others, and keeps its rows. */
+async function bench(name: string, measure: (distDir: string) => Promise<BudgetRow[]>) {
+  ran.add(name)
+  if (wanted.length > 0 && !wanted.includes(name)) return
+  try {
+    rows.push(...(await measure(dist)))
+  } catch (error) {
+    // one broken bench must not hide the others' figures
+    broken = true
+    console.error(`bench ${name} failed:`, error)
+  }
+}
+
+await bench('bundle', benchBundles)
+await bench('log', benchLogView)
+await bench('login', benchLogin)
+
+const unknown = wanted.filter((name) => !ran.has(name))
+if (unknown.length > 0) {
+  console.error(`unknown bench: ${unknown.join(', ')} (known: ${[...ran].join(', ')})`)
+  broken = true
+}
+console.log(formatBudgetTable(rows))
+process.exit(broken || !rows.every(withinBudget) ? 1 : 0)
