@@ -205,6 +205,46 @@ describe('front server', () => {
   })
 })
 
+describe('a login whose browser leaves while it waits', () => {
+  it('is dropped by the service before any hashing, through the front server', async () => {
+    const service = buildApp(testConfig(path.join(dir, 'data-leaving')), {
+      hashQueue: { concurrency: 1, maxWaiting: 1, refusalDelayMs: 0 },
+    })
+    const front = await buildFrontServer({ distDir, serviceUrl: await listen(service) })
+    const frontUrl = await listen(front)
+    let started = 0
+    const line = service.passwordWork
+    const run = line.run.bind(line)
+    line.run = (task, signal) => run(() => (started++, task()), signal)
+
+    // a login for an unknown name hashes as long as a real one (the production cost)
+    const body = JSON.stringify({ username: 'nobody', password: 'some-password' })
+    const post = () =>
+      http.request(`${frontUrl}/api/auth-auto/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      })
+    const first = post()
+    const answered = new Promise((resolve) =>
+      first.on('response', (response) => response.resume().on('end', resolve)),
+    )
+    first.end(body)
+    const leaving = post()
+    leaving.on('error', () => {})
+    const until = async (condition: () => boolean) => {
+      for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5))
+      expect(condition()).toBe(true)
+    }
+    await until(() => line.running === 1)
+    leaving.end(body)
+    await until(() => line.waiting === 1)
+    leaving.destroy()
+    await until(() => line.waiting === 0)
+    await answered
+    expect(started).toBe(1)
+  })
+})
+
 describe('staleSource', () => {
   it('names a client source newer than the oldest page of the build, and nothing for a fresh build', () => {
     const root = path.join(dir, 'project')

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import fastifyHttpProxy from '@fastify/http-proxy'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { Agent, type Dispatcher } from 'undici'
 import { buildApp } from '../service/src/app.ts'
 import { ConfigError, loadConfig, readPortVariable, readVariable } from '../service/src/config.ts'
 import { answerFrameworkError } from '../service/src/errors.ts'
@@ -43,6 +44,46 @@ export interface FrontOptions {
   logger?: FastifyServerOptions['logger']
 }
 
+// Names a forwarded request inside this process only: taken off before the request leaves for the service.
+const FORWARD_ID = 'x-tarnwick-forward-id'
+
+/**
+ * What forwards "/api" to the service. A request whose client goes away before its answer is complete is
+ * called off upstream as well, so the service sees the connection close and can drop work nobody waits
+ * for (a login queued for hashing); the forwarding itself would otherwise keep waiting for the answer.
+ */
+function callOffWhenClientLeaves(app: FastifyInstance) {
+  // Deployments and AI calls may stay silent for minutes; the client sets no time limit either.
+  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0 })
+  const leaving = new Map<string, AbortSignal>()
+  let next = 0
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api')) return
+    const id = String(++next)
+    const controller = new AbortController()
+    leaving.set(id, controller.signal)
+    // replaces any value the client sent itself
+    request.headers[FORWARD_ID] = id
+    reply.raw.once('close', () => {
+      leaving.delete(id)
+      if (!reply.raw.writableEnded) controller.abort()
+    })
+  })
+  // shutting down cuts what is still forwarded, as the end of the process would
+  app.addHook('onClose', () => agent.destroy())
+  return {
+    request(
+      options: Dispatcher.RequestOptions,
+      callback: (error: Error | null, data: Dispatcher.ResponseData) => void,
+    ) {
+      const headers = { ...(options.headers as Record<string, string | undefined>) }
+      const signal = headers[FORWARD_ID] === undefined ? undefined : leaving.get(headers[FORWARD_ID])
+      delete headers[FORWARD_ID]
+      return agent.request({ ...options, headers, signal }, callback)
+    },
+  }
+}
+
 /**
  * The site server: the client build as static files, "/api" forwarded to the service. Bodies pass in both
  * directions as streams, so uploads are not buffered and the deployment log arrives line by line.
@@ -60,13 +101,14 @@ export async function buildFrontServer(opts: FrontOptions): Promise<FastifyInsta
     upstream: opts.serviceUrl,
     prefix: '/api',
     rewritePrefix: '/api',
-    // Deployments and AI calls may stay silent for minutes; the client sets no time limit either.
-    undici: { headersTimeout: 0, bodyTimeout: 0 },
+    undici: callOffWhenClientLeaves(app) as unknown as Dispatcher,
     replyOptions: {
       // The service limits logins per client address, so it must see the client's, not ours. Any header
       // the client sent itself is replaced.
       rewriteRequestHeaders: (request, headers) => ({ ...headers, 'x-forwarded-for': request.ip }),
       onError: (reply, { error }) => {
+        // a request called off because its client left has nobody to answer
+        if (reply.raw.destroyed || reply.request.raw.socket.destroyed) return
         reply.log.warn({ err: error }, 'service unreachable')
         void reply.code(502).send({ detail: '服务暂时不可用，请稍后重试' })
       },
