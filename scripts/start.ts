@@ -193,7 +193,9 @@ function buildClient(distDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     child.once('error', reject)
     child.once('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`客户端构建失败（${signal ?? `退出码 ${code}`}）`)),
+      code === 0
+        ? resolve()
+        : reject(new StartupError(`客户端构建失败（${signal ?? `退出码 ${code}`}），错误见上方构建输出`)),
     )
   })
 }
