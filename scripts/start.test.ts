@@ -208,7 +208,7 @@ describe('front server', () => {
 describe('a login whose browser leaves while it waits', () => {
   it('is dropped by the service before any hashing, through the front server', async () => {
     const service = buildApp(testConfig(path.join(dir, 'data-leaving')), {
-      hashQueue: { concurrency: 1, maxWaiting: 1, refusalDelayMs: 0 },
+      hashQueue: { concurrency: 1, maxWaiting: 1, refusalDelayMs: 0, maxPerKey: 10 },
     })
     const front = await buildFrontServer({ distDir, serviceUrl: await listen(service) })
     const frontUrl = await listen(front)

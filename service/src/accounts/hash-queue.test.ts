@@ -18,7 +18,7 @@ const tick = () => new Promise((resolve) => setImmediate(resolve))
 
 describe('HashQueue', () => {
   it('runs at most `concurrency` tasks, the waiting ones in order, and refuses past the line', async () => {
-    const queue = new HashQueue({ concurrency: 2, maxWaiting: 2, refusalDelayMs: 0 })
+    const queue = new HashQueue({ concurrency: 2, maxWaiting: 2, refusalDelayMs: 0, maxPerKey: 10 })
     const started: string[] = []
     const tasks = ['a', 'b', 'c', 'd'].map((name) => heldTask(started, name))
     const results = tasks.map((held) => queue.run(held.task))
@@ -42,7 +42,7 @@ describe('HashQueue', () => {
   it('holds a refused caller for the refusal delay, less when it leaves', async () => {
     vi.useFakeTimers()
     try {
-      const queue = new HashQueue({ concurrency: 1, maxWaiting: 0, refusalDelayMs: 1000 })
+      const queue = new HashQueue({ concurrency: 1, maxWaiting: 0, refusalDelayMs: 1000, maxPerKey: 10 })
       const running = queue.run(() => new Promise<void>((resolve) => setTimeout(resolve, 5000)))
       let refused = false
       const refusal = queue
@@ -57,7 +57,7 @@ describe('HashQueue', () => {
       expect(refused).toBe(true)
 
       const leaving = new AbortController()
-      const left = queue.run(async () => 'never', leaving.signal)
+      const left = queue.run(async () => 'never', { signal: leaving.signal })
       leaving.abort()
       await expect(left).rejects.toBeInstanceOf(HashBusyError)
       await vi.advanceTimersByTimeAsync(5000)
@@ -67,8 +67,25 @@ describe('HashQueue', () => {
     }
   })
 
+  it('lets no one client fill the line', async () => {
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 4, refusalDelayMs: 0, maxPerKey: 2 })
+    const started: string[] = []
+    const held = ['a1', 'a2', 'b1'].map((name) => heldTask(started, name))
+    const first = queue.run(held[0].task, { key: 'a' })
+    const second = queue.run(held[1].task, { key: 'a' })
+    await expect(queue.run(async () => 'a3', { key: 'a' })).rejects.toBeInstanceOf(HashBusyError)
+    const other = queue.run(held[2].task, { key: 'b' })
+    held[0].finish()
+    await first
+    // a finished task gives its client room again
+    const again = queue.run(async () => 'a4', { key: 'a' })
+    held[1].finish()
+    held[2].finish()
+    expect(await Promise.all([second, other, again])).toEqual(['a2', 'b1', 'a4'])
+  })
+
   it('frees the slot of a task that fails', async () => {
-    const queue = new HashQueue({ concurrency: 1, maxWaiting: 1, refusalDelayMs: 0 })
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 1, refusalDelayMs: 0, maxPerKey: 10 })
     const failing = queue.run(() => Promise.reject(new Error('boom')))
     const next = queue.run(async () => 'next')
     await expect(failing).rejects.toThrow('boom')
@@ -77,14 +94,14 @@ describe('HashQueue', () => {
   })
 
   it('drops a waiting task whose caller went away, and never starts it', async () => {
-    const queue = new HashQueue({ concurrency: 1, maxWaiting: 2, refusalDelayMs: 0 })
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 2, refusalDelayMs: 0, maxPerKey: 10 })
     const started: string[] = []
     const first = heldTask(started, 'first')
     const gone = heldTask(started, 'gone')
     const last = heldTask(started, 'last')
     const caller = new AbortController()
     const running = queue.run(first.task)
-    const dropped = queue.run(gone.task, caller.signal)
+    const dropped = queue.run(gone.task, { signal: caller.signal })
     const kept = queue.run(last.task)
     caller.abort()
     await expect(dropped).rejects.toBeInstanceOf(HashAbortedError)
@@ -95,7 +112,7 @@ describe('HashQueue', () => {
     expect([await running, await kept]).toEqual(['first', 'last'])
     expect(started).toEqual(['first', 'last'])
     // an already aborted caller is not even queued
-    await expect(queue.run(gone.task, caller.signal)).rejects.toBeInstanceOf(HashAbortedError)
+    await expect(queue.run(gone.task, { signal: caller.signal })).rejects.toBeInstanceOf(HashAbortedError)
   })
 
   it.each([

@@ -24,6 +24,15 @@ export interface HashQueueOptions {
   maxWaiting: number
   /** How long a refused caller is held before it hears so. */
   refusalDelayMs: number
+  /** Derivations one client (one `key`) may have running or waiting, so no one client fills the line. */
+  maxPerKey: number
+}
+
+export interface HashRunOptions {
+  /** Aborts when the caller has gone. */
+  signal?: AbortSignal
+  /** Who asks (the client address): counted against `maxPerKey`. */
+  key?: string
 }
 
 interface Waiting {
@@ -46,6 +55,7 @@ export function defaultHashQueueOptions(env: NodeJS.ProcessEnv = process.env): H
     concurrency: Math.max(1, Math.min(2, threadPoolSize(env) - 2)),
     maxWaiting: 8,
     refusalDelayMs: 1000,
+    maxPerKey: 4,
   }
 }
 
@@ -65,6 +75,7 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
 
 export class HashQueue {
   #running = 0
+  readonly #perKey = new Map<string, number>()
   readonly #waiting: Waiting[] = []
 
   constructor(readonly options: HashQueueOptions) {}
@@ -78,17 +89,33 @@ export class HashQueue {
   }
 
   /**
-   * Runs `task` when a slot is free. Throws HashBusyError (after `refusalDelayMs`) when the line is full, and
-   * HashAbortedError when `signal` aborts before the task has started (a running task is not stopped:
-   * scrypt cannot be interrupted).
+   * Runs `task` when a slot is free. Throws HashBusyError (after `refusalDelayMs`) when the line is full
+   * or `key` already has `maxPerKey` tasks in it, and HashAbortedError when `signal` aborts before the task
+   * has started (a running task is not stopped: scrypt cannot be interrupted).
    */
-  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  async run<T>(task: () => Promise<T>, { signal, key }: HashRunOptions = {}): Promise<T> {
     if (signal?.aborted) throw new HashAbortedError()
-    if (this.#running >= this.options.concurrency) {
-      if (this.#waiting.length >= this.options.maxWaiting) {
-        await pause(this.options.refusalDelayMs, signal)
-        throw new HashBusyError()
+    const mine = key === undefined ? 0 : (this.#perKey.get(key) ?? 0)
+    const lineFull =
+      this.#running >= this.options.concurrency && this.#waiting.length >= this.options.maxWaiting
+    if (lineFull || mine >= this.options.maxPerKey) {
+      await pause(this.options.refusalDelayMs, signal)
+      throw new HashBusyError()
+    }
+    if (key !== undefined) this.#perKey.set(key, mine + 1)
+    try {
+      return await this.#runInLine(task, signal)
+    } finally {
+      if (key !== undefined) {
+        const left = (this.#perKey.get(key) ?? 1) - 1
+        if (left > 0) this.#perKey.set(key, left)
+        else this.#perKey.delete(key)
       }
+    }
+  }
+
+  async #runInLine<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (this.#running >= this.options.concurrency) {
       await new Promise<void>((resolve, reject) => {
         const entry: Waiting = {
           start: () => {

@@ -35,7 +35,7 @@ let base = ''
 beforeAll(async () => {
   app = buildApp(testConfig(tempDir()), {
     passwordCost: CHEAP,
-    hashQueue: { concurrency: 1, maxWaiting: 1, refusalDelayMs: 300 },
+    hashQueue: { concurrency: 1, maxWaiting: 1, refusalDelayMs: 300, maxPerKey: 1 },
     loginLimits: {
       rules: {
         perAddress: { limit: 8, windowMs: 600_000 },
@@ -91,6 +91,20 @@ describe('the hashing line under a burst of logins', () => {
     for (const answer of answers.slice(0, 2)) {
       expect((await answer).json()).toEqual({ success: true, user_id: expect.any(String) })
     }
+  })
+
+  it('keeps one visitor address from taking the whole line', async () => {
+    gate.hold = true
+    const visitor = { remoteAddress: '198.51.100.60' }
+    const first = login('busy', 'right-password', visitor)
+    await until(() => gate.held.length === 1)
+    const second = await login('busy', 'right-password', visitor)
+    expect([second.statusCode, second.json()]).toEqual([503, BUSY])
+    // another visitor still gets the free place in the line
+    const other = login('busy', 'right-password', { remoteAddress: '198.51.100.61' })
+    await until(() => app.passwordWork.waiting === 1)
+    releaseHeld()
+    for (const answer of [first, other]) expect((await answer).json()).toMatchObject({ success: true })
   })
 
   it('drops a waiting login whose client has gone, without hashing for it', async () => {

@@ -61,9 +61,18 @@ function clientGone(reply: FastifyReply): AbortSignal {
   return controller.signal
 }
 
-/** Runs password work in the app's hashing line (see `answeringHashLine` for when it is refused). */
+/**
+ * Runs password work in the app's hashing line (see `answeringHashLine` for when it is refused). Each
+ * client address holds only a few places in it; clients on this machine itself (the operator's tools,
+ * the test suite) are not counted, while visitors arrive through the front server with their own address.
+ */
 function inHashLine<T>(request: FastifyRequest, reply: FastifyReply, task: () => Promise<T>) {
-  return request.server.passwordWork.run(task, clientGone(reply))
+  const key = isLoopback(request.ip) ? undefined : request.ip
+  return request.server.passwordWork.run(task, { signal: clientGone(reply), key })
+}
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || /^(?:::ffff:)?127\./.test(address)
 }
 
 /**
