@@ -18,7 +18,7 @@ import { decorateScriptCache } from './runs/script-cache.ts'
 import { decorateRunStreams } from './runs/stream.ts'
 import { decorateSessions } from './ssh/index.ts'
 import { registerUploadForms } from './uploads/form.ts'
-import { decorateUploads } from './uploads/store.ts'
+import { decorateUploads, type UploadStoreOptions } from './uploads/store.ts'
 
 export interface BuildOptions {
   /** Fastify logger settings; off unless asked for. */
@@ -29,6 +29,8 @@ export interface BuildOptions {
   hashQueue?: HashQueueOptions
   /** Failed-login windows, and the clock they are measured on. */
   loginLimits?: { rules?: LoginLimitRules; now?: () => number }
+  /** Limits and clock of the upload store; only tests change them. */
+  uploads?: UploadStoreOptions
 }
 
 declare module 'fastify' {
@@ -52,8 +54,8 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
     forceCloseConnections: true,
     frameworkErrors: answerFrameworkError,
     ajv: AJV_OPTIONS,
-    // The front server (and any reverse proxy on this machine) names the client's address in
-    // X-Forwarded-For; from anywhere else that header is ignored.
+    // Only a proxy on this machine (the site server, a local reverse proxy) is believed about the
+    // client's address; anyone else is taken by their own.
     trustProxy: 'loopback',
   })
   const db = openDatabase(config.dbFile)
@@ -67,7 +69,7 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
 
   // Pieces every route family may use, each in its own room.
   decorateSessions(app)
-  decorateUploads(app)
+  decorateUploads(app, opts.uploads)
   decorateServerAccess(app)
   decorateRunStreams(app)
   decorateRunRecords(app)
