@@ -117,7 +117,7 @@ export function listDeployLogs(db: Db): DeployLog[] {
   return prepared(
     db,
     `SELECT id, user_id, project_name, deploy_type, status, message, created_at
-     FROM deploy_logs ORDER BY id DESC LIMIT ?`,
+     FROM deploy_logs ORDER BY created_at DESC, id DESC LIMIT ?`,
   ).all(LIST_LIMIT) as DeployLog[]
 }
 
@@ -125,12 +125,12 @@ export function listDeployLogs(db: Db): DeployLog[] {
 export function listCreditLogs(db: Db, userId: string | null): Array<CreditLog & { actor: string | null }> {
   const columns = 'id, user_id, amount, type, description, balance_after, actor, created_at'
   if (userId === null) {
-    return prepared(db, `SELECT ${columns} FROM credit_logs ORDER BY id DESC LIMIT ?`).all(
+    return prepared(db, `SELECT ${columns} FROM credit_logs ORDER BY created_at DESC, id DESC LIMIT ?`).all(
       LIST_LIMIT,
     ) as Array<CreditLog & { actor: string | null }>
   }
-  return prepared(db, `SELECT ${columns} FROM credit_logs WHERE user_id = ? ORDER BY id DESC LIMIT ?`).all(
-    userId,
-    LIST_LIMIT,
-  ) as Array<CreditLog & { actor: string | null }>
+  return prepared(
+    db,
+    `SELECT ${columns} FROM credit_logs WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
+  ).all(userId, LIST_LIMIT) as Array<CreditLog & { actor: string | null }>
 }
