@@ -1,6 +1,6 @@
 import type { PaidType } from '../../../src/core/contract.ts'
 import { prepared, type Db } from '../db.ts'
-import { HttpError } from '../errors.ts'
+import { UserError } from '../errors.ts'
 import type { AdminActor } from './actor.ts'
 import { writeAudit, type AuditEntry } from './audit.ts'
 
@@ -25,7 +25,7 @@ export interface Committed<T> {
 function userExists(db: Db, id: string): { paid_type: string; paid_at: string | null } {
   const row = prepared(db, 'SELECT paid_type, paid_at FROM users WHERE id = ?').get(id) as
     { paid_type: string; paid_at: string | null } | undefined
-  if (!row) throw new HttpError(404, '用户不存在')
+  if (!row) throw new UserError(404, '用户不存在')
   return row
 }
 
@@ -47,7 +47,7 @@ export function updatePlan(
       let expiresAt: string | null = null
       if (days !== undefined) {
         const at = change.expiresAt ?? new Date(now.getTime() + days * DAY_MS)
-        if (at.getTime() <= now.getTime()) throw new HttpError(400, '到期时间必须晚于当前时间')
+        if (at.getTime() <= now.getTime()) throw new UserError(400, '到期时间必须晚于当前时间')
         expiresAt = at.toISOString()
       }
       const paid = change.paidType !== 'free'
@@ -78,12 +78,12 @@ export function setAdmin(db: Db, actor: AdminActor, userId: string, isAdmin: boo
     .transaction(() => {
       const row = prepared(db, 'SELECT is_admin FROM users WHERE id = ?').get(userId) as
         { is_admin: 0 | 1 } | undefined
-      if (!row) throw new HttpError(404, '用户不存在')
+      if (!row) throw new UserError(404, '用户不存在')
       if (!isAdmin && row.is_admin === 1) {
         const admins = prepared(db, 'SELECT COUNT(*) AS n FROM users WHERE is_admin = 1').get() as {
           n: number
         }
-        if (admins.n <= 1) throw new HttpError(409, '不能取消最后一位管理员')
+        if (admins.n <= 1) throw new UserError(409, '不能取消最后一位管理员')
       }
       prepared(db, 'UPDATE users SET is_admin = ? WHERE id = ?').run(isAdmin ? 1 : 0, userId)
       const entry: AuditEntry = {

@@ -82,7 +82,7 @@ describe('admin rights on every console route', () => {
   it.each(ROUTES)(
     '%s %s: 403 without rights, 200 with the token or an admin id',
     async (method, url, body) => {
-      for (const headers of [AS_USER, { 'x-admin-token': 'wrong' }, {}]) {
+      for (const headers of [AS_USER, { 'x-admin-token': 'wrong' }, {}] as Array<Record<string, string>>) {
         expect(await call(method, url, headers, body)).toEqual({
           status: 403,
           body: { detail: '需要管理员权限' },
@@ -247,9 +247,9 @@ describe('manual credits', () => {
     expect(prepared(db, 'SELECT actor, via, action, target FROM admin_audit').all()).toEqual([
       { actor: 'admin-1', via: 'account', action: 'add_credits', target: 'user-1' },
     ])
-    const line = log.lines.findLast(
-      (l) => (l.audit as { action?: string } | undefined)?.action === 'add_credits',
-    )
+    const line = [...log.lines]
+      .reverse()
+      .find((l) => (l.audit as { action?: string } | undefined)?.action === 'add_credits')
     expect(line).toMatchObject({ msg: 'admin change', audit: { actor: 'admin-1', target: 'user-1' } })
   })
 
@@ -272,6 +272,23 @@ describe('manual credits', () => {
       expect(prepared(db, 'SELECT COUNT(*) AS n FROM credit_logs').get()).toEqual({ n: 0 })
     },
   )
+
+  it.each([
+    [
+      'a description that is not text',
+      { user_id: 'user-1', amount: 5, description: 7 },
+      '备注不能超过 200 个字符',
+    ],
+    [
+      'an overlong description',
+      { user_id: 'user-1', amount: 5, description: '长'.repeat(201) },
+      '备注不能超过 200 个字符',
+    ],
+    ['no user id', { amount: 5 }, '请输入用户ID（不超过 128 个字符）'],
+    ['a blank user id', { user_id: '   ', amount: 5 }, '请输入用户ID'],
+  ])('refuses %s', async (_case, body, detail) => {
+    expect(await grant(body)).toEqual({ status: 400, body: { detail } })
+  })
 
   it('writes balance, log and audit together or not at all', () => {
     db.exec('ALTER TABLE admin_audit RENAME TO admin_audit_away')
@@ -311,6 +328,8 @@ describe('lists', () => {
     const filtered = (await call('GET', url(`?user_id=${encodeURIComponent(odd)}`), AS_TOKEN)).body.logs
     expect(filtered.map((l: { user_id: string }) => l.user_id)).toEqual([odd])
     expect((await call('GET', url('?user_id=a'), AS_TOKEN)).body.logs).toEqual([])
+    // a repeated filter is no single user
+    expect((await call('GET', url('?user_id=a&user_id=b'), AS_TOKEN)).status).toBe(400)
   })
 
   it('stops at the row limit', async () => {
