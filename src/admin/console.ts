@@ -225,7 +225,13 @@ export type ListKey = 'adminUsers' | 'adminOrders' | 'deployLogs' | 'creditLogs'
  * (an old filter, a load before an action) never overwrites a later one. A failure keeps what was shown
  * and goes to `onError`, which decides on a notice.
  */
-export function createConsoleLoads(state: ConsoleState, get: AdminGet, onError: (err: unknown) => void) {
+export function createConsoleLoads(
+  state: ConsoleState,
+  get: AdminGet,
+  onError: (err: unknown) => void,
+  /** Applied to each received list before it is stored (the desktop keeps long lists out of reactivity). */
+  keep: <T extends object>(list: T[]) => T[] = (list) => list,
+) {
   const latest = new Map<string, number>()
 
   async function load(key: string, url: string, apply: (answer: unknown) => void): Promise<void> {
@@ -243,7 +249,7 @@ export function createConsoleLoads(state: ConsoleState, get: AdminGet, onError: 
 
   const list = (key: ListKey, url: string, field: string) =>
     load(key, url, (answer) => {
-      ;(state[key] as unknown[]) = listOf(answer, field)
+      ;(state[key] as unknown[]) = keep(listOf<object>(answer, field))
     })
 
   return {

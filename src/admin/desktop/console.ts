@@ -1,4 +1,5 @@
 // Desktop console operations: the section loads, the row commands, the plan dialog and manual credits.
+import { markRaw } from 'vue'
 import { desktopErrorText, statusOf } from '../../core/request'
 import type { AdminUser } from '../../core/contract'
 import type { DesktopContext } from '../../shell/desktop/context'
@@ -28,6 +29,9 @@ export function createDesktopConsole(
     (err) => {
       if (statusOf(err) === 403) notify(FORBIDDEN_TEXT, 'error')
     },
+    // Lists are only ever replaced whole; 10,000 reactive records would make every keystroke of the
+    // filter walk 10,000 proxies.
+    markRaw,
   )
   const loadCreditLogs = () => loads.loadCreditLogs(state.adminCreditUserId)
 
