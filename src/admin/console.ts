@@ -56,11 +56,20 @@ export function paidRate(stats: Partial<AdminStats>): string {
 export function filterUsers(users: readonly AdminUser[], query: string): AdminUser[] {
   const needle = query.toLowerCase()
   if (needle === '') return users.slice()
-  return users.filter((u) =>
-    String(u.user_id ?? '')
-      .toLowerCase()
-      .includes(needle),
-  )
+  const ids = lowerIds(users)
+  return users.filter((_u, i) => ids[i].includes(needle))
+}
+
+// The filter runs on every keystroke over the same list: lower-case its ids once per list.
+const LOWER_IDS = new WeakMap<readonly AdminUser[], string[]>()
+
+function lowerIds(users: readonly AdminUser[]): string[] {
+  let ids = LOWER_IDS.get(users)
+  if (!ids || ids.length !== users.length) {
+    ids = users.map((u) => String(u.user_id ?? '').toLowerCase())
+    LOWER_IDS.set(users, ids)
+  }
+  return ids
 }
 
 export const PLAN_COMMANDS: readonly PaidType[] = ['free', 'monthly', 'yearly', 'permanent']
