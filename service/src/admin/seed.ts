@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { CREDIT_PACKAGES } from '../../../src/account/packages.ts'
+import { CREDIT_PACKAGES, DEPLOY_TYPES } from '../../../src/core/shared.ts'
 import { prepared, type Db } from '../db.ts'
 import { findPackage } from '../payment/packages.ts'
 
@@ -52,7 +52,6 @@ const PLANS = [
   { type: 'yearly', weight: 10, days: 365 },
   { type: 'permanent', weight: 5, days: null },
 ] as const
-const DEPLOY_TYPES = ['local', 'server', 'cloudflare', 'docker'] as const
 const RUN_OUTCOMES = [
   { status: 'success', weight: 80, message: '部署完成' },
   { status: 'failed', weight: 12, message: '脚本退出码 1' },
