@@ -97,8 +97,7 @@ function logRow(log: DeployLog): TemplateResult {
   return html`<span class="admin-tag ${log.status === 'success' ? 'admin-tag-green' : 'admin-tag-red'}"
       >${text(log.status)}</span
     >
-    <span class="admin-row-id">${text(log.project_name)}</span>
-    <span class="admin-row-end">${formatTime(log.created_at || log.timestamp)}</span>`
+    <span class="admin-row-time">${formatTime(log.created_at || log.timestamp)}</span>`
 }
 
 function creditRow(log: CreditLog): TemplateResult {
