@@ -10,7 +10,7 @@ import type {
   DeployLog,
   PaidType,
 } from '../core/contract'
-import { getAdminHeaders, type Headers } from '../core/request'
+import { callUrl, getAdminHeaders, type CallUrl, type Headers } from '../core/request'
 import { formatCredits } from '../core/format'
 
 export const FORBIDDEN_TEXT = '需要管理员权限'
@@ -25,15 +25,13 @@ export const ADMIN_PATHS = {
   creditLogs: '/api/admin-auto/credit-logs',
 } as const
 
-export function updateUserPath(userId: string): string {
-  return `${ADMIN_PATHS.users}/${encodeURIComponent(userId)}`
+export function updateUserPath(userId: string): CallUrl<'PUT /api/admin-auto/users/:id'> {
+  return callUrl('PUT /api/admin-auto/users/:id', { id: userId })
 }
 
 /** The credit log, filtered by one user id while the filter holds text (sent as typed, percent-encoded). */
-export function creditLogsPath(filter = ''): string {
-  return filter === ''
-    ? ADMIN_PATHS.creditLogs
-    : `${ADMIN_PATHS.creditLogs}?user_id=${encodeURIComponent(filter)}`
+export function creditLogsPath(filter = ''): CallUrl<'GET /api/admin-auto/credit-logs'> {
+  return callUrl('GET /api/admin-auto/credit-logs', {}, filter === '' ? {} : { user_id: filter })
 }
 
 // ---- Statistics ----
@@ -213,8 +211,16 @@ export interface ConsoleState {
   creditLogs: CreditLog[]
 }
 
+/** The addresses the console reads. */
+export type AdminGetUrl =
+  | CallUrl<'GET /api/admin-auto/stats'>
+  | CallUrl<'GET /api/admin-auto/users'>
+  | CallUrl<'GET /api/admin-auto/orders'>
+  | CallUrl<'GET /api/admin-auto/logs'>
+  | CallUrl<'GET /api/admin-auto/credit-logs'>
+
 /** One GET with the admin header set, yielding parsed JSON or throwing the request layer's error. */
-export type AdminGet = (url: string, headers: Headers) => Promise<unknown>
+export type AdminGet = (url: AdminGetUrl, headers: Headers) => Promise<unknown>
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value)
@@ -243,7 +249,7 @@ export function createConsoleLoads(
 ) {
   const latest = new Map<string, number>()
 
-  async function load(key: string, url: string, apply: (answer: unknown) => void): Promise<void> {
+  async function load(key: string, url: AdminGetUrl, apply: (answer: unknown) => void): Promise<void> {
     const ticket = (latest.get(key) ?? 0) + 1
     latest.set(key, ticket)
     let answer: unknown
@@ -256,7 +262,7 @@ export function createConsoleLoads(
     if (latest.get(key) === ticket) apply(answer)
   }
 
-  const list = (key: ListKey, url: string, field: string) =>
+  const list = (key: ListKey, url: AdminGetUrl, field: string) =>
     load(key, url, (answer) => {
       ;(state[key] as unknown[]) = keep(listOf<object>(answer, field))
     })

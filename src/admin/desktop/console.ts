@@ -12,6 +12,7 @@ import {
   createConsoleLoads,
   planExpiry,
   updateUserBody,
+  updateUserPath,
 } from '../console'
 import { getAdminHeaders } from '../../core/request'
 
@@ -56,7 +57,7 @@ export function createDesktopConsole(
       try {
         await request('POST', ADMIN_PATHS.setAdmin, {
           headers: getAdminHeaders(state),
-          body: { user_id: user.user_id, is_admin: grant },
+          body: { user_id: String(user.user_id ?? ''), is_admin: grant },
         })
       } catch (err) {
         notify(desktopErrorText(err, '操作失败'), 'error')
@@ -78,7 +79,7 @@ export function createDesktopConsole(
     state.editUserLoading = true
     try {
       try {
-        await request('PUT', `${ADMIN_PATHS.users}/${encodeURIComponent(String(user.user_id ?? ''))}`, {
+        await request('PUT', updateUserPath(String(user.user_id ?? '')), {
           headers: getAdminHeaders(state),
           body: updateUserBody(state.editUserForm.paid_type, state.editUserForm.expires_at),
         })

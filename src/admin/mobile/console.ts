@@ -172,7 +172,7 @@ export async function adminAddCredits(): Promise<void> {
   }
   button.disabled = true
   try {
-    const answer = await api<{ message?: unknown }>('POST', ADMIN_PATHS.addCredits, checked.body, {
+    const answer = await api('POST', ADMIN_PATHS.addCredits, checked.body, {
       headers: getAdminHeaders(state),
     })
     const message =
