@@ -5,7 +5,31 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
-/** A throwaway OpenSSH server on 127.0.0.1 with one password login, for tests. */
+/** A login of the test server other than the main one. */
+export interface TestLogin {
+  username: string
+  /** Absent for root, which logs in with `privateKey` only. */
+  password?: string
+  privateKey?: Buffer
+  home: string
+  uid: number
+  gid: number
+}
+
+export interface TestSshdOptions {
+  /** Also a user with sudo rights that asks for its password (a sudoers drop-in, removed on stop). */
+  sudoer?: boolean
+  /**
+   * Also root, by a throwaway key pair accepted by this server only (the machine's own root password
+   * is never touched).
+   */
+  root?: boolean
+}
+
+/**
+ * A throwaway OpenSSH server on 127.0.0.1, for tests. Its main login is a new user with a random
+ * password and no sudo rights; `sudoer` and `root` are there when asked for.
+ */
 export interface TestSshd {
   host: string
   port: number
@@ -15,6 +39,8 @@ export interface TestSshd {
   home: string
   uid: number
   gid: number
+  sudoer?: TestLogin
+  root?: TestLogin
   /** Writes a file (creating folders) under the home, owned by the login. */
   writeFile(rel: string, content: string): string
   /** Creates a folder (and its parents) under the home, owned by the login. */
@@ -23,6 +49,14 @@ export interface TestSshd {
 }
 
 const SSHD = '/usr/sbin/sshd'
+const SUDO = '/usr/bin/sudo'
+
+/** Why a sudo login cannot be tested here, or null when it can. */
+export function sudoUnavailableReason(): string | null {
+  return (
+    sshdUnavailableReason() ?? (fs.existsSync(SUDO) ? null : `sudo tests need ${SUDO} (Debian package sudo)`)
+  )
+}
 
 /**
  * Why a real sshd cannot be started here, or null when it can. The harness creates a system user,
@@ -87,26 +121,40 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()))
 }
 
+function idsOf(username: string) {
+  const id = (flag: string) =>
+    Number(execFileSync('/usr/bin/id', [flag, username], { encoding: 'utf8' }).trim())
+  return { uid: id('-u'), gid: id('-g') }
+}
+
 /** Starts sshd on a free loopback port with a new user that has a random password. */
-export async function startTestSshd(): Promise<TestSshd> {
-  const reason = sshdUnavailableReason()
+export async function startTestSshd(options: TestSshdOptions = {}): Promise<TestSshd> {
+  const reason = options.sudoer ? sudoUnavailableReason() : sshdUnavailableReason()
   if (reason) throw new Error(reason)
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-sshd-'))
-  const username = `tw${randomBytes(5).toString('hex')}`
-  const password = randomBytes(18).toString('base64url')
+  const newName = () => `tw${randomBytes(5).toString('hex')}`
+  const newPassword = () => randomBytes(18).toString('base64url')
+  const username = newName()
+  const password = newPassword()
+  const sudoerName = options.sudoer ? newName() : null
+  const sudoersFile = sudoerName ? `/etc/sudoers.d/tarnwick-test-${sudoerName}` : null
   const port = await freePort()
   let child: ChildProcess | undefined
-  let userCreated = false
+  const createdUsers: string[] = []
 
+  const removeAccounts = () => {
+    if (sudoersFile) fs.rmSync(sudoersFile, { force: true })
+  }
   const cleanup = async () => {
     if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM')
       await exited(child)
     }
-    if (userCreated) {
+    removeAccounts()
+    for (const user of createdUsers) {
       // -f: a session process that is still winding down must not keep the user behind.
-      await accountTool('/usr/sbin/userdel', ['-r', '-f', username]).catch(() => {})
+      await accountTool('/usr/sbin/userdel', ['-r', '-f', user]).catch(() => {})
     }
     fs.rmSync(dir, { recursive: true, force: true })
   }
@@ -115,6 +163,17 @@ export async function startTestSshd(): Promise<TestSshd> {
     fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 })
     const hostKey = path.join(dir, 'host_ed25519')
     execFileSync('/usr/bin/ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey], { stdio: 'ignore' })
+    // Root logs in to this server only, by a key made for it; no password of the machine changes.
+    const rootKey = path.join(dir, 'root_ed25519')
+    const rootKeys = path.join(dir, 'root_authorized_keys')
+    if (options.root) {
+      execFileSync('/usr/bin/ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', rootKey], {
+        stdio: 'ignore',
+      })
+      fs.copyFileSync(`${rootKey}.pub`, rootKeys)
+      fs.chmodSync(rootKeys, 0o600)
+    }
+    const users = [username, ...(sudoerName ? [sudoerName] : []), ...(options.root ? ['root'] : [])]
     const configFile = path.join(dir, 'sshd_config')
     fs.writeFileSync(
       configFile,
@@ -125,13 +184,17 @@ export async function startTestSshd(): Promise<TestSshd> {
         `PidFile ${path.join(dir, 'sshd.pid')}`,
         'PasswordAuthentication yes',
         'KbdInteractiveAuthentication no',
-        'PubkeyAuthentication no',
+        `PubkeyAuthentication ${options.root ? 'yes' : 'no'}`,
+        'AuthorizedKeysFile none',
+        // The key file sits in a temp folder, which the ownership checks would refuse.
+        'StrictModes no',
         'UsePAM yes',
-        `AllowUsers ${username}`,
-        'PermitRootLogin no',
+        `AllowUsers ${users.join(' ')}`,
+        `PermitRootLogin ${options.root ? 'prohibit-password' : 'no'}`,
         'MaxSessions 30',
         'MaxStartups 50:30:100',
         'Subsystem sftp internal-sftp',
+        ...(options.root ? ['Match User root', `    AuthorizedKeysFile ${rootKeys}`] : []),
         '',
       ].join('\n'),
       { mode: 0o600 },
@@ -139,11 +202,33 @@ export async function startTestSshd(): Promise<TestSshd> {
     execFileSync(SSHD, ['-t', '-f', configFile], { stdio: 'pipe' })
 
     await accountTool('/usr/sbin/useradd', ['-m', '-s', '/bin/bash', username])
-    userCreated = true
+    createdUsers.push(username)
     await accountTool('/usr/sbin/chpasswd', [], `${username}:${password}\n`)
-    const uid = Number(execFileSync('/usr/bin/id', ['-u', username], { encoding: 'utf8' }).trim())
-    const gid = Number(execFileSync('/usr/bin/id', ['-g', username], { encoding: 'utf8' }).trim())
+    const { uid, gid } = idsOf(username)
     const home = `/home/${username}`
+
+    let sudoer: TestLogin | undefined
+    if (sudoerName && sudoersFile) {
+      const sudoerPassword = newPassword()
+      await accountTool('/usr/sbin/useradd', ['-m', '-s', '/bin/bash', sudoerName])
+      createdUsers.push(sudoerName)
+      await accountTool('/usr/sbin/chpasswd', [], `${sudoerName}:${sudoerPassword}\n`)
+      // Checked before it is put in place: a broken drop-in would break sudo for the whole machine.
+      const draft = path.join(dir, 'sudoers')
+      fs.writeFileSync(draft, `${sudoerName} ALL=(ALL:ALL) ALL\n`, { mode: 0o440 })
+      execFileSync('/usr/sbin/visudo', ['-c', '-q', '-f', draft], { stdio: 'pipe' })
+      fs.copyFileSync(draft, sudoersFile)
+      fs.chmodSync(sudoersFile, 0o440)
+      sudoer = {
+        username: sudoerName,
+        password: sudoerPassword,
+        home: `/home/${sudoerName}`,
+        ...idsOf(sudoerName),
+      }
+    }
+    const root: TestLogin | undefined = options.root
+      ? { username: 'root', privateKey: fs.readFileSync(rootKey), home: os.homedir(), uid: 0, gid: 0 }
+      : undefined
 
     const logFd = fs.openSync(path.join(dir, 'sshd.log'), 'a')
     child = spawn(SSHD, ['-D', '-e', '-f', configFile], { stdio: ['ignore', logFd, logFd] })
@@ -152,10 +237,13 @@ export async function startTestSshd(): Promise<TestSshd> {
     const started = child
     const onExit = () => {
       started.kill('SIGTERM')
-      try {
-        execFileSync('/usr/sbin/userdel', ['-r', '-f', username], { stdio: 'ignore' })
-      } catch {
-        // Best effort while the process ends.
+      removeAccounts()
+      for (const user of createdUsers) {
+        try {
+          execFileSync('/usr/sbin/userdel', ['-r', '-f', user], { stdio: 'ignore' })
+        } catch {
+          // Best effort while the process ends.
+        }
       }
     }
     process.once('exit', onExit)
@@ -193,6 +281,8 @@ export async function startTestSshd(): Promise<TestSshd> {
       home,
       uid,
       gid,
+      sudoer,
+      root,
       mkdir,
       writeFile(rel, content) {
         const target = path.join(home, rel)

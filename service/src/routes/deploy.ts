@@ -34,13 +34,14 @@ import {
   listProjectDirs,
   openSftp,
   openSshConnection,
-  planUpload,
+  placeUpload,
+  probeElevation,
   runScript,
   SessionLimitError,
   sessionsFor,
   sftpProjectFiles,
+  sftpRealpath,
   SshConnectError,
-  uploadTree,
   validateRemotePath,
   UploadError,
   type ExitStatus,
@@ -64,6 +65,8 @@ const MAX_NESTING = 3
 
 const NO_SESSION = '请先连接服务器'
 const SESSION_GONE = 'SSH 会话不存在或已过期，请重新连接服务器'
+const NOT_CONNECTED = '服务器未连接，请先连接服务器'
+const RUN_SESSION_GONE = '服务器未连接（SSH 会话已断开或已过期），请先连接服务器'
 
 type Body = Record<string, unknown>
 
@@ -188,12 +191,6 @@ export function endingOf(exit: ExitStatus): RemoteEnding {
   return { status: 'failed', line: '❌ 部署失败 (与服务器的连接已断开)' }
 }
 
-function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`
-}
-
 interface ScriptOrigin {
   project: string
   deployType: string
@@ -249,7 +246,11 @@ interface RunTarget {
   key: string
   /** Who opened the session the run uses, empty for a configured server. */
   owner: string
+  /** The login, and its password for sudo when it has one. */
+  username: string
+  password?: string
   sftp(): Promise<SFTPWrapper>
+  home(): Promise<string>
   release(): void
 }
 
@@ -518,7 +519,11 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
           : NaN
     if (!Number.isInteger(index) || index < 0) throw new HttpError(400, 'server_index 必须是非负整数')
     const server = await getConfiguredServer(ctx, index)
-    if (!server) throw new HttpError(404, '没有找到所选的服务器配置')
+    if (!server) {
+      // The mobile page names the first configured server whenever no session is open.
+      if (!(await getConfiguredServer(ctx, 0))) throw new HttpError(400, NOT_CONNECTED)
+      throw new HttpError(404, '没有找到所选的服务器配置')
+    }
     const userId = headerText(request, 'x-user-id')
     if (!isAdminRequest(ctx, request) && !(userId && server.users.includes(userId))) {
       throw new HttpError(403, '只有管理员可以在配置的服务器上部署，请先连接自己的服务器')
@@ -538,12 +543,16 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
     })
     runClients.add(client)
     let sftp: Promise<SFTPWrapper> | null = null
+    const openChannel = () => (sftp ??= openSftp(client))
     return {
       client,
       label: server.name,
       key: `server:${index}`,
       owner: '',
-      sftp: () => (sftp ??= openSftp(client)),
+      username: server.username,
+      password: server.password ?? undefined,
+      sftp: openChannel,
+      home: () => openChannel().then((channel) => sftpRealpath(channel, '.')),
       release: () => {
         runClients.delete(client)
         client.end()
@@ -562,20 +571,24 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
     // Everything that can be refused is settled before the stream starts, so refusals are plain errors.
     let target: RunTarget
     if (isGiven(body.session_id)) {
-      const session = requireSession(body.session_id)
+      const session = sessions.get(body.session_id)
+      if (!session) throw new HttpError(404, RUN_SESSION_GONE)
       const release = session.hold()
       target = {
         client: session.client,
         label: session.hostname,
         key: `session:${session.id}`,
         owner: session.owner,
+        username: session.username,
+        password: session.password(),
         sftp: () => session.sftp(),
+        home: () => session.home(),
         release,
       }
     } else if (body.server_index !== undefined && body.server_index !== null) {
       target = await configuredTarget(request, body.server_index)
     } else {
-      throw new HttpError(400, '请先连接服务器或选择配置的服务器')
+      throw new HttpError(400, NOT_CONNECTED)
     }
 
     let upload: UploadCopy | null
@@ -640,27 +653,34 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
         if (!out.readableEnded) onGone()
       })
       try {
+        // Before anything changes on the server: how the run gets root, or that it cannot.
+        const elevation = await probeElevation(target.client, target.username, target.password)
+        emit(elevation.line)
+        if (elevation.mode === 'none') {
+          ending = { status: 'failed', line: '❌ 部署失败 (没有 root 或 sudo 权限，服务器未做任何改动)' }
+          return
+        }
         emit(`🚀 开始在 ${target.label} 上部署`)
+        let runCwd = cwd
+        let prelude: string | undefined
         if (upload && cwd) {
-          let lastTenth = 0
           try {
-            const plan = await planUpload(upload.root)
-            emit(`📤 正在上传项目到 ${cwd}（${plan.files.length} 个文件，${formatBytes(plan.bytes)}）`)
-            const sftp = await target.sftp()
-            await uploadTree(sftp, upload.root, cwd, plan, ({ done, total }) => {
-              const tenth = Math.floor((done * 10) / total)
-              if (tenth > lastTenth || done === total) {
-                lastTenth = tenth
-                emit(`📤 已上传 ${done}/${total} 个文件`)
-              }
+            const placed = await placeUpload({
+              sftp: await target.sftp(),
+              localDir: upload.root,
+              remoteDir: cwd,
+              home: target.home,
+              viaSudo: elevation.mode !== 'root',
+              emit,
             })
+            runCwd = placed.cwd
+            prelude = placed.prelude
           } catch (error) {
             const reason = error instanceof UploadError ? error.message : '传输出错'
             emit(`❌ 上传失败：${reason}`)
             ending = { status: 'failed', line: '❌ 部署失败 (项目未能上传到服务器)' }
             return
           }
-          emit('📤 上传完成')
         }
 
         let run: ScriptRun | null = null
@@ -676,7 +696,12 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
             paused.resume()
           })
         }
-        run = await runScript(target.client, script, { cwd, onLine })
+        run = await runScript(target.client, script, {
+          cwd: runCwd,
+          prelude,
+          launch: elevation.launch,
+          onLine,
+        })
         const started = run
         detach = () => started.detach()
         if (gone) started.detach()

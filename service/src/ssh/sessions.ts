@@ -7,7 +7,11 @@ import { openSftp, sftpRealpath } from './sftp.ts'
 export const SESSION_IDLE_MS = 30 * 60 * 1000
 export const MAX_SESSIONS = 200
 
-/** One logged-in SSH connection, named to clients by an unguessable id. The password is not kept. */
+/**
+ * One logged-in SSH connection, named to clients by an unguessable id. The password stays in memory
+ * for sudo (fed on standard input, never logged); it is reachable only through `password()`, so it
+ * never shows up when the session is serialised or logged.
+ */
 export interface SshSession {
   readonly id: string
   readonly host: string
@@ -26,6 +30,8 @@ export interface SshSession {
   home(): Promise<string>
   /** Keeps the session from idling out until the returned function is called (a run in progress). */
   hold(): () => void
+  /** The login password, for sudo; undefined for a key login. */
+  password(): string | undefined
 }
 
 /** Too many sessions are open; a new one is refused rather than letting memory and sockets grow. */
@@ -37,6 +43,27 @@ const CONTROL = /[\u0000-\u001f\u007f]/g
 
 function cleanHostname(output: string): string {
   return (output.split('\n')[0] ?? '').replace(CONTROL, '').trim().slice(0, 253)
+}
+
+const HOSTNAME_ATTEMPTS = 3
+
+/**
+ * What the server calls itself. A busy server may refuse or delay a channel right after login, so
+ * the read is tried again before falling back to the entered host.
+ */
+async function readHostname(client: Client, gone: () => boolean): Promise<string | null> {
+  for (let attempt = 0; attempt < HOSTNAME_ATTEMPTS && !gone(); attempt++) {
+    try {
+      const { stdout, status } = await runFixedCommand(client, 'hostname', 4096, 15_000)
+      if (status.code === 0) return cleanHostname(stdout) || null
+      // A server without the command will not grow one.
+      if (status.code === 127) return null
+    } catch {
+      // Some accounts may not run commands (SFTP only), or hang in them.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200 * (attempt + 1)))
+  }
+  return null
 }
 
 interface Entry {
@@ -90,14 +117,8 @@ export class SessionManager {
     const { client, hostKey } = connection
     let gone = false
     client.once('close', () => (gone = true))
-    let hostname = target.host
-    try {
-      const { stdout, status } = await runFixedCommand(client, 'hostname')
-      if (status.code === 0) hostname = cleanHostname(stdout) || target.host
-    } catch {
-      // Some accounts may not run commands (SFTP only), or hang in them; the entered host still
-      // names the server.
-    }
+    // Without an answer the entered host still names the server.
+    const hostname = (await readHostname(client, () => gone)) ?? target.host
     if (gone) throw new SshConnectError('closed', `SSH 连接 ${target.host}:${target.port} 在登录后立即断开`)
     if (this.closed) {
       client.end()
@@ -196,6 +217,7 @@ export class SessionManager {
         }
         return home
       },
+      password: () => target.password,
       hold: () => {
         const entry = this.entries.get(id)
         if (!entry) return () => {}
