@@ -37,6 +37,10 @@ export interface ProjectInfo {
   static_site?: boolean
   /** Python WSGI/ASGI target such as "mysite.wsgi:application" or "main:app". */
   app_module?: string
+  /** Console script declared in pyproject's script table that starts the app. */
+  python_script?: string
+  /** The jar a Java build writes ("target/demo-1.0.jar"), or a pattern when its name is not known. */
+  jar_file?: string
   /** Script names declared in package.json (only names, never their command text). */
   npm_scripts?: string[]
   /** Compose file at the project root, when there is one. */

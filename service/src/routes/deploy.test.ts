@@ -494,7 +494,8 @@ describe.skipIf(skipSsh || noSudo !== null)('over a real SSH server', () => {
       payload: { path: path.join(sshd.home, 'shop'), deploy_type: 'server', session_id: sessionId },
     })
     expect(response.statusCode).toBe(200)
-    expect(response.json().script).toContain(`APP_DIR='${path.join(sshd.home, 'shop')}'`)
+    expect(response.json().script).toContain(`SOURCE_DIR='${path.join(sshd.home, 'shop')}'`)
+    expect(response.json().script).toContain(`SERVER_ADDR='${sshd.host}'`)
   })
 
   describe('remote run', () => {

@@ -183,9 +183,12 @@ async function removeOldUploads(uploadsDir: string, log: AppContext['log']) {
 
 export type RemoteEnding = { status: 'success' | 'failed'; line: string }
 
-/** The last log line of a run and how it is recorded. */
-export function endingOf(exit: ExitStatus): RemoteEnding {
-  if (exit.code === 0) return { status: 'success', line: '🎉 部署完成' }
+// The address a generated script ends with, repeated in the last line so that it is the one shown.
+const ADDRESS_LINE = /部署完成：(https?:\/\/[^\s（]+)/
+
+/** The last log line of a run and how it is recorded; a success names the address the script reported. */
+export function endingOf(exit: ExitStatus, address?: string): RemoteEnding {
+  if (exit.code === 0) return { status: 'success', line: address ? `🎉 部署完成：${address}` : '🎉 部署完成' }
   if (exit.code !== null) return { status: 'failed', line: `❌ 部署失败 (退出码 ${exit.code})` }
   if (exit.signal) return { status: 'failed', line: `❌ 部署失败 (脚本被信号 ${exit.signal} 终止)` }
   return { status: 'failed', line: '❌ 部署失败 (与服务器的连接已断开)' }
@@ -480,6 +483,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       const upload = await findUploadCopy(body.path)
       let project: ProjectInfo
       let projectPath: string | undefined
+      let serverAddress: string | undefined
       if (upload) {
         // The copy's location means nothing where the script runs: it runs in the project folder.
         project = await detectLocal(upload.root)
@@ -487,15 +491,18 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
         if (!isGiven(body.session_id)) {
           throw new HttpError(400, '请先连接服务器或上传项目')
         }
-        const detected = await detectRemote(requireSession(body.session_id), body.path)
+        const session = requireSession(body.session_id)
+        const detected = await detectRemote(session, body.path)
         project = detected.info
         projectPath = detected.projectRoot
+        serverAddress = session.host
       }
       const result = generateDeployScript({
         project,
         deployType,
         domain: requestedDomain(body.domain, project.project_name),
         projectPath,
+        serverAddress,
       })
       recentScripts.remember(result.script, {
         project: project.project_name,
@@ -684,9 +691,11 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
         }
 
         let run: ScriptRun | null = null
+        let address: string | undefined
         // A slow reader holds the script's output back instead of piling it up in memory.
         let waiting = false
         const onLine = (line: string) => {
+          address = ADDRESS_LINE.exec(line)?.[1] ?? address
           if (emit(line) || !run || waiting) return
           const paused = run
           waiting = true
@@ -711,7 +720,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
         }, MAX_RUN_MS)
         limit.unref()
         try {
-          ending = endingOf(await started.done)
+          ending = endingOf(await started.done, address)
         } finally {
           clearTimeout(limit)
         }

@@ -168,8 +168,43 @@ describe('what the scripts do', () => {
     expect(site?.content).toContain('proxy_pass http://127.0.0.1:3000;')
     expect(out.script).toContain(site!.content)
     expect(out.script).toMatch(/systemctl daemon-reload[\s\S]*systemctl restart "\$APP_NAME.service"/)
-    expect(out.script).toContain(`APP_DIR='/srv/app'`)
+    // The project is copied to a deployment folder of its own, which alone changes owner.
+    expect(out.script).toContain(`SOURCE_DIR='/srv/app'\nAPP_DIR='/opt/api'`)
   })
+
+  it('changes only what it creates: no default site removed, ownership changed only of its own folders', () => {
+    for (const [name, cases] of matrix) {
+      for (const { out } of cases) {
+        if (!out) continue
+        expect(out.script, name).not.toMatch(/sites-enabled\/default|rm -f \/etc\/nginx/)
+        for (const line of out.script
+          .split('\n')
+          .filter((l) => /\bchown\b/.test(l) && !l.startsWith('RUN '))) {
+          expect(line, name).toMatch(
+            /chown -R "\$(APP_USER:\$APP_USER" "\$APP_DIR"|PHP_USER:\$PHP_USER" storage bootstrap\/cache)/,
+          )
+        }
+      }
+    }
+  })
+
+  it.each([
+    ['express', 'server', undefined, /log "部署完成：\$\(public_url "\$APP_PORT"\)"$/m],
+    [
+      'express',
+      'server',
+      'shop.example.com',
+      /log "部署完成：http:\/\/\$DOMAIN\/（应用监听本机端口 \$APP_PORT）"$/m,
+    ],
+    ['static', 'local', undefined, /log "部署完成：\$\(public_url "\$WEB_PORT"\)"$/m],
+    ['vue', 'cloudflare', undefined, /log "部署完成：https:\/\/\$PAGES_PROJECT\.pages\.dev\/"$/m],
+  ] as const)(
+    '%s %s (domain %s) ends by naming an address to open from outside',
+    (name, type, domain, last) => {
+      const out = generate(name, type, domain)
+      expect(out.script.trimEnd().split('\n').at(-1)).toMatch(last)
+    },
+  )
 
   it.each(['express', 'django', 'gin'])(
     'local: a %s app given a domain is served by an Nginx site',

@@ -22,6 +22,10 @@ export interface ScriptPlan {
   /** Published folder of static kinds, relative, "." for the project root. */
   outputDir: string
   appModule?: string
+  /** A console script the project declares (pyproject's script table), run from the virtual environment. */
+  pythonScript?: string
+  /** The jar the build writes, when its name is known. */
+  jarFile?: string
   scripts: ReadonlySet<string>
   /** Go package to build. */
   goPackage: string
@@ -87,6 +91,11 @@ export function planFor(info: ProjectInfo): ScriptPlan {
     entry,
     outputDir: output ?? (kind === 'static' ? '.' : 'dist'),
     appModule: info.app_module && PYTHON_TARGET.test(info.app_module) ? info.app_module : undefined,
+    pythonScript:
+      info.python_script && /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(info.python_script)
+        ? info.python_script
+        : undefined,
+    jarFile: safeRelativePath(info.jar_file),
     scripts: new Set((info.npm_scripts ?? []).filter((name) => SCRIPT_NAME.test(name))),
     goPackage: cmdDir ? `./${cmdDir}` : '.',
     phpRoot: entry === 'index.php' ? '.' : 'public',
