@@ -51,4 +51,18 @@ export interface ProjectInfo {
   container_port?: number
   /** First host port published by the compose file. */
   host_port?: number
+  /** File the build writes that starts the server, for a project without a start script. */
+  server_entry?: string
+  /** The folder (relative) of the component this answer describes, when the root holds several. */
+  subdir?: string
+  /** Every component found one level down, the described one first. */
+  components?: ProjectComponent[]
+  /** A plain-text remark for the user (the other components, where the project really is). */
+  note?: string
+}
+
+export interface ProjectComponent {
+  dir: string
+  type: ProjectType
+  framework: string
 }

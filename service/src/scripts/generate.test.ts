@@ -249,12 +249,32 @@ describe('what the scripts do', () => {
     expect(out.script).toMatch(pattern)
   })
 
+  it.each([
+    ['monorepo', undefined, [`APP_DIR="$PWD/"'backend'`, "START_CMD=('npm' 'run' 'start')"]],
+    ['monorepo', '/srv/todo', ["APP_DIR='/srv/todo/backend'"]],
+    ['sveltekit-node', undefined, ["START_CMD=('node' 'build/index.js')", 'APP_PORT=3000']],
+    ['spring-boot', undefined, ["JAR='target/demo-0.0.1-SNAPSHOT.jar'", 'APP_PORT=8081']],
+    ['python-script', undefined, [`START_CMD=("$APP_DIR/.venv/bin/"'weather')`, 'as_app pip install .']],
+    ['fastify', undefined, ['APP_PORT=4000']],
+  ])('local: %s (path %s) runs what detection found', (name, projectPath, expected) => {
+    const { script } = generateDeployScript({
+      project: projects.get(name)!,
+      deployType: 'local',
+      projectPath,
+    })
+    for (const text of expected) expect(script).toContain(text)
+  })
+
+  it('refuses to publish a SvelteKit app with its own server as static files', () => {
+    expect(() => generate('sveltekit-node', 'cloudflare')).toThrow(ScriptInputError)
+  })
+
   it('runs the detected WSGI target with gunicorn inside the generated image', () => {
     const dockerfile = generate('django', 'docker').extra_files.find((file) => file.filename === 'Dockerfile')
     expect(dockerfile?.content).toContain(
       'CMD ["gunicorn","--workers","2","--bind","0.0.0.0:8000","mysite.wsgi:application"]',
     )
-    expect(generate('flask-docker', 'docker').script).toMatch(/APP_PORT=8000[\s\S]*CONTAINER_PORT=5000/)
+    expect(generate('flask-docker', 'docker').script).toMatch(/APP_PORT=5000[\s\S]*CONTAINER_PORT=5000/)
   })
 
   it('cloudflare: the token is only read from the environment, and the script stops without it', () => {

@@ -383,6 +383,8 @@ function pythonPrepare(plan: ScriptPlan): string[] {
     'log "安装依赖"',
     'as_app python -m pip install --upgrade pip >/dev/null',
     ...install,
+    // The console script the app starts with exists once the project itself is installed.
+    ...(plan.pythonScript && plan.python === 'pip' ? ['as_app pip install .'] : []),
     ...(server === 'gunicorn' ? ['as_app pip install gunicorn'] : []),
     ...(server === 'uvicorn' ? ["as_app pip install 'uvicorn[standard]'"] : []),
     ...(plan.framework === 'django'
@@ -474,7 +476,8 @@ function phpPrepare(plan: ScriptPlan): string[] {
 
 function prologue(ctx: Context): string {
   const { plan, project } = ctx
-  const here = ctx.appDir ? shellQuote(ctx.appDir) : '"$PWD"'
+  const sub = plan.subdir ? shellQuote(plan.subdir) : ''
+  const here = ctx.appDir ? shellQuote(ctx.appDir) : sub ? `"$PWD/"${sub}` : '"$PWD"'
   const params = [
     `PROJECT_NAME=${shellQuote(project.project_name)}`,
     `APP_NAME=${shellQuote(plan.slug)}`,
@@ -781,10 +784,14 @@ function dockerFlow(ctx: Context): string[] {
 
 function cloudflareFlow(ctx: Context): string[] {
   const { plan } = ctx
+  // An app with a server of its own (SvelteKit's Node adapter) has nothing to publish as files,
+  // unless it can also prerender every page ("generate").
   const publishable =
     plan.kind === 'static' ||
     plan.kind === 'node-static' ||
-    (plan.kind === 'node-app' && ctx.project.output_dir)
+    (plan.kind === 'node-app' &&
+      ctx.project.output_dir &&
+      (!plan.serverEntry || staticBuildScript(plan) === 'generate'))
   if (!publishable)
     throw new ScriptInputError('Cloudflare Pages 只能发布静态网站或前端项目，请选择其他部署方式')
   const body = opening(ctx, '127.0.0.1')
@@ -845,7 +852,11 @@ export function generateDeployScript(input: GenerateDeployScriptInput): Generate
     project: input.project,
     deployType: input.deployType,
     domain: validateDomain(input.domain),
-    appDir: validateProjectPath(input.projectPath),
+    appDir: validateProjectPath(
+      input.projectPath && plan.subdir
+        ? `${input.projectPath.replace(/\/+$/, '')}/${plan.subdir}`
+        : input.projectPath,
+    ),
     serverAddress: cleanAddress(input.serverAddress),
     extraFiles: [],
     helpers: new Set(),

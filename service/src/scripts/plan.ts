@@ -26,6 +26,10 @@ export interface ScriptPlan {
   pythonScript?: string
   /** The jar the build writes, when its name is known. */
   jarFile?: string
+  /** Built file that starts a server app without a start script. */
+  serverEntry?: string
+  /** The component's folder inside the project, when the project holds several. */
+  subdir?: string
   scripts: ReadonlySet<string>
   /** Go package to build. */
   goPackage: string
@@ -71,7 +75,10 @@ function pick<T extends string>(value: string, allowed: readonly T[], fallback: 
 
 export function planFor(info: ProjectInfo): ScriptPlan {
   const kind = kindOf(info)
-  const entry = safeRelativePath(info.entry_point)
+  const subdir = safeRelativePath(info.subdir)
+  // The entry is shown from the repository's root; the script runs inside the component.
+  const shown = safeRelativePath(info.entry_point)
+  const entry = subdir && shown?.startsWith(`${subdir}/`) ? shown.slice(subdir.length + 1) : shown
   const staticKind = kind === 'static' || kind === 'node-static'
   const output = info.output_dir === '.' ? '.' : safeRelativePath(info.output_dir)
   const defaultPort = DEFAULT_PORTS[kind] ?? 8080
@@ -96,6 +103,8 @@ export function planFor(info: ProjectInfo): ScriptPlan {
         ? info.python_script
         : undefined,
     jarFile: safeRelativePath(info.jar_file),
+    serverEntry: safeRelativePath(info.server_entry),
+    subdir,
     scripts: new Set((info.npm_scripts ?? []).filter((name) => SCRIPT_NAME.test(name))),
     goPackage: cmdDir ? `./${cmdDir}` : '.',
     phpRoot: entry === 'index.php' ? '.' : 'public',

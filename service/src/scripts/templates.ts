@@ -115,7 +115,7 @@ export function nodeStartArgs(plan: ScriptPlan): string[] {
   // "start:prod" runs the build (NestJS' "start" needs its CLI, a development dependency).
   if (plan.scripts.has('start:prod')) return [plan.node, 'run', 'start:prod']
   if (plan.scripts.has('start')) return [plan.node, 'run', 'start']
-  if (plan.framework === 'nuxt') return ['node', '.output/server/index.mjs']
+  if (plan.serverEntry) return ['node', plan.serverEntry]
   if (plan.entry && /\.(c|m)?js$/.test(plan.entry)) return ['node', plan.entry]
   throw new ScriptInputError('未找到启动方式：请在 package.json 中添加 start 脚本')
 }
