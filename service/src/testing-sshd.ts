@@ -24,6 +24,13 @@ export interface TestSshdOptions {
    * is never touched).
    */
   root?: boolean
+  /**
+   * Runs sshd, and so everything its logins start, in a mount namespace of its own: the web server's
+   * configuration is a private copy without any site, and /opt, /srv, /var/www and /run are empty
+   * private folders. A deployment script run as root there leaves the machine's own files alone
+   * (system users it creates excepted), and `stop` ends every process it left running.
+   */
+  isolated?: boolean
 }
 
 /**
@@ -41,6 +48,8 @@ export interface TestSshd {
   gid: number
   sudoer?: TestLogin
   root?: TestLogin
+  /** Processes started under this server (its own excepted), for an isolated one. */
+  processesInside(): number[]
   /** Writes a file (creating folders) under the home, owned by the login. */
   writeFile(rel: string, content: string): string
   /** Creates a folder (and its parents) under the home, owned by the login. */
@@ -146,7 +155,41 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
   const removeAccounts = () => {
     if (sudoersFile) fs.rmSync(sudoersFile, { force: true })
   }
+  const namespaceOf = (pid: number) => {
+    try {
+      return fs.readlinkSync(`/proc/${pid}/ns/mnt`)
+    } catch {
+      return null
+    }
+  }
+  const processesInside = (): number[] => {
+    const own = child?.pid
+    if (!options.isolated || own === undefined) return []
+    const namespace = namespaceOf(own)
+    if (!namespace || namespace === namespaceOf(process.pid)) return []
+    return fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .filter((pid) => pid !== own && namespaceOf(pid) === namespace)
+  }
+  // Everything in the namespace was started through this server: a run's web server and app.
+  const endInside = async () => {
+    for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+      const left = processesInside()
+      if (!left.length) return
+      for (const pid of left) {
+        try {
+          process.kill(pid, signal)
+        } catch {
+          // Already gone.
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300))
+    }
+  }
   const cleanup = async () => {
+    await endInside()
     if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM')
       await exited(child)
@@ -231,11 +274,35 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
       : undefined
 
     const logFd = fs.openSync(path.join(dir, 'sshd.log'), 'a')
-    child = spawn(SSHD, ['-D', '-e', '-f', configFile], { stdio: ['ignore', logFd, logFd] })
+    if (options.isolated) {
+      const nginxCopy = path.join(dir, 'etc-nginx')
+      const setup = [
+        'set -e',
+        'mount --make-rprivate /',
+        `mkdir -p ${nginxCopy}`,
+        `if [ -d /etc/nginx ]; then cp -a /etc/nginx/. ${nginxCopy}/; mount --bind ${nginxCopy} /etc/nginx; fi`,
+        'if [ -d /etc/nginx/sites-enabled ]; then rm -f /etc/nginx/sites-enabled/*; fi',
+        'for d in /opt /srv /var/www /run; do mkdir -p "$d"; mount -t tmpfs -o mode=0755 tmpfs "$d"; done',
+        'mkdir -p -m 0755 /run/sshd',
+        `exec ${SSHD} -D -e -f ${configFile}`,
+      ].join('\n')
+      child = spawn('/usr/bin/unshare', ['--mount', '--', '/bin/sh', '-c', setup], {
+        stdio: ['ignore', logFd, logFd],
+      })
+    } else {
+      child = spawn(SSHD, ['-D', '-e', '-f', configFile], { stdio: ['ignore', logFd, logFd] })
+    }
     fs.closeSync(logFd)
     // A test run cut short (a timed-out hook, a failed start) must not leave sshd and the user behind.
     const started = child
     const onExit = () => {
+      for (const pid of processesInside()) {
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          // Already gone.
+        }
+      }
       started.kill('SIGTERM')
       removeAccounts()
       for (const user of createdUsers) {
@@ -283,6 +350,7 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
       gid,
       sudoer,
       root,
+      processesInside,
       mkdir,
       writeFile(rel, content) {
         const target = path.join(home, rel)
