@@ -87,6 +87,13 @@ export function announceSshdSkip(): boolean {
   return reason !== null
 }
 
+/** The same for suites that also need a sudo login; `extra` names further missing tools. */
+export function announceSudoSkip(extra: string | null = null): boolean {
+  const reason = sudoUnavailableReason() ?? extra
+  if (reason) console.warn(`[skipped] ${reason}`)
+  return reason !== null
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer()

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { prepared } from '../db.ts'
 import { tempDir, testConfig } from '../testing.ts'
-import { announceSshdSkip, startTestSshd, sudoUnavailableReason, type TestSshd } from '../testing-sshd.ts'
+import { announceSudoSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
 import { endingOf } from '../deploy/remote-run.ts'
 import { NO_SUDO_LINE } from '../ssh/index.ts'
 import { MAX_UPLOAD_BYTES } from '../uploads/form.ts'
@@ -315,11 +315,9 @@ describe('without an SSH server', () => {
   })
 })
 
-const skipSsh = announceSshdSkip()
-const noSudo = sudoUnavailableReason()
-if (!skipSsh && noSudo) console.warn(`[skipped] ${noSudo}`)
+const skipSsh = announceSudoSkip()
 
-describe.skipIf(skipSsh || noSudo !== null)('over a real SSH server', () => {
+describe.skipIf(skipSsh)('over a real SSH server', () => {
   const dataDir = tempDir()
   // Only root may write here: a sudo login's upload goes through sudo.
   const remoteRoot = path.join(dataDir, 'www')

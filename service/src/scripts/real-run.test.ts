@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { tempDir, testConfig } from '../testing.ts'
-import { announceSshdSkip, startTestSshd, sudoUnavailableReason, type TestSshd } from '../testing-sshd.ts'
+import { announceSudoSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
 import { PARAMS_END } from './generate.ts'
 
 // Generated scripts run for real, through the service, on a local sshd whose logins live in a mount
@@ -25,10 +25,7 @@ function missingTool(): string | null {
   }
   return null
 }
-const skip = announceSshdSkip() || sudoUnavailableReason() !== null || missingTool() !== null
-if (!skip) {
-  // Nothing to announce.
-} else if (missingTool()) console.warn(`[skipped] ${missingTool()}`)
+const skip = announceSudoSkip(missingTool())
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

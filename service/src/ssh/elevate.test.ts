@@ -1,11 +1,11 @@
 import type { Client } from 'ssh2'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { announceSshdSkip, startTestSshd, sudoUnavailableReason, type TestSshd } from '../testing-sshd.ts'
+import { announceSudoSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
 import { openSshConnection, type SshTarget } from './connect.ts'
 import { NO_SUDO_LINE, probeElevation } from './elevate.ts'
 import { runScript } from './exec.ts'
 
-const skip = announceSshdSkip() || sudoUnavailableReason() !== null
+const skip = announceSudoSkip()
 
 describe.skipIf(skip)('probeElevation and elevated runs', () => {
   let sshd: TestSshd
