@@ -254,7 +254,11 @@ describe('what the scripts do', () => {
     ['monorepo', '/srv/todo', ["APP_DIR='/srv/todo/backend'"]],
     ['sveltekit-node', undefined, ["START_CMD=('node' 'build/index.js')", 'APP_PORT=3000']],
     ['spring-boot', undefined, ["JAR='target/demo-0.0.1-SNAPSHOT.jar'", 'APP_PORT=8081']],
-    ['python-script', undefined, [`START_CMD=("$APP_DIR/.venv/bin/"'weather')`, 'as_app pip install .']],
+    [
+      'python-script',
+      undefined,
+      [`START_CMD=("$APP_DIR/.venv/bin/"'weather')`, 'as_app "$VIRTUAL_ENV/bin/pip" install .'],
+    ],
     ['fastify', undefined, ['APP_PORT=4000']],
   ])('local: %s (path %s) runs what detection found', (name, projectPath, expected) => {
     const { script } = generateDeployScript({

@@ -355,19 +355,19 @@ function pythonPrepare(plan: ScriptPlan): string[] {
   const install = {
     pip: [
       'if [ -f requirements.txt ]; then',
-      '  as_app pip install -r requirements.txt',
+      '  as_app "$VIRTUAL_ENV/bin/pip" install -r requirements.txt',
       'elif [ -f pyproject.toml ] || [ -f setup.py ]; then',
-      '  as_app pip install .',
+      '  as_app "$VIRTUAL_ENV/bin/pip" install .',
       'fi',
     ],
     poetry: [
-      '[ -x .venv/bin/poetry ] || as_app pip install poetry',
+      '[ -x .venv/bin/poetry ] || as_app "$VIRTUAL_ENV/bin/pip" install poetry',
       // A lockfile pins every version; the project itself is installed too when it is a package.
-      'as_app env POETRY_VIRTUALENVS_CREATE=false poetry install --no-interaction --only main',
+      'as_app env POETRY_VIRTUALENVS_CREATE=false "$VIRTUAL_ENV/bin/poetry" install --no-interaction --only main',
     ],
     pipenv: [
-      '[ -x .venv/bin/pipenv ] || as_app pip install pipenv',
-      'if [ -f Pipfile.lock ]; then as_app env PIPENV_VENV_IN_PROJECT=1 pipenv sync; else as_app env PIPENV_VENV_IN_PROJECT=1 pipenv install; fi',
+      '[ -x .venv/bin/pipenv ] || as_app "$VIRTUAL_ENV/bin/pip" install pipenv',
+      'if [ -f Pipfile.lock ]; then as_app env PIPENV_VENV_IN_PROJECT=1 "$VIRTUAL_ENV/bin/pipenv" sync; else as_app env PIPENV_VENV_IN_PROJECT=1 "$VIRTUAL_ENV/bin/pipenv" install; fi',
     ],
   }[plan.python]
   return [
@@ -379,19 +379,20 @@ function pythonPrepare(plan: ScriptPlan): string[] {
     '  as_app python3 -m venv .venv',
     'fi',
     'export VIRTUAL_ENV="$APP_DIR/.venv"',
+    // The app user's shell may reset PATH: the environment's programs are named by their path.
     'export PATH="$VIRTUAL_ENV/bin:$PATH"',
     'log "安装依赖"',
-    'as_app python -m pip install --upgrade pip >/dev/null',
+    'as_app "$VIRTUAL_ENV/bin/python" -m pip install --upgrade pip >/dev/null',
     ...install,
     // The console script the app starts with exists once the project itself is installed.
-    ...(plan.pythonScript && plan.python === 'pip' ? ['as_app pip install .'] : []),
-    ...(server === 'gunicorn' ? ['as_app pip install gunicorn'] : []),
-    ...(server === 'uvicorn' ? ["as_app pip install 'uvicorn[standard]'"] : []),
+    ...(plan.pythonScript && plan.python === 'pip' ? ['as_app "$VIRTUAL_ENV/bin/pip" install .'] : []),
+    ...(server === 'gunicorn' ? ['as_app "$VIRTUAL_ENV/bin/pip" install gunicorn'] : []),
+    ...(server === 'uvicorn' ? [`as_app "$VIRTUAL_ENV/bin/pip" install 'uvicorn[standard]'`] : []),
     ...(plan.framework === 'django'
       ? [
           'log "数据库迁移与静态文件"',
-          'as_app python manage.py migrate --noinput',
-          'as_app python manage.py collectstatic --noinput || log "跳过 collectstatic（未配置 STATIC_ROOT）"',
+          'as_app "$VIRTUAL_ENV/bin/python" manage.py migrate --noinput',
+          'as_app "$VIRTUAL_ENV/bin/python" manage.py collectstatic --noinput || log "跳过 collectstatic（未配置 STATIC_ROOT）"',
         ]
       : []),
   ]
