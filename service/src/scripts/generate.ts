@@ -56,7 +56,7 @@ function heredoc(command: string, body: string): string {
   return `${command} <<'${HEREDOC_END}'\n${body.replace(/\n?$/, '\n')}${HEREDOC_END}`
 }
 
-const COMMON_HELPERS = `log() { printf '\\n==> %s\\n' "$*"; }
+const COMMON_HELPERS = `log() { printf '==> %s\\n' "$*"; }
 die() { printf '错误：%s\\n' "$*" >&2; exit 1; }
 need() { command -v "$1" >/dev/null 2>&1 || die "缺少命令 $1：$2"; }
 as_root() {
@@ -579,8 +579,8 @@ function staticPublish(ctx: Context, plan: ScriptPlan): string[] {
  * web framework that never opens its port is a failed deployment; a project of unknown kind may
  * not be a web server at all, so there it is only a warning.
  */
-function closing(ctx: Context, portVar: 'APP_PORT' | 'WEB_PORT', note = ''): string[] {
-  const strict = ctx.plan.framework !== '' || portVar === 'WEB_PORT'
+function closing(ctx: Context, portVar: 'APP_PORT' | 'WEB_PORT', note = '', mayWait = true): string[] {
+  const strict = mayWait && (ctx.plan.framework !== '' || portVar === 'WEB_PORT')
   const url = ctx.domain ? '"http://$DOMAIN/"' : `"$(public_url "$${portVar}")"`
   return [
     `if ! wait_port "$${portVar}"; then`,
@@ -779,7 +779,10 @@ function dockerFlow(ctx: Context): string[] {
   }
   ctx.port = hostPort
   if (ctx.domain) body.push(...siteLines(ctx, 'proxy', hostPort))
-  body.push(...closing(ctx, 'APP_PORT', ctx.domain ? '（容器映射到本机端口 $APP_PORT）' : ''))
+  // A project's own compose file decides what it publishes: a port that stays closed is only a warning.
+  body.push(
+    ...closing(ctx, 'APP_PORT', ctx.domain ? '（容器映射到本机端口 $APP_PORT）' : '', !plan.composeFile),
+  )
   return body
 }
 
