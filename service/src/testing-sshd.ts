@@ -50,6 +50,8 @@ export interface TestSshd {
   root?: TestLogin
   /** Processes started under this server (its own excepted), for an isolated one. */
   processesInside(): number[]
+  /** Whether the sudo login's sudo asks for its password (it does unless switched off here). */
+  setSudoPassword(required: boolean): void
   /** Writes a file (creating folders) under the home, owned by the login. */
   writeFile(rel: string, content: string): string
   /** Creates a folder (and its parents) under the home, owned by the login. */
@@ -162,6 +164,16 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
   const removeAccounts = () => {
     if (sudoersFile) fs.rmSync(sudoersFile, { force: true })
   }
+  // Checked before it is put in place: a broken drop-in would break sudo for the whole machine.
+  const writeSudoers = (passwordRequired: boolean) => {
+    if (!sudoerName || !sudoersFile) throw new Error('this test server has no sudo login')
+    const draft = path.join(dir, 'sudoers')
+    const rule = `${sudoerName} ALL=(ALL:ALL) ${passwordRequired ? '' : 'NOPASSWD: '}ALL\n`
+    fs.writeFileSync(draft, rule, { mode: 0o440 })
+    execFileSync('/usr/sbin/visudo', ['-c', '-q', '-f', draft], { stdio: 'pipe' })
+    fs.copyFileSync(draft, sudoersFile)
+    fs.chmodSync(sudoersFile, 0o440)
+  }
   const namespaceOf = (pid: number) => {
     try {
       return fs.readlinkSync(`/proc/${pid}/ns/mnt`)
@@ -263,12 +275,7 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
       await accountTool('/usr/sbin/useradd', ['-m', '-s', '/bin/bash', sudoerName])
       createdUsers.push(sudoerName)
       await accountTool('/usr/sbin/chpasswd', [], `${sudoerName}:${sudoerPassword}\n`)
-      // Checked before it is put in place: a broken drop-in would break sudo for the whole machine.
-      const draft = path.join(dir, 'sudoers')
-      fs.writeFileSync(draft, `${sudoerName} ALL=(ALL:ALL) ALL\n`, { mode: 0o440 })
-      execFileSync('/usr/sbin/visudo', ['-c', '-q', '-f', draft], { stdio: 'pipe' })
-      fs.copyFileSync(draft, sudoersFile)
-      fs.chmodSync(sudoersFile, 0o440)
+      writeSudoers(true)
       sudoer = {
         username: sudoerName,
         password: sudoerPassword,
@@ -358,6 +365,7 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
       sudoer,
       root,
       processesInside,
+      setSudoPassword: writeSudoers,
       mkdir,
       writeFile(rel, content) {
         const target = path.join(home, rel)

@@ -45,6 +45,26 @@ describe.skipIf(skip)('probeElevation and elevated runs', () => {
     else expect(elevation.line).toContain(line)
   })
 
+  it('takes sudo without a password as such, and runs through it with nothing fed ahead', async () => {
+    const { username, password } = logins().sudoer
+    const client = await login({ host: sshd.host, port: sshd.port, username, password })
+    sshd.setSudoPassword(false)
+    try {
+      const elevation = await probeElevation(client, username, password)
+      expect(elevation).toMatchObject({ mode: 'sudo', launch: { secret: '' } })
+      expect(elevation.line).toContain('免密码')
+      const lines: string[] = []
+      const run = await runScript(client, 'id -u\n', {
+        launch: elevation.launch,
+        onLine: (t) => lines.push(t),
+      })
+      expect(await run.done).toEqual({ code: 0, signal: null })
+      expect(lines).toEqual(['0'])
+    } finally {
+      sshd.setSudoPassword(true)
+    }
+  })
+
   it('runs the whole script as root through sudo, the password read by sudo alone', async () => {
     const { username, password } = logins().sudoer
     const client = await login({ host: sshd.host, port: sshd.port, username, password })
