@@ -45,6 +45,16 @@ const EXPECTED: Record<string, Expected> = {
     app_module: 'mysite.wsgi:application',
     project_name: 'django',
   },
+  // manage.py in a folder of its own: the app runs from there.
+  'django-src': {
+    type: 'python',
+    framework: 'django',
+    package_manager: 'pip',
+    recommend_deploy: 'server',
+    entry_point: 'src/manage.py',
+    app_module: 'shop.wsgi:application',
+    working_dir: 'src',
+  },
   fastapi: {
     type: 'python',
     framework: 'fastapi',

@@ -207,6 +207,12 @@ async function findEntryPoint(reader: ProjectReader, rule: DetectionRule): Promi
     } else if (candidate === '$mainclass') {
       const file = await findMainClass(reader)
       if (file) return { entry: file }
+    } else if (candidate.startsWith('*/')) {
+      for (const dir of await reader.files.list('').catch(() => [])) {
+        const file = joinRelative(dir.name, candidate.slice(2))
+        if (dir.type === 'dir' && !dir.name.startsWith('.') && (await reader.exists(file)))
+          return { entry: file }
+      }
     } else if (candidate.includes('{pkg}')) {
       const file = pkg && candidate.replace('{pkg}', pkg)
       if (file && (await reader.exists(file))) return { entry: file }
@@ -247,15 +253,20 @@ const PYTHON_MODULE = /^[A-Za-z_][A-Za-z0-9_]*$/
 // The WSGI/ASGI object servers such as gunicorn and uvicorn are pointed at.
 async function findAppModule(reader: ProjectReader, framework: string, entry?: string) {
   if (framework === 'django') {
-    const manage = await reader.text('manage.py')
+    // Module names count from the folder manage.py is in, which the app runs from.
+    const manageFile = entry?.endsWith('manage.py') ? entry : 'manage.py'
+    const base = manageFile.includes('/') ? manageFile.slice(0, manageFile.lastIndexOf('/')) : ''
+    const manage = await reader.text(manageFile)
     const settings =
       manage && /DJANGO_SETTINGS_MODULE["']\s*,\s*["']([A-Za-z_][A-Za-z0-9_]*)\.settings/.exec(manage)
-    if (settings && (await reader.exists(`${settings[1]}/wsgi.py`))) return `${settings[1]}.wsgi:application`
-    for (const dir of await reader.files.list('').catch(() => [])) {
+    if (settings && (await reader.exists(joinRelative(base, settings[1], 'wsgi.py')))) {
+      return `${settings[1]}.wsgi:application`
+    }
+    for (const dir of await reader.files.list(base).catch(() => [])) {
       if (
         dir.type === 'dir' &&
         PYTHON_MODULE.test(dir.name) &&
-        (await reader.exists(`${dir.name}/wsgi.py`))
+        (await reader.exists(joinRelative(base, dir.name, 'wsgi.py')))
       ) {
         return `${dir.name}.wsgi:application`
       }
@@ -406,6 +417,8 @@ async function detectFolder(files: ProjectFiles, top: string, fallbackName: stri
   if (type === 'nodejs') info.npm_scripts = npmScriptNames(await reader.json('package.json'))
   if (type === 'python') {
     const appModule = await findAppModule(reader, framework, entry)
+    if (framework === 'django' && entry?.includes('/'))
+      info.working_dir = entry.slice(0, entry.lastIndexOf('/'))
     if (appModule) info.app_module = appModule
   }
   if (composeFile) {

@@ -17,7 +17,8 @@ export interface DetectionRule {
    * Candidate entry files, first existing one wins. Tokens stand for what only the project knows:
    * "$main" package.json's main field, "$cmd" a Go command folder, "$pyscript" the module of the first
    * script in pyproject's script tables, "$mainclass" the Java source holding the application's main
-   * class; "{pkg}" in a path is the Python package named after the project.
+   * class; "{pkg}" in a path is the Python package named after the project, and "*" as the first segment any
+   * one folder.
    */
   entry?: readonly string[]
   /** The framework's own default port (the project may name another, see PORT_HINTS). */
@@ -95,7 +96,8 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     type: 'python',
     framework: 'django',
     match: [{ file: 'manage.py' }, { dependency: 'django', in: 'python' }],
-    entry: ['manage.py'],
+    // The Django project often sits in a folder of its own beside the requirements.
+    entry: ['manage.py', '*/manage.py'],
     port: 8000,
   },
   {

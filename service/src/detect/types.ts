@@ -37,6 +37,8 @@ export interface ProjectInfo {
   static_site?: boolean
   /** Python WSGI/ASGI target such as "mysite.wsgi:application" or "main:app". */
   app_module?: string
+  /** Folder (relative) the app runs from when it is not the project root (Django's manage.py folder). */
+  working_dir?: string
   /** Console script declared in pyproject's script table that starts the app. */
   python_script?: string
   /** The jar a Java build writes ("target/demo-1.0.jar"), or a pattern when its name is not known. */

@@ -260,6 +260,11 @@ describe('what the scripts do', () => {
       [`START_CMD=("$APP_DIR/.venv/bin/"'weather')`, 'as_app "$VIRTUAL_ENV/bin/pip" install .'],
     ],
     ['fastify', undefined, ['APP_PORT=4000']],
+    [
+      'django-src',
+      undefined,
+      [`--chdir "$APP_DIR/"'src' --workers 2`, `"$VIRTUAL_ENV/bin/python" 'src/manage.py' migrate`],
+    ],
   ])('local: %s (path %s) runs what detection found', (name, projectPath, expected) => {
     const { script } = generateDeployScript({
       project: projects.get(name)!,

@@ -391,22 +391,30 @@ function pythonPrepare(plan: ScriptPlan): string[] {
     ...(plan.framework === 'django'
       ? [
           'log "数据库迁移与静态文件"',
-          'as_app "$VIRTUAL_ENV/bin/python" manage.py migrate --noinput',
-          'as_app "$VIRTUAL_ENV/bin/python" manage.py collectstatic --noinput || log "跳过 collectstatic（未配置 STATIC_ROOT）"',
+          `as_app "$VIRTUAL_ENV/bin/python" ${managePy(plan)} migrate --noinput`,
+          `as_app "$VIRTUAL_ENV/bin/python" ${managePy(plan)} collectstatic --noinput || log "跳过 collectstatic（未配置 STATIC_ROOT）"`,
         ]
       : []),
   ]
 }
 
+/** manage.py, from the project folder, quoted for bash. */
+function managePy(plan: ScriptPlan): string {
+  return shellQuote(plan.pythonDir ? `${plan.pythonDir}/manage.py` : 'manage.py')
+}
+
 function pythonStart(plan: ScriptPlan): string {
   const module = plan.appModule ? shellQuote(plan.appModule) : ''
+  // Module names count from the folder the app runs from.
+  const chdir = plan.pythonDir ? ` --chdir "$APP_DIR/"${shellQuote(plan.pythonDir)}` : ''
+  const appDir = plan.pythonDir ? ` --app-dir "$APP_DIR/"${shellQuote(plan.pythonDir)}` : ''
   switch (pythonServer(plan)) {
     case 'gunicorn':
-      return `START_CMD=("$APP_DIR/.venv/bin/gunicorn" --workers 2 --bind "$APP_HOST:$APP_PORT" ${module})`
+      return `START_CMD=("$APP_DIR/.venv/bin/gunicorn"${chdir} --workers 2 --bind "$APP_HOST:$APP_PORT" ${module})`
     case 'uvicorn':
-      return `START_CMD=("$APP_DIR/.venv/bin/uvicorn" ${module} --host "$APP_HOST" --port "$APP_PORT")`
+      return `START_CMD=("$APP_DIR/.venv/bin/uvicorn" ${module}${appDir} --host "$APP_HOST" --port "$APP_PORT")`
     case 'django':
-      return 'START_CMD=("$APP_DIR/.venv/bin/python" manage.py runserver "$APP_HOST:$APP_PORT")'
+      return `START_CMD=("$APP_DIR/.venv/bin/python" ${managePy(plan)} runserver "$APP_HOST:$APP_PORT")`
     case 'python':
       return plan.pythonScript
         ? `START_CMD=("$APP_DIR/.venv/bin/"${shellQuote(plan.pythonScript)})`

@@ -24,6 +24,8 @@ export interface ScriptPlan {
   appModule?: string
   /** A console script the project declares (pyproject's script table), run from the virtual environment. */
   pythonScript?: string
+  /** Folder the Python app runs from, relative, when it is not the project root. */
+  pythonDir?: string
   /** The jar the build writes, when its name is known. */
   jarFile?: string
   /** Built file that starts a server app without a start script. */
@@ -103,6 +105,7 @@ export function planFor(info: ProjectInfo): ScriptPlan {
         ? info.python_script
         : undefined,
     jarFile: safeRelativePath(info.jar_file),
+    pythonDir: safeRelativePath(info.working_dir),
     serverEntry: safeRelativePath(info.server_entry),
     subdir,
     scripts: new Set((info.npm_scripts ?? []).filter((name) => SCRIPT_NAME.test(name))),

@@ -134,11 +134,24 @@ function pythonContainerArgs(plan: ScriptPlan): string[] {
   const port = String(plan.port)
   switch (pythonServer(plan)) {
     case 'gunicorn':
-      return ['gunicorn', '--workers', '2', '--bind', `0.0.0.0:${port}`, plan.appModule ?? '']
+      return [
+        'gunicorn',
+        ...(plan.pythonDir ? ['--chdir', `/app/${plan.pythonDir}`] : []),
+        '--workers',
+        '2',
+        '--bind',
+        `0.0.0.0:${port}`,
+        plan.appModule ?? '',
+      ]
     case 'uvicorn':
       return ['uvicorn', plan.appModule ?? '', '--host', '0.0.0.0', '--port', port]
     case 'django':
-      return ['python', 'manage.py', 'runserver', `0.0.0.0:${port}`]
+      return [
+        'python',
+        plan.pythonDir ? `${plan.pythonDir}/manage.py` : 'manage.py',
+        'runserver',
+        `0.0.0.0:${port}`,
+      ]
     case 'python':
       return plan.pythonScript ? [plan.pythonScript] : ['python', plan.entry ?? '']
   }
