@@ -51,6 +51,8 @@ function cleanHostname(output: string): string {
 }
 
 const HOSTNAME_ATTEMPTS = 3
+// Each try; a server that hangs in every command costs the connect about half a minute at most.
+const HOSTNAME_TIMEOUT_MS = 8_000
 
 /**
  * What the server calls itself. A busy server may refuse or delay a channel right after login, so
@@ -59,7 +61,7 @@ const HOSTNAME_ATTEMPTS = 3
 async function readHostname(client: Client, gone: () => boolean): Promise<string | null> {
   for (let attempt = 0; attempt < HOSTNAME_ATTEMPTS && !gone(); attempt++) {
     try {
-      const { stdout, status } = await runFixedCommand(client, 'hostname', 4096, 15_000)
+      const { stdout, status } = await runFixedCommand(client, 'hostname', 4096, HOSTNAME_TIMEOUT_MS)
       if (status.code === 0) return cleanHostname(stdout) || null
       // A server without the command will not grow one.
       if (status.code === 127) return null
