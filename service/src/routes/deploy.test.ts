@@ -45,6 +45,8 @@ async function uploadDetect(app: FastifyInstance, filename: string, bytes: Buffe
 
 describe('without an SSH server', () => {
   const dataDir = tempDir()
+  // An app with no configured servers at all.
+  const bareDir = tempDir()
   const serversFile = path.join(dataDir, 'servers.json')
   let app: FastifyInstance
   const oldCopy = path.join(dataDir, 'uploads', 'old-copy')
@@ -365,7 +367,7 @@ describe('without an SSH server', () => {
   ])(
     'answers a run on %s, with no server configured, by asking to connect',
     async (_case, change, status, detail) => {
-      const bare = buildApp(testConfig(tempDir()))
+      const bare = buildApp(testConfig(bareDir))
       try {
         const response = await bare.inject({
           method: 'POST',
