@@ -24,6 +24,8 @@ export interface RepairRequestEntry {
   rule: string | null
   error_type: string | null
   target: string | null
+  /** The problem's text as the check gave it. */
+  text: string
 }
 
 export interface RepairedFile {
@@ -109,7 +111,9 @@ async function bracketState(
       if (closer) {
         // The compiler notices the gap where reading fails, often a line or more after it: the line
         // ends before that point are candidates too, nearest first.
-        const at = script.offset + (diagnostic.start ?? 0)
+        let at = script.offset + (diagnostic.start ?? 0)
+        // A round or square bracket closes right after the code it closes, not after the blank that follows.
+        if (closer !== '}') while (at > 0 && /\s/.test(text[at - 1])) at--
         const before = lineEnds(text, Math.max(0, text.lastIndexOf('\n', Math.max(0, at - 1)) - 4000), at)
           .filter((end) => end < at)
           .reverse()

@@ -23,8 +23,11 @@ export type ProblemRule =
   | 'unbalanced-bracket'
   | 'type'
 
-/** One problem as the check answers it (the fields every client reads, plus what a repair needs). */
-export interface Problem {
+/**
+ * One problem as the check answers it (the fields every client reads, plus what a repair needs). A type
+ * alias, so it is also a contract `AnalysisError`.
+ */
+export type Problem = {
   severity: Severity
   error_type: ProblemCategory
   /** POSIX path relative to the project root. */
