@@ -290,7 +290,7 @@ export function checkYaml(tree: ProjectTree, file: string, text: string): Proble
   const compose = isComposeFile(file)
   const category: ProblemCategory = compose || file.startsWith('.github/') ? 'config' : 'syntax'
   const out: Problem[] = []
-  const docs = parseAllDocuments(text, { prettyErrors: false })
+  const docs = parseAllDocuments(text)
   const list = Array.isArray(docs) ? docs : [docs]
   for (const doc of list) {
     for (const error of doc.errors.slice(0, 10)) {

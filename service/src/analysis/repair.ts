@@ -81,10 +81,14 @@ function lineEnds(text: string, from: number, to: number): number[] {
 }
 
 /** Syntax errors of a file and the first missing closing bracket the parser points at. */
-async function bracketState(
-  file: string,
-  text: string,
-): Promise<{ errors: number; fault: BracketFault | null }> {
+interface BracketState {
+  errors: number
+  /** Where the first syntax error is: an insertion that moves it later made progress. */
+  firstAt: number
+  fault: BracketFault | null
+}
+
+async function bracketState(file: string, text: string): Promise<BracketState> {
   const grammar = grammarFor(file)
   if (grammar) {
     const faults = await syntaxFaults(grammar, text, 200)
@@ -97,14 +101,16 @@ async function bracketState(
       const ends = lineEnds(text, first.start, first.end)
       fault = { token: first.token as string, candidates: first.token === '}' ? ends.reverse() : ends }
     }
-    return { errors: faults.length, fault }
+    return { errors: faults.length, firstAt: faults[0]?.start ?? text.length, fault }
   }
   const { scripts } = scriptsOf(file, text)
   let errors = 0
+  let firstAt = text.length
   let fault: BracketFault | null = null
   for (const script of scripts) {
     const diagnostics = parseDiagnostics(file, script.text, script.kind)
     errors += diagnostics.length
+    if (diagnostics.length) firstAt = Math.min(firstAt, script.offset + (diagnostics[0].start ?? 0))
     if (fault) continue
     for (const diagnostic of diagnostics) {
       const closer = expectedCloser(diagnostic)
@@ -122,8 +128,11 @@ async function bracketState(
       }
     }
   }
-  return { errors, fault }
+  return { errors, firstAt, fault }
 }
+
+const better = (a: BracketState, b: BracketState) =>
+  a.errors < b.errors || (a.errors === b.errors && a.firstAt > b.firstAt)
 
 /** Inserts closing brackets where the parser says they are missing, keeping only insertions that help. */
 export async function closeBrackets(file: string, text: string): Promise<string> {
@@ -133,14 +142,14 @@ export async function closeBrackets(file: string, text: string): Promise<string>
     if (!state.fault) break
     // Every place the parser leaves open is tried; the one that leaves the fewest errors wins.
     let accepted: string | null = null
-    let best = state.errors
+    let best = state
     for (const at of state.fault.candidates.slice(0, 40)) {
       const attempt = current.slice(0, at) + state.fault.token + current.slice(at)
-      const errors = (await bracketState(file, attempt)).errors
-      if (errors < best) {
-        best = errors
+      const result = await bracketState(file, attempt)
+      if (better(result, best)) {
+        best = result
         accepted = attempt
-        if (errors === 0) break
+        if (result.errors === 0) break
       }
     }
     if (accepted === null) break
@@ -205,20 +214,21 @@ export function correctedSpecifier(tree: ProjectTree, file: string, specifier: s
   const dir = posix.normalize(posix.join(posix.dirname(file), prefix || '.')).replace(/\/+$/, '') || '.'
   const baseExt = SCRIPT_EXTENSIONS.has(extensionOf(base)) ? extensionOf(base) : ''
   const baseStem = (baseExt ? base.slice(0, -baseExt.length) : base).toLowerCase()
-  const matches = new Set<string>()
+  // Candidate file → the specifier that names it.
+  const matches = new Map<string, string>()
   for (const candidate of tree.paths) {
     if (posix.dirname(candidate) !== dir) continue
     const name = posix.basename(candidate)
     const ext = extensionOf(name)
     const stem = SCRIPT_EXTENSIONS.has(ext) ? name.slice(0, -ext.length) : name
-    if (name.toLowerCase() === base.toLowerCase()) matches.add(name)
+    if (name.toLowerCase() === base.toLowerCase()) matches.set(candidate, name)
     else if (stem.toLowerCase() === baseStem && SCRIPT_EXTENSIONS.has(ext)) {
       // Written without an extension: keep it without one when the resolver finds the file that way.
-      matches.add(baseExt ? name : stem)
+      matches.set(candidate, baseExt ? name : stem)
     }
   }
   if (matches.size !== 1) return null
-  const fixed = prefix + [...matches][0]
+  const fixed = prefix + [...matches.values()][0]
   return fixed !== specifier && resolveRelative(tree.paths, file, fixed) !== null ? fixed : null
 }
 
