@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { ScryptCost } from './accounts/passwords.ts'
+import { decorateServerAccess } from './access/servers.ts'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase } from './db.ts'
@@ -10,6 +11,13 @@ import deployRoutes from './routes/deploy.ts'
 import fixRoutes from './routes/fix.ts'
 import paymentRoutes from './routes/payment.ts'
 import serversRoutes from './routes/servers.ts'
+import { AJV_OPTIONS } from './schema.ts'
+import { decorateRunRecords } from './runs/records.ts'
+import { decorateScriptCache } from './runs/script-cache.ts'
+import { decorateRunStreams } from './runs/stream.ts'
+import { decorateSessions } from './ssh/index.ts'
+import { registerUploadForms } from './uploads/form.ts'
+import { decorateUploads } from './uploads/store.ts'
 
 export interface BuildOptions {
   /** Fastify logger settings; off unless asked for. */
@@ -29,6 +37,7 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     frameworkErrors: answerFrameworkError,
+    ajv: AJV_OPTIONS,
   })
   const db = openDatabase(config.dbFile)
   const ctx: AppContext = { config, db, log: app.log }
@@ -36,6 +45,15 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => db.close())
   registerErrorHandlers(app)
+
+  // Pieces every route family may use, each in its own room.
+  decorateSessions(app)
+  decorateUploads(app)
+  decorateServerAccess(app)
+  decorateRunStreams(app)
+  decorateRunRecords(app)
+  decorateScriptCache(app)
+  registerUploadForms(app)
 
   app.register(serversRoutes)
   app.register(adminRoutes)
