@@ -1,7 +1,7 @@
 import { CREDIT_COSTS, creditCheck, type PaidCost, type PaidFeature } from '../../../src/account/credits.ts'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db.ts'
-import { HttpError } from '../errors.ts'
+import { UserError } from '../errors.ts'
 import { addCredits, chargeCredits, getCredits } from './credits.ts'
 
 /** What a paid feature costs and how it is named in the credit log and the 402 text. */
@@ -56,7 +56,7 @@ export async function runPaid<T extends object>(
   const available = getCredits(ctx.db, userId) - held
   const shortage = creditCheck(Math.max(0, available), charge.cost, charge.name)
   if (!userId || shortage !== null) {
-    throw new HttpError(402, shortage ?? creditCheck(0, charge.cost, charge.name) ?? '积分不足')
+    throw new UserError(402, shortage ?? creditCheck(0, charge.cost, charge.name) ?? '积分不足')
   }
   reserved.set(userId, held + charge.cost)
   try {
@@ -67,8 +67,8 @@ export async function runPaid<T extends object>(
       balance = chargeCredits(ctx.db, userId, charge.cost, 'consume', charge.name)
     } catch (error) {
       // Spent meanwhile by another service process on the same database.
-      if (error instanceof HttpError && error.status === 402) {
-        throw new HttpError(
+      if (error instanceof UserError && error.status === 402) {
+        throw new UserError(
           402,
           creditCheck(getCredits(ctx.db, userId), charge.cost, charge.name) ?? error.detail,
         )

@@ -1,13 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AiConfig, AiProviderName } from '../config.ts'
-import { HttpError } from '../errors.ts'
+import { UserError } from '../errors.ts'
 import type { RepairJob, RepairOutcome } from './repair.ts'
 
 /**
  * A failure of the AI step, told to the user: 502 when the model or its answer is unusable, 504 when it
  * took too long, 503 when no model is configured for what was asked. Paid calls charge nothing for it.
  */
-export class AiError extends HttpError {
+export class AiError extends UserError {
   override name = 'AiError'
 }
 

@@ -1,13 +1,17 @@
-import path from 'node:path'
-import multipart from '@fastify/multipart'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type {
+  AnalyzeRemoteRequest,
   AnalyzeRemoteResponse,
   AnalyzeUploadResponse,
+  ApplyFixRequest,
   ApplyFixResponse,
+  DownloadRepairedRequest,
+  RepairRemoteRequest,
   RepairResult,
+  RepairUploadRequest,
   RepairUploadResponse,
 } from '../../../src/core/contract.ts'
+import type { ServerConnection } from '../access/servers.ts'
 import { paidCharge, runPaid } from '../accounts/paid.ts'
 import { aiFor } from '../ai/index.ts'
 import {
@@ -19,37 +23,79 @@ import {
 } from '../analysis/index.ts'
 import type { RepairRequestEntry, UnfixedProblem } from '../analysis/repair.ts'
 import type { ProjectTree } from '../analysis/types.ts'
-import { localProjectFiles, ProjectPathError, type ProjectFiles } from '../detect/files.ts'
-import { HttpError } from '../errors.ts'
-import { CheckCopies, writeInside } from '../fix/copies.ts'
-import {
-  allowedServer,
-  readServerIndex,
-  RemoteRepairs,
-  requestUser,
-  sftpWriteInside,
-  withServer,
-} from '../fix/remote.ts'
+import type { ConfiguredServer } from '../servers.ts'
+import { localProjectFiles } from '../detect/files.ts'
+import { UserError } from '../errors.ts'
+import { RemoteRepairs, requestUser, sftpWriteInside } from '../fix/remote.ts'
+import { array, object, record, requestSchema, string, type Infer } from '../schema.ts'
 import { describeRemotePathError, sftpProjectFiles, validateRemotePath } from '../ssh/index.ts'
-import { isZipName, packZip, ZipError } from '../zip.ts'
+import { readZipUpload } from '../uploads/form.ts'
+import { writeInside } from '../uploads/write.ts'
+import { packZip } from '../zip.ts'
 
 export const MAX_CHECK_UPLOAD_BYTES = 10 * 1024 * 1024
 const MAX_ENTRIES = 5000
 const MAX_APPLIED_CHARS = 2 * 1024 * 1024
-const SWEEP_MS = 60 * 60 * 1000
 
-type Body = Record<string, unknown>
+const NO_COPY = '缺少 temp_dir，请先检测项目'
+const NO_SERVER = '请选择服务器'
+const NO_PATH = '请输入项目路径'
+const NO_ERRORS = '请先选择要修复的问题'
+const SERVER_REFUSAL = '只有管理员或该服务器配置中列出的用户可以检测和修复这台服务器上的项目'
 
-function bodyOf(request: FastifyRequest): Body {
-  const body = request.body
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Body) : {}
-}
+const USER_FIELD = string({ maxLength: 200, detail: 'user_id 格式不正确' })
+const ERRORS_FIELD = array(record({ detail: '问题条目格式不正确' }), {
+  maxItems: MAX_ENTRIES,
+  detail: NO_ERRORS,
+})
 
-function asHttpError(error: unknown): unknown {
-  if (error instanceof ProjectPathError || error instanceof ZipError)
-    return new HttpError(error.status, error.detail)
-  return error
-}
+const ANALYZE_REMOTE_BODY = requestSchema<AnalyzeRemoteRequest>()(
+  object(
+    {
+      server_id: string({ detail: NO_SERVER }),
+      project_path: string({ detail: NO_PATH }),
+      user_id: USER_FIELD,
+    },
+    ['server_id', 'project_path'],
+  ),
+)
+const REPAIR_UPLOAD_BODY = requestSchema<RepairUploadRequest>()(
+  object({ temp_dir: string({ detail: NO_COPY }), errors: ERRORS_FIELD, user_id: USER_FIELD }, [
+    'temp_dir',
+    'errors',
+  ]),
+)
+const REPAIR_REMOTE_BODY = requestSchema<RepairRemoteRequest>()(
+  object(
+    {
+      server_id: string({ detail: NO_SERVER }),
+      project_path: string({ detail: NO_PATH }),
+      errors: ERRORS_FIELD,
+      user_id: USER_FIELD,
+    },
+    ['server_id', 'project_path', 'errors'],
+  ),
+)
+const APPLY_BODY = requestSchema<ApplyFixRequest>()(
+  object(
+    {
+      path: string({ detail: NO_PATH }),
+      fixes: array(
+        object(
+          { file: string({ detail: '缺少要应用的文件' }), fixed: string({ detail: '缺少修复后的内容' }) },
+          ['file', 'fixed'],
+        ),
+        { maxItems: 1, detail: '每次只能应用一个文件的修复' },
+      ),
+      server_id: string({ detail: NO_SERVER }),
+      user_id: USER_FIELD,
+    },
+    ['path', 'fixes'],
+  ),
+)
+const DOWNLOAD_BODY = requestSchema<DownloadRepairedRequest>()(
+  object({ temp_dir: string({ detail: NO_COPY }) }, ['temp_dir']),
+)
 
 /** A file path of the client's, if it names a place inside the project. */
 function projectRelative(value: unknown): string | null {
@@ -68,14 +114,12 @@ const shownPath = (value: unknown) =>
  * The problems a repair is asked for, as the check answered them. Every entry must name a file inside
  * the project: one that does not refuses the whole request before anything is charged.
  */
-function readEntries(value: unknown): RepairRequestEntry[] {
-  if (!Array.isArray(value) || value.length === 0) throw new HttpError(400, '请先选择要修复的问题')
-  if (value.length > MAX_ENTRIES) throw new HttpError(400, `一次最多修复 ${MAX_ENTRIES} 个问题`)
-  return value.map((raw) => {
-    const entry = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Body) : {}
+function readEntries(entries: Array<Record<string, unknown>>): RepairRequestEntry[] {
+  if (entries.length === 0) throw new UserError(400, NO_ERRORS)
+  return entries.map((entry) => {
     const file = projectRelative(entry.file)
     if (file === null)
-      throw new HttpError(400, `问题条目中的文件路径不在项目内，已拒绝：${shownPath(entry.file)}`)
+      throw new UserError(400, `问题条目中的文件路径不在项目内，已拒绝：${shownPath(entry.file)}`)
     const text = [entry.error, entry.message, entry.msg].find((t) => typeof t === 'string' && t !== '')
     return {
       file,
@@ -103,34 +147,14 @@ type RepairAnswer = RepairUploadResponse & {
   message: string
 }
 
-async function readRemoteTree(files: ProjectFiles, root: string): Promise<ProjectTree> {
-  try {
-    // Touches the folder first, so a missing or unreadable one is told as such.
-    await files.list('')
-    return await collectTree(files, REMOTE_TREE_LIMITS)
-  } catch (error) {
-    throw describeRemotePathError(error, root)
-  }
-}
-
 const fixRoutes: FastifyPluginAsync = async (app) => {
-  const ctx = app.ctx
-  const copies = new CheckCopies(path.join(ctx.config.dataDir, 'checks'), ctx.log)
+  const { ctx, uploads, serverAccess } = app
   const remoteRepairs = new RemoteRepairs()
   // One repair of a copy at a time: two at once would each write over the other's files.
   const busyCopies = new Map<string, Promise<unknown>>()
 
-  await app.register(multipart, {
-    limits: { fileSize: MAX_CHECK_UPLOAD_BYTES, files: 1, fields: 10, parts: 20, fieldSize: 64 * 1024 },
-  })
-  void copies.sweep()
-  const sweeper = setInterval(() => void copies.sweep(), SWEEP_MS)
-  sweeper.unref()
-  app.addHook('onClose', async () => clearInterval(sweeper))
-
   function serialized<T>(key: string, run: () => Promise<T>): Promise<T> {
-    const previous = busyCopies.get(key) ?? Promise.resolve()
-    const next = previous.catch(() => {}).then(run)
+    const next = (busyCopies.get(key) ?? Promise.resolve()).catch(() => {}).then(run)
     busyCopies.set(key, next)
     void next
       .catch(() => {})
@@ -140,88 +164,112 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     return next
   }
 
+  /** Reads a server's project folder over SFTP within the remote caps; the connection is always ended. */
+  async function readServerProject(server: ConfiguredServer, root: string): Promise<ProjectTree> {
+    return withConnection(server, async (connection) => {
+      const files = sftpProjectFiles(await sftpOf(connection), root)
+      try {
+        // Touches the folder first, so a missing or unreadable one is told as such.
+        await files.list('')
+        return await collectTree(files, REMOTE_TREE_LIMITS)
+      } catch (error) {
+        throw describeRemotePathError(error, root)
+      }
+    })
+  }
+
+  async function withConnection<T>(
+    server: ConfiguredServer,
+    use: (c: ServerConnection) => Promise<T>,
+  ): Promise<T> {
+    const connection = await serverAccess.connect(server)
+    try {
+      return await use(connection)
+    } finally {
+      connection.release()
+    }
+  }
+
+  async function sftpOf(connection: ServerConnection) {
+    try {
+      return await connection.sftp()
+    } catch {
+      throw new UserError(502, '无法在服务器上打开 SFTP 通道，请确认服务器启用了 SFTP')
+    }
+  }
+
   // ---- Checks ----
 
   app.post('/api/fix/analyze-upload', async (request): Promise<AnalyzeUploadResponse> => {
-    if (!request.isMultipart()) throw new HttpError(400, '请以表单上传 ZIP 文件（字段名 file）')
-    let bytes: Buffer
-    try {
-      const part = await request.file()
-      if (!part || part.fieldname !== 'file') {
-        part?.file.resume()
-        throw new HttpError(400, '请选择要上传的 ZIP 文件')
-      }
-      if (!isZipName(part.filename)) {
-        part.file.resume()
-        throw new HttpError(400, '请上传 .zip 格式的文件')
-      }
-      bytes = await part.toBuffer()
-    } catch (error) {
-      if (error instanceof HttpError) throw error
-      const code = (error as { code?: string }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '文件不能超过10MB')
-      if (code?.startsWith('FST_')) throw new HttpError(400, '上传的表单无效')
-      throw error
-    }
-    try {
-      const copy = await copies.create(bytes)
-      const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
-      return { ...summarize(await analyzeTree(tree)), temp_dir: copy.handle }
-    } catch (error) {
-      throw asHttpError(error)
-    }
+    const upload = await readZipUpload(request, { bytes: MAX_CHECK_UPLOAD_BYTES, detail: '文件不能超过10MB' })
+    const copy = await uploads.receive(upload.bytes, upload.filename)
+    const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
+    return { ...summarize(await analyzeTree(tree)), temp_dir: uploads.tokenOf(copy) }
   })
 
-  app.post('/api/fix/analyze-remote', async (request): Promise<AnalyzeRemoteResponse> => {
-    const body = bodyOf(request)
-    const index = readServerIndex(body.server_id)
-    try {
+  app.post<{ Body: Infer<typeof ANALYZE_REMOTE_BODY> }>(
+    '/api/fix/analyze-remote',
+    { schema: { body: ANALYZE_REMOTE_BODY } },
+    async (request): Promise<AnalyzeRemoteResponse> => {
+      const { body } = request
       const root = validateRemotePath(body.project_path)
-      const server = await allowedServer(ctx, request, requestUser(request, body), index)
-      const tree = await withServer(ctx, server, (sftp) => readRemoteTree(sftpProjectFiles(sftp, root), root))
+      const userId = requestUser(request, body)
+      const { server } = await serverAccess.require(
+        request,
+        body.server_id,
+        SERVER_REFUSAL,
+        'server_id',
+        userId,
+      )
+      const tree = await readServerProject(server, root)
       // The project stays on the server: there is no copy here to name.
       return { ...summarize(await analyzeTree(tree)), temp_dir: '' }
-    } catch (error) {
-      throw asHttpError(error)
-    }
-  })
+    },
+  )
 
   // ---- Repairs ----
 
-  app.post('/api/fix/repair-upload', async (request): Promise<RepairAnswer> => {
-    const body = bodyOf(request)
-    const root = await copies.find(body.temp_dir)
-    const entries = readEntries(body.errors)
-    const userId = requestUser(request, body)
-    return serialized(root, () =>
-      runPaid(ctx, userId, paidCharge('repair'), async () => {
-        const tree = await collectTree(localProjectFiles(root), LOCAL_TREE_LIMITS)
-        const outcome = await aiFor(ctx).repair({ tree, entries })
-        return {
-          answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed) },
-          billable: outcome.results.length > 0,
-          commit: async () => {
-            for (const result of outcome.results) await writeInside(root, result.file, result.fixed)
-          },
-        }
-      }),
-    ).catch((error: unknown) => {
-      throw asHttpError(error)
-    })
-  })
+  app.post<{ Body: Infer<typeof REPAIR_UPLOAD_BODY> }>(
+    '/api/fix/repair-upload',
+    { schema: { body: REPAIR_UPLOAD_BODY } },
+    async (request): Promise<RepairAnswer> => {
+      const { body } = request
+      const copy = await uploads.findByToken(body.temp_dir, NO_COPY)
+      const entries = readEntries(body.errors)
+      const userId = requestUser(request, body)
+      return serialized(copy.dir, () =>
+        runPaid(ctx, userId, paidCharge('repair'), async () => {
+          const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
+          const outcome = await aiFor(ctx).repair({ tree, entries })
+          return {
+            answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed) },
+            billable: outcome.results.length > 0,
+            commit: async () => {
+              for (const result of outcome.results) await writeInside(copy.root, result.file, result.fixed)
+            },
+          }
+        }),
+      )
+    },
+  )
 
-  app.post('/api/fix/repair-remote', async (request): Promise<RepairAnswer> => {
-    const body = bodyOf(request)
-    const index = readServerIndex(body.server_id)
-    const userId = requestUser(request, body)
-    try {
+  app.post<{ Body: Infer<typeof REPAIR_REMOTE_BODY> }>(
+    '/api/fix/repair-remote',
+    { schema: { body: REPAIR_REMOTE_BODY } },
+    async (request): Promise<RepairAnswer> => {
+      const { body } = request
       const root = validateRemotePath(body.project_path)
       const entries = readEntries(body.errors)
-      const server = await allowedServer(ctx, request, userId, index)
+      const userId = requestUser(request, body)
+      const { index, server } = await serverAccess.require(
+        request,
+        body.server_id,
+        SERVER_REFUSAL,
+        'server_id',
+        userId,
+      )
       const answer = await runPaid(ctx, userId, paidCharge('repair'), async () => {
-        const tree = await withServer(ctx, server, (sftp) =>
-          readRemoteTree(sftpProjectFiles(sftp, root), root),
-        )
+        const tree = await readServerProject(server, root)
         const outcome = await aiFor(ctx).repair({ tree, entries })
         return {
           answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed) },
@@ -236,47 +284,53 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
         at: Date.now(),
       })
       return answer
-    } catch (error) {
-      throw asHttpError(error)
-    }
-  })
+    },
+  )
 
   // ---- Apply and download ----
 
-  app.post('/api/fix/apply', async (request): Promise<ApplyFixResponse> => {
-    const body = bodyOf(request)
-    const userId = requestUser(request, body)
-    const fixes = body.fixes
-    if (!Array.isArray(fixes) || fixes.length !== 1) throw new HttpError(400, '每次只能应用一个文件的修复')
-    const fix = fixes[0] && typeof fixes[0] === 'object' ? (fixes[0] as Body) : {}
-    const file = projectRelative(fix.file)
-    if (file === null) throw new HttpError(400, `文件路径不在项目内，已拒绝：${shownPath(fix.file)}`)
-    if (typeof fix.fixed !== 'string') throw new HttpError(400, '缺少修复后的内容')
-    if (fix.fixed.length > MAX_APPLIED_CHARS) throw new HttpError(400, '修复后的文件过大')
-    try {
+  app.post<{ Body: Infer<typeof APPLY_BODY> }>(
+    '/api/fix/apply',
+    { schema: { body: APPLY_BODY } },
+    async (request): Promise<ApplyFixResponse> => {
+      const { body } = request
+      const userId = requestUser(request, body)
+      const [fix] = body.fixes
+      if (!fix) throw new UserError(400, '缺少要应用的修复')
+      const file = projectRelative(fix.file)
+      if (file === null) throw new UserError(400, `文件路径不在项目内，已拒绝：${shownPath(fix.file)}`)
+      if (fix.fixed.length > MAX_APPLIED_CHARS) throw new UserError(400, '修复后的文件过大')
       const root = validateRemotePath(body.path)
-      const index =
-        body.server_id === undefined || body.server_id === '' ? null : readServerIndex(body.server_id)
-      const record = userId ? remoteRepairs.find(userId, root, index) : null
-      if (!record) throw new HttpError(404, '没有找到这个项目最近的远程修复，请先在服务器上检测并修复')
-      if (!record.files.has(file)) throw new HttpError(400, `${file} 不在最近一次修复的结果中`)
+      const named = body.server_id === undefined || body.server_id === '' ? null : body.server_id.trim()
+      const record = userId ? remoteRepairs.find(userId, root, named === null ? null : Number(named)) : null
+      if (!record) throw new UserError(404, '没有找到这个项目最近的远程修复，请先在服务器上检测并修复')
+      if (!record.files.has(file)) throw new UserError(400, `${file} 不在最近一次修复的结果中`)
       // Rights are checked again: they may have been taken away since the repair.
-      const server = await allowedServer(ctx, request, userId, record.serverIndex)
-      await withServer(ctx, server, (sftp) => sftpWriteInside(sftp, record.root, file, fix.fixed as string))
+      const { server } = await serverAccess.require(
+        request,
+        record.serverIndex,
+        SERVER_REFUSAL,
+        'server_id',
+        userId,
+      )
+      await withConnection(server, async (connection) =>
+        sftpWriteInside(await sftpOf(connection), record.root, file, fix.fixed),
+      )
       return { message: `${file} 修复已应用` }
-    } catch (error) {
-      throw asHttpError(error)
-    }
-  })
+    },
+  )
 
-  app.post('/api/fix/download-repaired', async (request, reply) => {
-    const root = await copies.find(bodyOf(request).temp_dir)
-    const archive = packZip(root)
-    return reply
-      .header('content-type', 'application/zip')
-      .header('content-disposition', 'attachment; filename="repaired-project.zip"')
-      .send(Buffer.from(archive))
-  })
+  app.post<{ Body: Infer<typeof DOWNLOAD_BODY> }>(
+    '/api/fix/download-repaired',
+    { schema: { body: DOWNLOAD_BODY } },
+    async (request, reply) => {
+      const copy = await uploads.findByToken(request.body.temp_dir, NO_COPY)
+      return reply
+        .header('content-type', 'application/zip')
+        .header('content-disposition', 'attachment; filename="repaired-project.zip"')
+        .send(Buffer.from(packZip(copy.root)))
+    },
+  )
 }
 
 export default fixRoutes

@@ -15,6 +15,8 @@ const MAX_NESTING = 3
 
 const CONTROL = /[\u0000-\u001f\u007f]/
 const COPY_GONE = '上传的项目已过期或不存在，请重新上传'
+// The random folder name of a copy.
+const TOKEN = /^[0-9a-f]{32}$/
 
 /** One unpacked upload: its folder, and the project root found in it. */
 export interface UploadCopy {
@@ -95,6 +97,31 @@ export class UploadStore {
       const now = new Date()
       await fs.utimes(dir, now, now).catch(() => {})
       return { dir: realDir, root: realTarget }
+    } catch {
+      throw new UserError(404, COPY_GONE)
+    }
+  }
+
+  /**
+   * An opaque name of a copy, for answers that must not reveal where the service keeps it (the code
+   * check's `temp_dir`): the copy's random folder name alone.
+   */
+  tokenOf(copy: UploadCopy): string {
+    return path.basename(copy.dir)
+  }
+
+  /** The copy an opaque name stands for; 400 when it cannot be one, 404 when the copy is gone. */
+  async findByToken(token: unknown, missing: string): Promise<UploadCopy> {
+    if (typeof token !== 'string' || token === '') throw new UserError(400, missing)
+    if (!TOKEN.test(token)) throw new UserError(404, COPY_GONE)
+    const dir = path.join(this.dir, token)
+    try {
+      const [top, ...more] = await fs.readdir(dir, { withFileTypes: true })
+      if (!top?.isDirectory() || more.length) throw new Error('not an upload copy')
+      const root = await descendToProject(path.join(dir, top.name))
+      const now = new Date()
+      await fs.utimes(dir, now, now).catch(() => {})
+      return { dir, root }
     } catch {
       throw new UserError(404, COPY_GONE)
     }
