@@ -21,7 +21,7 @@ export interface TypeCheckLimits {
   maxProblems: number
 }
 
-export const TYPE_CHECK_LIMITS: TypeCheckLimits = { maxFiles: 400, budgetMs: 4000, maxProblems: 200 }
+export const TYPE_CHECK_LIMITS: TypeCheckLimits = { maxFiles: 400, budgetMs: 3000, maxProblems: 200 }
 
 // Library files are the same for every check: parse them once per process.
 const libCache = new Map<string, ts.SourceFile>()
