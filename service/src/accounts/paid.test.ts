@@ -5,7 +5,7 @@ import { openDatabase, prepared } from '../db.ts'
 import { UserError } from '../errors.ts'
 import { testConfig, tempDir } from '../testing.ts'
 import { addCredits, getCredits } from './credits.ts'
-import { paidCharge, runPaid } from './paid.ts'
+import { paidCharge, runPaid, type PaidWork } from './paid.ts'
 
 const dir = tempDir()
 const db = openDatabase(path.join(dir, 'paid.db'))
@@ -80,9 +80,14 @@ describe('runPaid', () => {
     ])
   })
 
-  it('refuses a second call while the first holds the only credits, and frees them when it fails', async () => {
-    let finish!: (value: { answer: object; billable: boolean }) => void
-    const first = runPaid(ctx, 'user_payer001', repair, () => new Promise((resolve) => (finish = resolve)))
+  it('refuses a second call while the first holds the only credits, and frees them when it charges nothing', async () => {
+    let finish!: (value: PaidWork<object>) => void
+    const first = runPaid(
+      ctx,
+      'user_payer001',
+      repair,
+      () => new Promise<PaidWork<object>>((resolve) => (finish = resolve)),
+    )
     await expect(
       runPaid(ctx, 'user_payer001', repair, async () => ({ answer: {}, billable: true })),
     ).rejects.toMatchObject({
