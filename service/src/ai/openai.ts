@@ -70,7 +70,7 @@ export function createOpenAiProvider(config: AiConfig, deps: ProviderDeps): AiPr
       throw new AiError(502, AI_UNREACHABLE_DETAIL)
     }
     if (status < 200 || status > 299) {
-      deps.log.warn({ purpose: ask.purpose, status, body: text.slice(0, 500) }, 'AI endpoint refused')
+      deps.log.warn({ purpose: ask.purpose, status, body: text.slice(0, 300) }, 'AI endpoint refused')
       throw new AiError(502, `AI 服务返回错误（HTTP ${status}），请检查 AI 设置或稍后重试`)
     }
     let content: unknown
@@ -81,14 +81,15 @@ export function createOpenAiProvider(config: AiConfig, deps: ProviderDeps): AiPr
       content = undefined
     }
     if (typeof content !== 'string') {
-      deps.log.warn({ purpose: ask.purpose, body: text.slice(0, 500) }, 'AI answer without content')
+      deps.log.warn({ purpose: ask.purpose, chars: text.length }, 'AI answer without content')
       throw new AiError(502, AI_MALFORMED_DETAIL)
     }
     if (content.length > maxChars) throw new AiError(502, AI_TOO_LARGE_DETAIL)
     try {
       return parseModelJson<T>(content, ask.schema)
     } catch (error) {
-      deps.log.warn({ purpose: ask.purpose, content: content.slice(0, 500) }, 'AI answer refused')
+      // Only the size: the answer may quote the user's code.
+      deps.log.warn({ purpose: ask.purpose, chars: content.length }, 'AI answer refused')
       throw error
     }
   }

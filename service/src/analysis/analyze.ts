@@ -23,6 +23,11 @@ import { problem, type Problem, type ProjectTree, type Severity } from './types.
 
 const posix = path.posix
 
+// The checks run on the service's one thread: they let other requests through now and then.
+const YIELD_EVERY = 50
+const SCRIPT_BATCH = 200
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve))
+
 /** Entries answered at most; the client lists them all. */
 export const MAX_PROBLEMS = 5000
 
@@ -107,18 +112,25 @@ export async function analyzeTree(tree: ProjectTree, options: AnalysisOptions = 
   const manifests = new Manifests(tree)
   const problems: Problem[] = []
   const scripts: EmbeddedScript[] = []
+  let done = 0
   for (const [file, text] of tree.files) {
     const result = await checkFile(tree, file, text)
     problems.push(...result.problems)
     scripts.push(...result.scripts)
+    if (++done % YIELD_EVERY === 0) await yieldToOthers()
   }
-  problems.push(...checkScriptSyntax(scripts))
-  for (const script of scripts) problems.push(...checkImports(tree, manifests, script))
+  // Scripts go through the compiler in batches, so other requests are served in between.
+  for (let start = 0; start < scripts.length; start += SCRIPT_BATCH) {
+    const batch = scripts.slice(start, start + SCRIPT_BATCH)
+    problems.push(...checkScriptSyntax(batch))
+    for (const script of batch) problems.push(...checkImports(tree, manifests, script))
+    await yieldToOthers()
+  }
   if (
     options.types !== false &&
     [...tree.files.keys()].some((file) => posix.basename(file) === 'tsconfig.json')
   ) {
-    problems.push(...checkTypes(tree))
+    problems.push(...(await checkTypes(tree)))
   }
   problems.sort(
     (a, b) =>

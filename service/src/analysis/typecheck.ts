@@ -27,7 +27,10 @@ export const TYPE_CHECK_LIMITS: TypeCheckLimits = { maxFiles: 400, budgetMs: 300
 const libCache = new Map<string, ts.SourceFile>()
 
 /** Type problems of each TypeScript project (a folder with a tsconfig.json), bounded in time. */
-export function checkTypes(tree: ProjectTree, limits: TypeCheckLimits = TYPE_CHECK_LIMITS): Problem[] {
+export async function checkTypes(
+  tree: ProjectTree,
+  limits: TypeCheckLimits = TYPE_CHECK_LIMITS,
+): Promise<Problem[]> {
   useChineseMessages()
   const deadline = Date.now() + limits.budgetMs
   const out: Problem[] = []
@@ -96,8 +99,11 @@ export function checkTypes(tree: ProjectTree, limits: TypeCheckLimits = TYPE_CHE
       },
     }
     const program = ts.createProgram({ rootNames: roots.map((file) => `${ROOT}/${file}`), options, host })
+    let checked = 0
     for (const file of roots) {
       if (Date.now() > deadline || out.length >= limits.maxProblems) break
+      // Let other requests through between files.
+      if (++checked % 20 === 0) await new Promise<void>((resolve) => setImmediate(resolve))
       const sourceFile = program.getSourceFile(`${ROOT}/${file}`)
       if (!sourceFile) continue
       // Syntax errors are reported by the syntax check; type errors of a file that cannot parse are noise.

@@ -43,10 +43,17 @@ export async function sftpWriteInside(sftp: SFTPWrapper, root: string, rel: stri
   )
 }
 
+/** The identity of a configured server: where and as whom the service logs in. */
+export function serverKeyOf(server: { host: string; port: number; username: string }): string {
+  return `${server.username}@${server.host}:${server.port}`
+}
+
 /** The last remote repair of each user on each server and folder: what an apply may write. */
 export interface RemoteRepairRecord {
   userId: string
   serverIndex: number
+  /** Who the server at that position was, so an edited server list cannot redirect an apply. */
+  serverKey: string
   root: string
   /** Repaired content by file. */
   files: Map<string, string>

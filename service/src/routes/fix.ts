@@ -22,11 +22,11 @@ import {
   summarize,
 } from '../analysis/index.ts'
 import type { RepairRequestEntry, UnfixedProblem } from '../analysis/repair.ts'
-import type { ProjectTree } from '../analysis/types.ts'
+import type { Problem, ProjectTree } from '../analysis/types.ts'
 import type { ConfiguredServer } from '../servers.ts'
 import { localProjectFiles } from '../detect/files.ts'
 import { UserError } from '../errors.ts'
-import { RemoteRepairs, requestUser, sftpWriteInside } from '../fix/remote.ts'
+import { RemoteRepairs, requestUser, serverKeyOf, sftpWriteInside } from '../fix/remote.ts'
 import { array, object, record, requestSchema, string, type Infer } from '../schema.ts'
 import { describeRemotePathError, sftpProjectFiles, validateRemotePath } from '../ssh/index.ts'
 import { readZipUpload } from '../uploads/form.ts'
@@ -140,6 +140,16 @@ function repairMessage(results: number, unfixed: UnfixedProblem[]): string {
     : `已修复 ${results} 个文件`
 }
 
+/** A check's answer: the summary, how many files were read, and a note when the caps cut the project. */
+function checkAnswer(tree: ProjectTree, problems: Problem[]) {
+  const answer: ReturnType<typeof summarize> & { files_checked: number; message?: string } = {
+    ...summarize(problems),
+    files_checked: tree.files.size,
+  }
+  if (tree.truncated) answer.message = `项目过大，只检测了其中 ${tree.files.size} 个文件`
+  return answer
+}
+
 /** Repair answer: the contract's fields, and what could not be fixed with the reason. */
 type RepairAnswer = RepairUploadResponse & {
   results: RepairResult[]
@@ -204,7 +214,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     const upload = await readZipUpload(request, { bytes: MAX_CHECK_UPLOAD_BYTES, detail: '文件不能超过10MB' })
     const copy = await uploads.receive(upload.bytes, upload.filename)
     const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
-    return { ...summarize(await analyzeTree(tree)), temp_dir: uploads.tokenOf(copy) }
+    return { ...checkAnswer(tree, await analyzeTree(tree)), temp_dir: uploads.tokenOf(copy) }
   })
 
   app.post<{ Body: Infer<typeof ANALYZE_REMOTE_BODY> }>(
@@ -223,7 +233,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       )
       const tree = await readServerProject(server, root)
       // The project stays on the server: there is no copy here to name.
-      return { ...summarize(await analyzeTree(tree)), temp_dir: '' }
+      return { ...checkAnswer(tree, await analyzeTree(tree)), temp_dir: '' }
     },
   )
 
@@ -279,6 +289,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       remoteRepairs.remember({
         userId,
         serverIndex: index,
+        serverKey: serverKeyOf(server),
         root,
         files: new Map(answer.results.map((result) => [result.file, result.fixed])),
         at: Date.now(),
