@@ -32,6 +32,9 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
       'src/data.json': '{"a": 1}',
       'src/lib/index.ts': 'export {}\n',
       'main.py': 'def f(x):\n    return [x, (1, 2)]\n',
+      'svc/__init__.py': '',
+      'svc/run.py': 'from .conf import settings\nfrom .. import main\nfrom . import anything\n',
+      'svc/conf/__init__.py': '',
       'main.go': 'package main\n\nfunc main() {}\n',
       'tsconfig.json':
         '{\n  // comments are fine here\n  "compilerOptions": { "strict": true, "jsx": "preserve", },\n}\n',
@@ -75,6 +78,14 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
     'PHP that cannot be parsed',
     { 'index.php': '<?php\nfunction f() {\n  echo "x"\n' },
     [['index.php', 2, 'syntax', 'error', 'missing-bracket']],
+  ],
+  [
+    'relative Python imports of no module',
+    { 'app/views.py': 'from .models import User\nfrom . import forms, utils\n', 'app/utils.py': '' },
+    [
+      ['app/views.py', 1, 'import', 'error', 'import-missing-file'],
+      ['app/views.py', 2, 'import', 'error', 'import-missing-file'],
+    ],
   ],
   [
     'a relative import of no file',
