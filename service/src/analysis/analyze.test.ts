@@ -5,11 +5,7 @@ import { localProjectFiles } from '../detect/files.ts'
 import { tempDir } from '../testing.ts'
 import { analyzeTree } from './analyze.ts'
 import { collectTree, LOCAL_TREE_LIMITS } from './tree.ts'
-import type { ProjectTree } from './types.ts'
-
-export function treeOf(files: Record<string, string>): ProjectTree {
-  return { files: new Map(Object.entries(files)), paths: new Set(Object.keys(files)), truncated: false }
-}
+import { treeOf } from './testing.ts'
 
 type Expected = [file: string, line: number, category: string, severity: string, rule: string]
 
@@ -128,7 +124,17 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
     { 'docker-compose.yml': 'services:\n  web:\n    build: ./nope\n  worker:\n    command: run\n' },
     [
       ['docker-compose.yml', 3, 'config', 'error', 'compose'],
-      ['docker-compose.yml', 5, 'config', 'error', 'compose'],
+      ['docker-compose.yml', 4, 'config', 'error', 'compose'],
+    ],
+  ],
+  [
+    'compose values the Compose specification refuses',
+    {
+      'compose.yaml': 'services:\n  web:\n    image: [nginx]\n    prots:\n      - "80:80"\n',
+    },
+    [
+      ['compose.yaml', 3, 'config', 'error', 'compose'],
+      ['compose.yaml', 4, 'config', 'error', 'compose'],
     ],
   ],
   [
