@@ -30,6 +30,7 @@ import { RemoteRepairs, requestUser, serverKeyOf, sftpWriteInside } from '../fix
 import { array, object, record, requestSchema, string, type Infer } from '../schema.ts'
 import { describeRemotePathError, sftpProjectFiles, validateRemotePath } from '../ssh/index.ts'
 import { readZipUpload } from '../uploads/form.ts'
+import type { UploadCopy } from '../uploads/store.ts'
 import { writeInside } from '../uploads/write.ts'
 import { packZip } from '../zip.ts'
 
@@ -38,6 +39,7 @@ const MAX_ENTRIES = 5000
 const MAX_APPLIED_CHARS = 2 * 1024 * 1024
 
 const NO_COPY = '缺少 temp_dir，请先检测项目'
+const COPY_GONE = '检测的项目已过期或不存在，请重新上传检测'
 const NO_SERVER = '请选择服务器'
 const NO_PATH = '请输入项目路径'
 const NO_ERRORS = '请先选择要修复的问题'
@@ -208,13 +210,27 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
+  /** The copy a check answered as `temp_dir`; anything else names no copy of ours. */
+  async function findCopy(handle: string): Promise<UploadCopy> {
+    if (handle.trim() === '') throw new UserError(400, NO_COPY)
+    const copy = await uploads.find(handle)
+    if (!copy) throw new UserError(404, COPY_GONE)
+    return copy
+  }
+
   // ---- Checks ----
 
   app.post('/api/fix/analyze-upload', async (request): Promise<AnalyzeUploadResponse> => {
+    uploads.admit(request.ip)
     const upload = await readZipUpload(request, { bytes: MAX_CHECK_UPLOAD_BYTES, detail: '文件不能超过10MB' })
     const copy = await uploads.receive(upload.bytes, upload.filename)
-    const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
-    return { ...checkAnswer(tree, await analyzeTree(tree)), temp_dir: uploads.tokenOf(copy) }
+    const release = uploads.hold(copy)
+    try {
+      const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
+      return { ...checkAnswer(tree, await analyzeTree(tree)), temp_dir: copy.handle }
+    } finally {
+      release()
+    }
   })
 
   app.post<{ Body: Infer<typeof ANALYZE_REMOTE_BODY> }>(
@@ -244,9 +260,11 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: REPAIR_UPLOAD_BODY } },
     async (request): Promise<RepairAnswer> => {
       const { body } = request
-      const copy = await uploads.findByToken(body.temp_dir, NO_COPY)
+      const copy = await findCopy(body.temp_dir)
       const entries = readEntries(body.errors)
       const userId = requestUser(request, body)
+      // Held, so the copy is not swept while the repair works on it.
+      const release = uploads.hold(copy)
       return serialized(copy.dir, () =>
         runPaid(ctx, userId, paidCharge('repair'), async () => {
           const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
@@ -259,7 +277,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
             },
           }
         }),
-      )
+      ).finally(release)
     },
   )
 
@@ -335,7 +353,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     '/api/fix/download-repaired',
     { schema: { body: DOWNLOAD_BODY } },
     async (request, reply) => {
-      const copy = await uploads.findByToken(request.body.temp_dir, NO_COPY)
+      const copy = await findCopy(request.body.temp_dir)
       return reply
         .header('content-type', 'application/zip')
         .header('content-disposition', 'attachment; filename="repaired-project.zip"')
