@@ -340,6 +340,9 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
         'server_id',
         userId,
       )
+      if (serverKeyOf(server) !== record.serverKey) {
+        throw new UserError(409, '服务器配置已变更，请重新检测并修复后再应用')
+      }
       await withConnection(server, async (connection) =>
         sftpWriteInside(await sftpOf(connection), record.root, file, fix.fixed),
       )
