@@ -307,7 +307,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
         serverIndex: index,
         serverKey: serverKeyOf(server),
         root,
-        files: new Map(answer.results.map((result) => [result.file, result.fixed])),
+        files: new Set(answer.results.map((result) => result.file)),
         at: Date.now(),
       })
       return answer
