@@ -10,6 +10,7 @@ import { answerFrameworkError, registerErrorHandlers } from './errors.ts'
 import adminRoutes from './routes/admin.ts'
 import authRoutes from './routes/auth.ts'
 import deployRoutes from './routes/deploy.ts'
+import fixRoutes from './routes/fix.ts'
 import paymentRoutes from './routes/payment.ts'
 import serversRoutes from './routes/servers.ts'
 import skillsRoutes from './routes/skills.ts'
@@ -82,6 +83,7 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   app.register(authRoutes, { passwordCost: opts.passwordCost })
   app.register(paymentRoutes)
   app.register(deployRoutes)
+  app.register(fixRoutes)
   app.register(skillsRoutes)
   return app
 }
