@@ -41,7 +41,7 @@ export interface LogScreenOptions {
 }
 
 /** Rows drawn beyond each edge of the visible area, so a quick flick shows no gap. */
-const OVERSCAN_ROWS = 20
+const OVERSCAN_ROWS = 8
 /** Never more line elements than this in the page. */
 const MAX_ELEMENTS = 200
 const DEFAULT_MAX_SCROLL_PX = 8_000_000
@@ -145,14 +145,20 @@ export class LogScreen {
       this.observer = new ResizeObserver((entries) => {
         const box = entries[entries.length - 1]?.contentRect
         if (!box) return
+        const shownAgain = this.viewH === 0 && box.height > 0
         this.viewH = box.height
         this.viewW = box.width
-        if (this.cellPx === 0) this.measureCell()
+        // measured here, where the page is laid out already, so the probe costs only its own layout
+        if (this.cellPx === 0 && box.width > 0) this.measureCell()
+        if (shownAgain) {
+          // a hidden area forgets where it was scrolled to
+          this.scrollTopNow = viewport.scrollTop
+          this.reanchor = true
+        }
         this.draw()
       })
       this.observer.observe(viewport)
     }
-    this.measureCell()
   }
 
   private listen(type: string, handler: EventListener): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   formatElapsed,
+  formatLineCount,
   formatSearchCount,
   lineWidthCode,
   LogSearch,
@@ -150,6 +151,15 @@ describe('texts beside the log', () => {
     [3_723_000, '1:02:03'],
   ])('%d ms reads %s', (ms, text) => {
     expect(formatElapsed(ms)).toBe(text)
+  })
+
+  it.each<[number, string]>([
+    [0, '0 行'],
+    [999, '999 行'],
+    [1000, '1,000 行'],
+    [1_000_000, '1,000,000 行'],
+  ])('%d lines read %s', (count, text) => {
+    expect(formatLineCount(count)).toBe(text)
   })
 
   it.each<[unknown, string]>([

@@ -441,9 +441,12 @@ export function formatElapsed(ms: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`
 }
 
-/** The line count as shown beside the log, grouped like every other number of the client. */
+/**
+ * The line count as shown beside the log, digits grouped by three with commas. Grouped by hand: it is
+ * drawn every frame, and the platform's locale formatting costs far more than a frame can spare.
+ */
 export function formatLineCount(count: number): string {
-  return `${count.toLocaleString('zh-CN')} 行`
+  return `${String(Math.trunc(count)).replace(/\B(?=(\d{3})+(?!\d))/g, ',')} 行`
 }
 
 /** The search's count: "3/120" once a match is chosen, "0/120" before, "无匹配" when there is none. */

@@ -46,11 +46,14 @@ export interface DeployPlatform {
 /** The panels carry `data-reveal`; the tab scrolls them into view after they are drawn. */
 function revealInPage(what: 'script' | 'log'): void {
   if (typeof document === 'undefined') return
-  void nextTick(() => {
-    const el = document.querySelector(`[data-reveal="${what}"]`)
-    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
-    el?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' })
-  })
+  // in the frame after the panel is drawn, so its layout is not forced early in the same task
+  void nextTick(() =>
+    requestAnimationFrame(() => {
+      const el = document.querySelector(`[data-reveal="${what}"]`)
+      const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+      el?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' })
+    }),
+  )
 }
 
 export interface DesktopDeploy {

@@ -390,9 +390,12 @@ function logCard(): TemplateResult {
 
 /** Scrolls a card a flow has just filled into view, once the page shows it. */
 export function revealCard(what: 'script' | 'log'): void {
-  const card = document.querySelector(`#page-deploy-body [data-reveal="${what}"]`)
-  const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
-  card?.scrollIntoView?.({ block: 'nearest', behavior: still ? 'auto' : 'smooth' })
+  // in the next frame, once the card is laid out anyway
+  requestAnimationFrame(() => {
+    const card = document.querySelector(`#page-deploy-body [data-reveal="${what}"]`)
+    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+    card?.scrollIntoView?.({ block: 'nearest', behavior: still ? 'auto' : 'smooth' })
+  })
 }
 
 function deployPage(): TemplateResult {
