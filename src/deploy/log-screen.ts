@@ -30,8 +30,6 @@ export interface LogScreenOptions {
   padPx?: number
   /** Blank space left and right of the text. */
   padXPx?: number
-  /** Grows the area with the log between these heights instead of leaving its height to the page. */
-  autoHeight?: { min: number; max: number }
   maxScrollPx?: number
   schedule?: FrameScheduler
   /** Called when following or the arrival of unseen lines changes. */
@@ -85,7 +83,6 @@ export class LogScreen {
   private contentH = 0
   private scrollH = -1
   private shownWidth = ''
-  private shownHeight = ''
   private shownTransform = ''
   private first = 0
   private rows: HTMLElement[] = []
@@ -273,13 +270,7 @@ export class LogScreen {
   }
 
   private height(): number {
-    if (this.options.autoHeight) return this.autoHeight()
     return this.viewH || FALLBACK_HEIGHT_PX
-  }
-
-  private autoHeight(): number {
-    const { min, max } = this.options.autoHeight!
-    return Math.min(max, Math.max(min, this.contentH))
   }
 
   private gridColumns(): number {
@@ -372,10 +363,6 @@ export class LogScreen {
     this.syncIndex()
     this.contentH = 2 * this.padPx + this.totalRows() * this.rowPx
     const scrollH = Math.min(this.contentH, this.maxScrollPx)
-    if (this.options.autoHeight) {
-      const h = `${this.autoHeight()}px`
-      if (h !== this.shownHeight) this.viewport.style.height = this.shownHeight = h
-    }
     if (scrollH !== this.scrollH) {
       this.scrollH = scrollH
       this.spacer.style.height = `${scrollH}px`

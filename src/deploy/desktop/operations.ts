@@ -50,7 +50,8 @@ function revealInPage(what: 'script' | 'log'): void {
   void nextTick(() =>
     requestAnimationFrame(() => {
       const el = document.querySelector(`[data-reveal="${what}"]`)
-      const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+      // the log at once: its own scrolling as lines come would stop a smooth scroll of the page midway
+      const still = what === 'log' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
       el?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' })
     }),
   )

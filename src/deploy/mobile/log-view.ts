@@ -4,9 +4,6 @@ import { LogScreen, type FrameScheduler } from '../log-screen'
 import { LogSearch, LogStore, type SearchMatch, type SliceScheduler } from '../log-store'
 
 export const LOG_ROW_PX = 18
-/** The log grows with its lines up to the card's largest height. */
-const MIN_HEIGHT_PX = 72
-const MAX_HEIGHT_PX = 360
 
 export interface LogViewOptions {
   schedule?: FrameScheduler
@@ -32,7 +29,6 @@ export class LogView {
       rowPx: LOG_ROW_PX,
       padPx: 4,
       padXPx: 10,
-      autoHeight: { min: MIN_HEIGHT_PX, max: MAX_HEIGHT_PX },
       maxScrollPx: options.maxScrollPx,
       schedule: options.schedule,
       onState: () => options.onChange?.(),

@@ -393,7 +393,8 @@ export function revealCard(what: 'script' | 'log'): void {
   // in the next frame, once the card is laid out anyway
   requestAnimationFrame(() => {
     const card = document.querySelector(`#page-deploy-body [data-reveal="${what}"]`)
-    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+    // the log at once: its own scrolling as lines come would stop a smooth scroll of the page midway
+    const still = what === 'log' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
     card?.scrollIntoView?.({ block: 'nearest', behavior: still ? 'auto' : 'smooth' })
   })
 }
