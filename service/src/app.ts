@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { ScryptCost } from './accounts/passwords.ts'
+import { decorateServerAccess } from './access/servers.ts'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase } from './db.ts'
@@ -9,6 +10,13 @@ import authRoutes from './routes/auth.ts'
 import deployRoutes from './routes/deploy.ts'
 import paymentRoutes from './routes/payment.ts'
 import serversRoutes from './routes/servers.ts'
+import { AJV_OPTIONS } from './schema.ts'
+import { decorateRunRecords } from './runs/records.ts'
+import { decorateScriptCache } from './runs/script-cache.ts'
+import { decorateRunStreams } from './runs/stream.ts'
+import { decorateSessions } from './ssh/index.ts'
+import { registerUploadForms } from './uploads/form.ts'
+import { decorateUploads } from './uploads/store.ts'
 
 export interface BuildOptions {
   /** Fastify logger settings; off unless asked for. */
@@ -28,6 +36,7 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     frameworkErrors: answerFrameworkError,
+    ajv: AJV_OPTIONS,
   })
   const db = openDatabase(config.dbFile)
   const ctx: AppContext = { config, db, log: app.log }
@@ -35,6 +44,15 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => db.close())
   registerErrorHandlers(app)
+
+  // Pieces every route family may use, each in its own room.
+  decorateSessions(app)
+  decorateUploads(app)
+  decorateServerAccess(app)
+  decorateRunStreams(app)
+  decorateRunRecords(app)
+  decorateScriptCache(app)
+  registerUploadForms(app)
 
   app.register(serversRoutes)
   app.register(adminRoutes)
