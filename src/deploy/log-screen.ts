@@ -1,7 +1,7 @@
 // The remote log on screen, the same in both workspaces: a scroll area that holds only the rows in view
 // (plus a margin), reused from frame to frame, over a log of any length.
-// - Positions are computed here, never read back from the page, and the area's own scroll events (those
-//   this view caused) are skipped, so a frame costs one small layout.
+// - Positions are computed here, never read back from the page while drawing, and scroll events this
+//   view caused itself are skipped, so a frame costs one small layout.
 // - The scroll area is never taller than `maxScrollPx` (browsers stop at some 33 million pixels): a
 //   longer log is mapped onto it, with small scrolls (wheel, touch, keys) moving the text 1:1 and drags
 //   of the bar jumping proportionally.
