@@ -1,24 +1,22 @@
 // Deployment logic shared by both presentations: request bodies, answer handling, the remote log run.
 // Nothing here touches the page.
-import type { ProjectInfo, ServerEntry } from '../core/contract'
+import type {
+  ConnectRequest,
+  DetectRequest,
+  GenerateScriptRequest,
+  ProjectInfo,
+  RemoteDeployRequest,
+  ServerEntry,
+} from '../core/contract'
 import { readLines } from '../core/lines'
 import { errorFromResponse, MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
-import { DEPLOY_OPTIONS, type DeployType } from './options'
 
-/** The upload limit the service holds to; the client refuses a larger file before sending it. */
-export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
+// The upload limit, the ZIP name rule and the deployment types are the service's too.
+export { isDeployType, isZipName, MAX_UPLOAD_BYTES } from '../core/shared'
 
 /** A field of a service answer as text: anything that is not a text reads as empty. */
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : ''
-}
-
-export function isZipName(name: string): boolean {
-  return name.toLowerCase().endsWith('.zip')
-}
-
-export function isDeployType(value: unknown): value is DeployType {
-  return DEPLOY_OPTIONS.some((o) => o.value === value)
 }
 
 /** The mobile port field: the integer its text begins with (as parseInt reads it); empty gives 22, other text null. */
@@ -35,7 +33,7 @@ export interface ConnectForm {
   password: string
 }
 
-export function connectBody(form: ConnectForm) {
+export function connectBody(form: ConnectForm): ConnectRequest {
   return {
     host: form.host,
     port: form.port,
@@ -44,9 +42,9 @@ export function connectBody(form: ConnectForm) {
   }
 }
 
-export function sessionQuery(sessionId: string): string {
-  // the service issues url-safe ids; encoding changes nothing for them and keeps a stray id harmless
-  return `session_id=${encodeURIComponent(sessionId)}`
+/** A detection by path; the session goes along while one is open. */
+export function detectBody(path: string, sessionId: string | null): DetectRequest {
+  return sessionId ? { path, session_id: sessionId } : { path }
 }
 
 export interface GenerateInput {
@@ -59,8 +57,8 @@ export interface GenerateInput {
   selectedServerIdx: number
 }
 
-export function generateBody(input: GenerateInput): Record<string, unknown> {
-  const body: Record<string, unknown> = { path: input.projectPath, deploy_type: input.deployType }
+export function generateBody(input: GenerateInput): GenerateScriptRequest {
+  const body: GenerateScriptRequest = { path: input.projectPath, deploy_type: input.deployType }
   if (input.domain !== '') body.domain = input.domain
   if (input.sshSessionId) body.session_id = input.sshSessionId
   if (input.deployType === 'server' && input.servers.length > 0) {
@@ -105,8 +103,8 @@ export function remoteBody(input: {
   projectPath: string
   sshSessionId: string | null
   selectedServerIdx: number
-}): Record<string, unknown> {
-  const body: Record<string, unknown> = { script: input.scriptOutput, project_path: input.projectPath }
+}): RemoteDeployRequest {
+  const body: RemoteDeployRequest = { script: input.scriptOutput, project_path: input.projectPath }
   if (input.sshSessionId) body.session_id = input.sshSessionId
   else body.server_index = input.selectedServerIdx
   return body
@@ -182,7 +180,7 @@ export function paced(body: ReadableStream<Uint8Array> | null): ReadableStream<U
  * Resolves when the body ends; an abort through `signal` resolves quietly with `aborted` true.
  */
 export async function runRemoteDeploy(
-  body: Record<string, unknown>,
+  body: RemoteDeployRequest,
   handlers: RemoteRunHandlers,
   signal?: AbortSignal,
 ): Promise<{ aborted: boolean }> {
@@ -218,7 +216,7 @@ export function createRemoteRunner() {
     current = null
   }
   return {
-    start(body: Record<string, unknown>, handlers: RemoteRunHandlers) {
+    start(body: RemoteDeployRequest, handlers: RemoteRunHandlers) {
       stop()
       const controller = new AbortController()
       current = controller

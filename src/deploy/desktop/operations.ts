@@ -10,12 +10,13 @@ import {
   type ClipboardPlatform,
   type DownloadPlatform,
 } from '../../core/handoff'
-import { desktopErrorText, postForm, RequestError } from '../../core/request'
+import { callUrl, desktopErrorText, multipartBody, postForm, RequestError } from '../../core/request'
 import type { ClientState, RemotePath } from '../../core/state'
 import { useDesktopContext, type DesktopContext } from '../../shell/desktop/context'
 import {
   MAX_UPLOAD_BYTES,
   connectBody,
+  detectBody,
   createRemoteRunner,
   generateBody,
   isDeployType,
@@ -24,7 +25,6 @@ import {
   readProjectInfo,
   remoteBody,
   remoteStatusOf,
-  sessionQuery,
   textOf,
 } from '../deploy'
 import { logFileName } from '../log-store'
@@ -141,7 +141,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     state.sshConnecting = true
     try {
       const port = typeof form.port === 'number' && Number.isFinite(form.port) ? form.port : 22
-      const answer = await request<Record<string, unknown>>('POST', '/api/deploy/connect', {
+      const answer = await request('POST', '/api/deploy/connect', {
         body: connectBody({ host: form.host, port, username: form.username ?? '', password: form.password }),
       })
       const sessionId = textOf(answer?.session_id)
@@ -163,7 +163,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     const sessionId = state.sshSessionId
     if (sessionId) {
       try {
-        await request('POST', `/api/deploy/disconnect?${sessionQuery(sessionId)}`)
+        await request('POST', callUrl('POST /api/deploy/disconnect', {}, { session_id: sessionId }))
       } catch {
         // the client's session ends anyway
       }
@@ -187,7 +187,10 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     }
     state.scanningPaths = true
     try {
-      const answer = await request('GET', `/api/deploy/list-paths?${sessionQuery(sessionId)}`)
+      const answer = await request(
+        'GET',
+        callUrl('GET /api/deploy/list-paths', {}, { session_id: sessionId }),
+      )
       // a listing of a session ended meanwhile belongs to no drop-down any more
       if (state.sshSessionId !== sessionId) return
       state.availablePaths = readPaths(answer)
@@ -256,8 +259,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     const started = scope
     beginDetection()
     try {
-      const form = new FormData()
-      form.append('file', file)
+      const form = multipartBody('POST /api/deploy/upload-detect', { file })
       const answer = await postForm('/api/deploy/upload-detect', form)
       if (started !== scope) return
       const info = takeProjectInfo(answer)
@@ -287,8 +289,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     state.scriptOutput = ''
     clearRemoteLog()
     try {
-      const body: Record<string, unknown> = { path }
-      if (sessionOpen()) body.session_id = state.sshSessionId
+      const body = detectBody(path, sessionOpen() ? state.sshSessionId : null)
       const answer = await request('POST', '/api/deploy/detect', { body })
       if (started !== scope) return
       const info = takeProjectInfo(answer)

@@ -89,6 +89,11 @@ export class LogView {
     this.search.setStore(this.store)
   }
 
+  /** Lets go of the page: another view takes over its area. */
+  destroy(): void {
+    this.screen.destroy()
+  }
+
   scrollToBottom(): void {
     this.screen.follow()
   }

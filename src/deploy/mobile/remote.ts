@@ -4,7 +4,7 @@ import { html, render } from 'lit-html'
 import { copyText, downloadBlob } from '../../core/handoff'
 import { mobileErrorText } from '../../core/request'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
-import { state, toast } from '../../shell/mobile/app'
+import { onNewWorkspace, state, toast } from '../../shell/mobile/app'
 import { createRemoteRunner, remoteBody, remoteStatusOf } from '../deploy'
 import { formatElapsed, formatLineCount, logFileName } from '../log-store'
 import { LogView } from './log-view'
@@ -34,11 +34,19 @@ export function renderLogStats(): void {
   )
 }
 
+onNewWorkspace(() => {
+  runner.stop()
+  setRunning(false)
+  log?.destroy()
+  log = null
+})
+
 /** The log of the card, made on first use; the card itself stays in the page once shown. */
 export function deployLog(): LogView | null {
   const viewport = document.getElementById(LOG_ID)
   if (!viewport) return null
   if (log?.root !== viewport) {
+    log?.destroy()
     log = new LogView(viewport, {
       onChange: () => renderDeployPage(),
       onDraw: () => {
