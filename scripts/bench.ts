@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path'
 import { benchBundles } from './bench-bundle.ts'
 import { benchLogView } from './bench-log.ts'
 import { benchLogin } from './bench-login.ts'
+import { benchAdmin } from './bench-admin.ts'
 import { withinBudget, type BudgetRow } from './budget.ts'
 
 /** The rows as an aligned text table with a verdict column. */
@@ -63,6 +64,7 @@ async function bench(name: string, measure: (distDir: string) => Promise<BudgetR
 await bench('bundle', benchBundles)
 await bench('log', benchLogView)
 await bench('login', benchLogin)
+await bench('admin', benchAdmin)
 
 const unknown = wanted.filter((name) => !ran.has(name))
 if (unknown.length > 0) {
