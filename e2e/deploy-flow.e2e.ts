@@ -249,7 +249,10 @@ for (const steps of [MOBILE_STEPS, DESKTOP_STEPS]) {
 
       // a login without sudo: the refusal first, then exactly one final line, last (nothing changed)
       const rows = steps.logRows(page)
-      await expect(rows.last()).toHaveText(FINAL_LINE, { timeout: 30_000 })
+      // a wrapped row holds its line broken at the row's width
+      await expect
+        .poll(async () => ((await rows.last().textContent()) ?? '').replace(/\n/g, ''), { timeout: 30_000 })
+        .toMatch(FINAL_LINE)
       // the page holds only the rows in view: the whole log comes from its download
       const [logFile] = await Promise.all([
         page.waitForEvent('download'),
