@@ -143,7 +143,11 @@ describe('selection and repair bodies', () => {
 
   it('applies to the place the repair was made for', () => {
     expect(
-      applyBody({ serverId: '0', projectPath: '/srv/app' }, { file: 'x.js', fixed: 'ok', original: 'no' }, 'u'),
+      applyBody(
+        { serverId: '0', projectPath: '/srv/app' },
+        { file: 'x.js', fixed: 'ok', original: 'no' },
+        'u',
+      ),
     ).toEqual({ path: '/srv/app', fixes: [{ file: 'x.js', fixed: 'ok' }], server_id: '0', user_id: 'u' })
   })
 
