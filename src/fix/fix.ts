@@ -115,11 +115,12 @@ export interface MobileSeverity {
   tone: 'red' | 'orange' | 'blue'
 }
 
-const SEVERITY_LOOK: Record<SeverityBucket, Omit<MobileSeverity, 'bucket'>> = {
-  error: { label: '❌ 错误', tone: 'red' },
-  warning: { label: '⚠️ 警告', tone: 'orange' },
-  suggestion: { label: '💡 建议', tone: 'blue' },
+const SEVERITIES: Record<SeverityBucket, MobileSeverity> = {
+  error: { bucket: 'error', label: '❌ 错误', tone: 'red' },
+  warning: { bucket: 'warning', label: '⚠️ 警告', tone: 'orange' },
+  suggestion: { bucket: 'suggestion', label: '💡 建议', tone: 'blue' },
 }
+const UNKNOWN_SEVERITY: MobileSeverity = { bucket: 'suggestion', label: '❌ 错误', tone: 'red' }
 
 /**
  * The first non-empty of `severity`, `level`, `type` (else "error"), in lower case. A word outside the
@@ -127,15 +128,20 @@ const SEVERITY_LOOK: Record<SeverityBucket, Omit<MobileSeverity, 'bucket'>> = {
  */
 export function mobileSeverity(entry: AnalysisError): MobileSeverity {
   const word = (textOf(entry.severity) || textOf(entry.level) || textOf(entry.type) || 'error').toLowerCase()
-  const bucket = SEVERITY_WORDS[word]
-  if (!bucket) return { bucket: 'suggestion', ...SEVERITY_LOOK.error }
-  return { bucket, ...SEVERITY_LOOK[bucket] }
+  const bucket = Object.hasOwn(SEVERITY_WORDS, word) ? SEVERITY_WORDS[word] : undefined
+  return bucket ? SEVERITIES[bucket] : UNKNOWN_SEVERITY
 }
 
+const countsOf = new WeakMap<readonly AnalysisError[], Record<SeverityBucket, number>>()
+
+/** The summary's counts; a result's list never changes, so they are counted once per list. */
 export function severityCounts(entries: readonly AnalysisError[]): Record<SeverityBucket, number> {
+  const known = countsOf.get(entries)
+  if (known) return { ...known }
   const counts = { error: 0, warning: 0, suggestion: 0 }
   for (const entry of entries) counts[mobileSeverity(entry).bucket]++
-  return counts
+  countsOf.set(entries, counts)
+  return { ...counts }
 }
 
 export function mobileProblemText(entry: AnalysisError): string {
@@ -253,6 +259,14 @@ export function repairDoneText(count: number, presentation: FixPresentation): st
   return presentation === 'desktop'
     ? `AI 修复完成，共 ${count} 个文件，消耗 ${FIX_COST} 积分`
     : `修复完成，共${count}个文件`
+}
+
+/**
+ * Lets the page draw and answer input before the next step: reading a big answer and drawing it go in
+ * separate tasks, so neither holds the page up for long.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
 // ---- checks that overlap ----

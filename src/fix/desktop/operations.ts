@@ -20,6 +20,7 @@ import {
   applyBody,
   checkZipChoice,
   createCheckSequence,
+  nextTask,
   readAnalysisResult,
   readRepairResults,
   repairBody,
@@ -113,6 +114,7 @@ export function createDesktopFix(
   async function runCheck(ticket: number, send: () => Promise<unknown>, failText: string): Promise<void> {
     try {
       const answer = await send()
+      await nextTask()
       if (!checks.isLatest(ticket)) return
       const result = readAnalysisResult(answer)
       if (!result) throw new Error('check answer is no record')
@@ -121,7 +123,8 @@ export function createDesktopFix(
       state.selectedErrors = []
       state.fixTempDir = textOf(result.temp_dir)
       const { text, kind } = analysisNotice(result)
-      notify(text, kind)
+      // in a task of its own: a big result's first drawing is work enough for one
+      void nextTask().then(() => notify(text, kind))
     } catch (err) {
       if (checks.isLatest(ticket)) notify(desktopErrorText(err, failText), 'error')
     } finally {
@@ -182,6 +185,7 @@ export function createDesktopFix(
     try {
       const { path, body } = repairBody(mode, { tempDir, target, errors, userId: state.userId })
       const answer = await request('POST', path, { body })
+      await nextTask()
       // the charge happened whatever the answer lacks
       account.updateCreditsFromResponse(answer)
       const results = readRepairResults(answer)

@@ -13,6 +13,8 @@ const FALLBACK_HEIGHT_PX = 448
 export class ProblemList {
   private entries: readonly AnalysisError[] = []
   private selected = new Set<number>()
+  /** Known from resize reports, so drawing never has to lay the page out to ask. */
+  private height = 0
   private readonly spacer: HTMLElement
   private readonly rows: HTMLElement
 
@@ -27,7 +29,12 @@ export class ProblemList {
     this.spacer.append(this.rows)
     viewport.replaceChildren(this.spacer)
     viewport.addEventListener('scroll', () => this.draw(), { passive: true })
-    if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => this.draw()).observe(viewport)
+    if (typeof ResizeObserver !== 'undefined') {
+      new ResizeObserver((entries) => {
+        this.height = entries[entries.length - 1]?.contentRect.height ?? 0
+        this.draw()
+      }).observe(viewport)
+    }
   }
 
   show(entries: readonly AnalysisError[], selected: readonly number[], fromTop: boolean): void {
@@ -39,7 +46,7 @@ export class ProblemList {
   }
 
   private draw(): void {
-    const height = this.viewport.clientHeight || FALLBACK_HEIGHT_PX
+    const height = this.height || FALLBACK_HEIGHT_PX
     const { first, last } = visibleWindow(
       this.viewport.scrollTop,
       height,

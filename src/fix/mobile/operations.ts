@@ -15,6 +15,7 @@ import {
   analyzeUploadForm,
   checkZipChoice,
   createCheckSequence,
+  nextTask,
   historyText,
   readAnalysisResult,
   readRepairResults,
@@ -53,8 +54,11 @@ function showAnalysisResult(answer: unknown, mode: 'upload' | 'remote'): void {
   ui.resultShown = true
   renderFixPage({ newResult: true })
   const { text, kind } = analysisNotice(result)
-  toast(text, kind)
-  addHistoryRecord('detect', historyText(mode, result))
+  // in a task of its own: a big result's first drawing is work enough for one
+  void nextTask().then(() => {
+    toast(text, kind)
+    addHistoryRecord('detect', historyText(mode, result))
+  })
 }
 
 async function runCheck(
@@ -67,6 +71,7 @@ async function runCheck(
   renderFixPage()
   try {
     const answer = await send()
+    await nextTask()
     if (!checks.isLatest(ticket)) return
     showAnalysisResult(answer, mode)
     if (mode === 'remote') updateFixSshStatus()
