@@ -29,4 +29,9 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'workspaces', testIgnore: 'offline/**' },
+    // The offline cache worker's own tests, with the worker allowed to run.
+    { name: 'offline', testMatch: 'offline/**/*.e2e.ts', use: { serviceWorkers: 'allow' } },
+  ],
 })

@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
+import { siteFilesPlugin } from './scripts/site-files'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -11,6 +12,7 @@ export default defineConfig({
     vue(),
     // Element Plus on demand: only the components the templates use end up in the desktop bundle.
     Components({ resolvers: [ElementPlusResolver()], dts: 'src/components.d.ts' }),
+    siteFilesPlugin(),
   ],
   build: {
     rollupOptions: {

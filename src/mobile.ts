@@ -1,4 +1,6 @@
 import './shell/mobile/mobile.css'
 import { init } from './shell/mobile/init'
+import { registerCacheWorker } from './offline/register'
 
+registerCacheWorker()
 init()

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
-import { HttpError } from './errors.ts'
+import { UserError } from './errors.ts'
 import { captureLog, tempDir, testConfig } from './testing.ts'
 
 const log = captureLog()
@@ -13,7 +13,7 @@ beforeAll(async () => {
     throw new Error('disk /var/secret/thing exploded')
   })
   app.get('/api/test/refuse', async () => {
-    throw new HttpError(409, '项目已存在')
+    throw new UserError(409, '项目已存在')
   })
   app.post(
     '/api/test/echo',

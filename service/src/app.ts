@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { ScryptCost } from './accounts/passwords.ts'
+import { decorateServerAccess } from './access/servers.ts'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
 import { openDatabase } from './db.ts'
@@ -7,8 +8,16 @@ import { answerFrameworkError, registerErrorHandlers } from './errors.ts'
 import adminRoutes from './routes/admin.ts'
 import authRoutes from './routes/auth.ts'
 import deployRoutes from './routes/deploy.ts'
+import fixRoutes from './routes/fix.ts'
 import paymentRoutes from './routes/payment.ts'
 import serversRoutes from './routes/servers.ts'
+import { AJV_OPTIONS } from './schema.ts'
+import { decorateRunRecords } from './runs/records.ts'
+import { decorateScriptCache } from './runs/script-cache.ts'
+import { decorateRunStreams } from './runs/stream.ts'
+import { decorateSessions } from './ssh/index.ts'
+import { registerUploadForms } from './uploads/form.ts'
+import { decorateUploads } from './uploads/store.ts'
 
 export interface BuildOptions {
   /** Fastify logger settings; off unless asked for. */
@@ -28,6 +37,7 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     frameworkErrors: answerFrameworkError,
+    ajv: AJV_OPTIONS,
   })
   const db = openDatabase(config.dbFile)
   const ctx: AppContext = { config, db, log: app.log }
@@ -36,10 +46,20 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   app.addHook('onClose', async () => db.close())
   registerErrorHandlers(app)
 
+  // Pieces every route family may use, each in its own room.
+  decorateSessions(app)
+  decorateUploads(app)
+  decorateServerAccess(app)
+  decorateRunStreams(app)
+  decorateRunRecords(app)
+  decorateScriptCache(app)
+  registerUploadForms(app)
+
   app.register(serversRoutes)
   app.register(adminRoutes)
   app.register(authRoutes, { passwordCost: opts.passwordCost })
   app.register(paymentRoutes)
   app.register(deployRoutes)
+  app.register(fixRoutes)
   return app
 }

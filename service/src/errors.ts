@@ -1,8 +1,15 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ProjectPathError } from './detect/files.ts'
+import { validationDetail } from './schema.ts'
+import { ScriptInputError } from './scripts/shell.ts'
 
-/** A failure whose `detail` is meant for the user; anything else thrown becomes a generic 500. */
-export class HttpError extends Error {
-  override name = 'HttpError'
+/**
+ * The one refusal meant for the user: domain modules and routes alike throw it, and the error handler
+ * answers it as `{detail}` with `status` (400 unless the refusal says otherwise). Anything else thrown
+ * becomes a generic 500.
+ */
+export class UserError extends Error {
+  override name = 'UserError'
 
   constructor(
     readonly status: number,
@@ -10,6 +17,23 @@ export class HttpError extends Error {
   ) {
     super(detail)
   }
+}
+
+/** @deprecated The former name of `UserError`; new code uses `UserError`. */
+export const HttpError = UserError
+/** @deprecated See `UserError`. */
+export type HttpError = UserError
+
+// Refusals of the detection and script modules carry the same two fields under their own class.
+const DOMAIN_REFUSALS = [ProjectPathError, ScriptInputError] as const
+
+/** The refusal `error` stands for, or null when it is not one meant for the user. */
+export function asUserError(error: unknown): UserError | null {
+  if (error instanceof UserError) return error
+  for (const kind of DOMAIN_REFUSALS) {
+    if (error instanceof kind) return new UserError(error.status, error.detail)
+  }
+  return null
 }
 
 export const INTERNAL_ERROR_DETAIL = '服务器内部错误'
@@ -31,7 +55,7 @@ function isFastifyError(error: unknown): error is FastifyError {
 }
 
 function clientDetail(error: FastifyError): string {
-  if (error.validation) return '请求参数无效'
+  if (error.validation) return validationDetail(error.validation) ?? '请求参数无效'
   return FASTIFY_DETAILS[error.code] ?? '请求无效'
 }
 
@@ -52,9 +76,10 @@ export function answerFrameworkError(error: FastifyError, request: FastifyReques
 /** Answers every failure with the one `{detail}` envelope. */
 export function registerErrorHandlers(app: FastifyInstance) {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof HttpError) {
-      if (error.status >= 500) request.log.error({ err: error }, 'request failed')
-      return reply.code(error.status).send({ detail: error.detail })
+    const refusal = asUserError(error)
+    if (refusal) {
+      if (refusal.status >= 500) request.log.error({ err: error }, 'request failed')
+      return reply.code(refusal.status).send({ detail: refusal.detail })
     }
     const status = isFastifyError(error) ? error.statusCode : undefined
     if (isFastifyError(error) && status !== undefined && status >= 400 && status < 500) {

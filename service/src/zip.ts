@@ -14,6 +14,7 @@ import path from 'node:path'
 import { Unzip, UnzipInflate, unzipSync, zipSync, type UnzipFile, type Zippable } from 'fflate'
 import { effectiveProjectRoot } from './detect/detect.ts'
 import { localProjectFiles } from './detect/files.ts'
+import { UserError } from './errors.ts'
 
 export interface ZipLimits {
   maxEntries: number
@@ -36,15 +37,13 @@ export type ZipRefusal =
   | 'unsupported'
 
 /** A refused archive; `detail` is the text the route answers with (status 400). */
-export class ZipError extends Error {
-  readonly status = 400
-  readonly detail: string
-  readonly reason: ZipRefusal
-  constructor(reason: ZipRefusal, detail: string) {
-    super(detail)
-    this.name = 'ZipError'
-    this.reason = reason
-    this.detail = detail
+export class ZipError extends UserError {
+  override name = 'ZipError'
+  constructor(
+    readonly reason: ZipRefusal,
+    detail: string,
+  ) {
+    super(400, detail)
   }
 }
 

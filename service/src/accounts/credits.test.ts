@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, prepared } from '../db.ts'
-import { HttpError } from '../errors.ts'
+import { UserError } from '../errors.ts'
 import { tempDir } from '../testing.ts'
 import { addCredits, chargeCredits, getCredits } from './credits.ts'
 
@@ -72,7 +72,7 @@ describe('balances', () => {
     } catch (error) {
       refusal = error
     }
-    expect(refusal).toBeInstanceOf(HttpError)
+    expect(refusal).toBeInstanceOf(UserError)
     expect(refusal).toMatchObject({ status: 402, detail: expect.stringContaining('积分不足') })
     expect(getCredits(db, id)).toBe(0)
     expect(logs(id)).toHaveLength(logCount)
@@ -83,14 +83,14 @@ describe('balances', () => {
   })
 
   it('refuses to charge an id that has never had credits, without creating a balance for it', () => {
-    expect(() => chargeCredits(db, 'user_nobody01', 200, 'consume', 'x')).toThrow(HttpError)
+    expect(() => chargeCredits(db, 'user_nobody01', 200, 'consume', 'x')).toThrow(UserError)
     expect(anonymousRow('user_nobody01')).toBeUndefined()
     expect(logs('user_nobody01')).toEqual([])
   })
 
   it('refuses a balance beyond the largest exact number and keeps the old one', () => {
     addCredits(db, 'acct', Number.MAX_SAFE_INTEGER - 500, 'gift', 'x')
-    expect(() => addCredits(db, 'acct', 1, 'gift', 'x')).toThrow(HttpError)
+    expect(() => addCredits(db, 'acct', 1, 'gift', 'x')).toThrow(UserError)
     expect(getCredits(db, 'acct')).toBe(Number.MAX_SAFE_INTEGER)
   })
 

@@ -1,5 +1,5 @@
 import { prepared, type Db } from '../db.ts'
-import { HttpError } from '../errors.ts'
+import { UserError } from '../errors.ts'
 
 /**
  * Balances live in two places: an account's in `users.credits`, an id without an account (the client's
@@ -86,7 +86,7 @@ export function addCredits(
         ).get(id, amount, now, limit) as { credits: number } | undefined
         balance = row?.credits
       }
-      if (balance === undefined) throw new HttpError(400, '积分余额已达上限，无法继续增加')
+      if (balance === undefined) throw new UserError(400, '积分余额已达上限，无法继续增加')
       writeLog(db, id, amount, type, description, balance, orderId ?? null)
       return balance
     })
@@ -116,7 +116,7 @@ export function chargeCredits(db: Db, id: string, cost: number, type: CreditLogT
             ).get(cost, now, id, cost)
       ) as { credits: number } | undefined
       if (row === undefined) {
-        throw new HttpError(
+        throw new UserError(
           402,
           `积分不足，需要 ${cost} 积分，当前余额 ${getCredits(db, id)} 积分，请充值后使用`,
         )

@@ -1,40 +1,8 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyPluginAsync, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
-import type { AppContext } from '../context.ts'
-import { prepared } from '../db.ts'
-import { HttpError } from '../errors.ts'
+import type { FastifyPluginAsync } from 'fastify'
+import { isAdminRequest } from '../access/admin.ts'
 
-/** A header's value, or null when it is absent or empty. */
-export function headerText(request: FastifyRequest, name: string): string | null {
-  const value = request.headers[name]
-  return typeof value === 'string' && value !== '' ? value : null
-}
-
-/** Constant-time match; hashing first gives equal lengths, so not even the token's length leaks. */
-export function tokenMatches(configured: string | null, presented: string | null): boolean {
-  if (configured === null || configured === '' || presented === null) return false
-  const expected = createHash('sha256').update(configured, 'utf8').digest()
-  const actual = createHash('sha256').update(presented, 'utf8').digest()
-  return timingSafeEqual(expected, actual)
-}
-
-export function isAdminUser(ctx: AppContext, userId: string | null): boolean {
-  if (userId === null) return false
-  return prepared(ctx.db, 'SELECT 1 FROM users WHERE id = ? AND is_admin = 1').get(userId) !== undefined
-}
-
-/** True when the request's user id is an admin account or it carries the configured admin token. */
-export function isAdminRequest(ctx: AppContext, request: FastifyRequest): boolean {
-  return (
-    tokenMatches(ctx.config.adminToken, headerText(request, 'x-admin-token')) ||
-    isAdminUser(ctx, headerText(request, 'x-user-id'))
-  )
-}
-
-/** Guard for admin-only routes. */
-export const requireAdmin: preHandlerAsyncHookHandler = async (request) => {
-  if (!isAdminRequest(request.server.ctx, request)) throw new HttpError(403, '需要管理员权限')
-}
+// The admin rule lives with the access rules; these names stay reachable from here for the routes.
+export { headerText, isAdminRequest, isAdminUser, requireAdmin, tokenMatches } from '../access/admin.ts'
 
 const adminRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api/admin-auto/verify', async (request) => ({ is_admin: isAdminRequest(app.ctx, request) }))

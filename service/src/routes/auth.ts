@@ -25,7 +25,8 @@ import {
   updatePasswordHash,
   usernameProblem,
 } from '../accounts/users.ts'
-import { HttpError } from '../errors.ts'
+import { UserError } from '../errors.ts'
+import { object, requestSchema, string } from '../schema.ts'
 import { headerText } from './admin.ts'
 
 export interface AuthRoutesOptions {
@@ -38,11 +39,9 @@ const TAKEN_MESSAGE = '用户名已被注册'
 const LOGIN_FAILED_MESSAGE = '用户名或密码错误'
 
 const credentialsSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'password'],
-    properties: { username: { type: 'string' }, password: { type: 'string' } },
-  },
+  body: requestSchema<LoginRequest & RegisterRequest>()(
+    object({ username: string(), password: string() }, ['username', 'password']),
+  ),
 }
 
 function refuse(message: string) {
@@ -100,9 +99,9 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opts) => {
 
   app.get('/api/auth-auto/profile', async (request): Promise<ProfileResponse> => {
     const id = headerText(request, 'x-user-id')
-    if (id === null) throw new HttpError(401, '请先登录')
+    if (id === null) throw new UserError(401, '请先登录')
     const user = getUser(db, id)
-    if (!user) throw new HttpError(404, '用户不存在，请重新登录')
+    if (!user) throw new UserError(404, '用户不存在，请重新登录')
     return { username: user.username, credits: getCredits(db, user.id), created_at: user.created_at }
   })
 }

@@ -9,7 +9,9 @@ import { buildApp } from '../app.ts'
 import { prepared } from '../db.ts'
 import { tempDir, testConfig } from '../testing.ts'
 import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
-import { endingOf, MAX_UPLOAD_BYTES, UPLOAD_MAX_AGE_MS, uploadFolderName } from './deploy.ts'
+import { endingOf } from '../deploy/remote-run.ts'
+import { MAX_UPLOAD_BYTES } from '../uploads/form.ts'
+import { UPLOAD_MAX_AGE_MS, uploadFolderName } from '../uploads/store.ts'
 
 const EXPRESS_PACKAGE = JSON.stringify({ name: 'shop-api', dependencies: { express: '^4.19.0' } })
 
@@ -200,6 +202,45 @@ describe('without an SSH server', () => {
       expect(response.statusCode).toBe(400)
       expect(response.json().detail).toContain(detail)
     })
+  })
+
+  it.each([
+    [
+      'connect with a port sent as text',
+      '/api/deploy/connect',
+      { host: 'h', port: '22', username: 'u', password: 'p' },
+      '端口',
+    ],
+    ['connect without a password', '/api/deploy/connect', { host: 'h', username: 'u' }, '请填写密码'],
+    ['detect without a path', '/api/deploy/detect', { session_id: 'x' }, '项目路径'],
+    [
+      'generate with a path that is a list',
+      '/api/deploy/generate',
+      { path: ['/srv'], deploy_type: 'local' },
+      '项目路径',
+    ],
+    [
+      'generate with a domain that is a number',
+      '/api/deploy/generate',
+      { path: '/srv', deploy_type: 'local', domain: 5 },
+      '域名',
+    ],
+    [
+      'remote with a script that is not text',
+      '/api/deploy/remote',
+      { script: { run: 'x' }, session_id: 'x' },
+      '部署脚本',
+    ],
+    [
+      'remote on a negative server position',
+      '/api/deploy/remote',
+      { script: 'true', server_index: -1 },
+      'server_index',
+    ],
+  ])('refuses %s before doing anything', async (_case, url, payload, detail) => {
+    const response = await app.inject({ method: 'POST', url, payload })
+    expect(response.statusCode).toBe(400)
+    expect(response.json().detail).toContain(detail)
   })
 
   it('accepts a disconnect with a JSON content type and no body, as the mobile page sends it', async () => {

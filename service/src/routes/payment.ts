@@ -1,12 +1,15 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type {
+  PathParams,
   PaymentCheckResponse,
+  PaymentCreateRequest,
   PaymentCreateResponse,
   PaymentUserResponse,
 } from '../../../src/core/contract.ts'
 import { getCredits } from '../accounts/credits.ts'
 import { getUser } from '../accounts/users.ts'
-import { HttpError } from '../errors.ts'
+import { UserError } from '../errors.ts'
+import { object, requestSchema, string, type Infer } from '../schema.ts'
 import { createOrder, getOrder, settleOrder } from '../payment/orders.ts'
 import { findPackage } from '../payment/packages.ts'
 import {
@@ -20,9 +23,24 @@ import {
 // Ids come from the client (anonymous ones) or from us; anything longer is no id of either.
 const MAX_ID_CHARS = 128
 
-interface OrderParams {
-  order_id: string
-}
+const NO_USER = '缺少有效的用户ID'
+
+const USER_PARAMS = requestSchema<PathParams<'GET /api/payment/user/:id'>>()(object({ id: string() }, ['id']))
+const CHECK_PARAMS = requestSchema<PathParams<'GET /api/payment/check/:id'>>()(
+  object({ id: string() }, ['id']),
+)
+const CREATE_BODY = requestSchema<PaymentCreateRequest>()(
+  object(
+    {
+      user_id: string({ maxLength: MAX_ID_CHARS, detail: NO_USER }),
+      package: string({ detail: '请选择套餐' }),
+    },
+    ['user_id', 'package'],
+  ),
+)
+// The sandbox pages are not part of the client's contract: only the order they name.
+const ORDER_PARAMS = object({ order_id: string() }, ['order_id'])
+type OrderParams = Infer<typeof ORDER_PARAMS>
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).headers(SANDBOX_HEADERS).send(html)
@@ -32,8 +50,9 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
   // The sandbox page is the only payment mode the settings accept, so its routes are always there.
   const { db } = app.ctx
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: Infer<typeof USER_PARAMS> }>(
     '/api/payment/user/:id',
+    { schema: { params: USER_PARAMS } },
     async (request): Promise<PaymentUserResponse> => {
       const { id } = request.params
       const user = getUser(db, id)
@@ -45,32 +64,26 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post('/api/payment/create', async (request): Promise<PaymentCreateResponse> => {
-    const body: Record<string, unknown> =
-      request.body !== null && typeof request.body === 'object'
-        ? (request.body as Record<string, unknown>)
-        : {}
-    const userId = body.user_id
-    if (typeof userId !== 'string' || userId.trim() === '' || userId.length > MAX_ID_CHARS) {
-      throw new HttpError(400, '缺少有效的用户ID')
-    }
-    const pkg = findPackage(body.package)
-    if (!pkg) {
-      throw new HttpError(
-        400,
-        typeof body.package === 'string' ? `未知的套餐：${body.package}` : '请选择套餐',
-      )
-    }
+  app.post<{ Body: Infer<typeof CREATE_BODY> }>(
+    '/api/payment/create',
+    { schema: { body: CREATE_BODY } },
+    async (request): Promise<PaymentCreateResponse> => {
+      const { user_id: userId, package: packageKey } = request.body
+      if (userId.trim() === '') throw new UserError(400, NO_USER)
+      const pkg = findPackage(packageKey)
+      if (!pkg) throw new UserError(400, `未知的套餐：${packageKey}`)
 
-    const order = createOrder(db, userId, pkg)
-    return { order_id: order.id, pay_url: `/api/payment/sandbox/${order.id}` }
-  })
+      const order = createOrder(db, userId, pkg)
+      return { order_id: order.id, pay_url: `/api/payment/sandbox/${order.id}` }
+    },
+  )
 
-  app.get<{ Params: OrderParams }>(
-    '/api/payment/check/:order_id',
+  app.get<{ Params: Infer<typeof CHECK_PARAMS> }>(
+    '/api/payment/check/:id',
+    { schema: { params: CHECK_PARAMS } },
     async (request): Promise<PaymentCheckResponse> => {
-      const order = getOrder(db, request.params.order_id)
-      if (!order) throw new HttpError(404, '订单不存在')
+      const order = getOrder(db, request.params.id)
+      if (!order) throw new UserError(404, '订单不存在')
       // The status alone: whoever holds an order id learns nothing else about the order.
       return { status: order.status === 'paid' ? 'paid' : 'pending' }
     },
@@ -83,24 +96,36 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
     (_request, _body, done) => done(null, undefined),
   )
 
-  app.get<{ Params: OrderParams }>('/api/payment/sandbox/:order_id', async (request, reply) => {
-    const order = getOrder(db, request.params.order_id)
-    if (!order) return sendPage(reply, 404, missingOrderPage())
-    return sendPage(reply, 200, checkoutPage(order, findPackage(order.package)))
-  })
+  app.get<{ Params: OrderParams }>(
+    '/api/payment/sandbox/:order_id',
+    { schema: { params: ORDER_PARAMS } },
+    async (request, reply) => {
+      const order = getOrder(db, request.params.order_id)
+      if (!order) return sendPage(reply, 404, missingOrderPage())
+      return sendPage(reply, 200, checkoutPage(order, findPackage(order.package)))
+    },
+  )
 
-  app.post<{ Params: OrderParams }>('/api/payment/sandbox/:order_id/confirm', async (request, reply) => {
-    const settlement = settleOrder(db, request.params.order_id)
-    if (!settlement) return sendPage(reply, 404, missingOrderPage())
-    return sendPage(reply, 200, paidPage(settlement.order, settlement.settled))
-  })
+  app.post<{ Params: OrderParams }>(
+    '/api/payment/sandbox/:order_id/confirm',
+    { schema: { params: ORDER_PARAMS } },
+    async (request, reply) => {
+      const settlement = settleOrder(db, request.params.order_id)
+      if (!settlement) return sendPage(reply, 404, missingOrderPage())
+      return sendPage(reply, 200, paidPage(settlement.order, settlement.settled))
+    },
+  )
 
   // Cancelling changes nothing: the order stays unpaid, as when a checkout window is simply closed.
-  app.post<{ Params: OrderParams }>('/api/payment/sandbox/:order_id/cancel', async (request, reply) => {
-    const order = getOrder(db, request.params.order_id)
-    if (!order) return sendPage(reply, 404, missingOrderPage())
-    return sendPage(reply, 200, order.status === 'paid' ? paidPage(order, false) : cancelledPage())
-  })
+  app.post<{ Params: OrderParams }>(
+    '/api/payment/sandbox/:order_id/cancel',
+    { schema: { params: ORDER_PARAMS } },
+    async (request, reply) => {
+      const order = getOrder(db, request.params.order_id)
+      if (!order) return sendPage(reply, 404, missingOrderPage())
+      return sendPage(reply, 200, order.status === 'paid' ? paidPage(order, false) : cancelledPage())
+    },
+  )
 }
 
 export default paymentRoutes

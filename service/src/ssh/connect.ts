@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { Client, type ConnectConfig } from 'ssh2'
+import { UserError } from '../errors.ts'
 
 /** Where and as whom to log in. Exactly one of password and privateKey is normally set. */
 export interface SshTarget {
@@ -13,13 +14,13 @@ export interface SshTarget {
 export type SshFailureStep = 'unreachable' | 'dns' | 'timeout' | 'auth' | 'hostkey' | 'handshake' | 'closed'
 
 /** A connection that did not come up, with a text for the user that names the failed step. */
-export class SshConnectError extends Error {
+export class SshConnectError extends UserError {
   override name = 'SshConnectError'
   constructor(
     readonly step: SshFailureStep,
-    readonly detail: string,
+    detail: string,
   ) {
-    super(detail)
+    super(400, detail)
   }
 }
 

@@ -1,6 +1,6 @@
 export { openSshConnection, SshConnectError, type SshTarget } from './connect.ts'
 export { runScript, type ExitStatus, type ScriptRun } from './exec.ts'
 export { listProjectDirs } from './list.ts'
-export { SessionLimitError, sessionsFor, type SshSession } from './sessions.ts'
+export { decorateSessions, SessionLimitError, SessionManager, type SshSession } from './sessions.ts'
 export { describeRemotePathError, openSftp, sftpProjectFiles, validateRemotePath } from './sftp.ts'
 export { planUpload, uploadTree, UploadError } from './upload.ts'

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
 import type { Client, SFTPWrapper } from 'ssh2'
+import { UserError } from '../errors.ts'
 import { openSshConnection, SshConnectError, type SshTarget } from './connect.ts'
 import { runFixedCommand } from './exec.ts'
 import { openSftp, sftpRealpath } from './sftp.ts'
@@ -29,8 +31,11 @@ export interface SshSession {
 }
 
 /** Too many sessions are open; a new one is refused rather than letting memory and sockets grow. */
-export class SessionLimitError extends Error {
+export class SessionLimitError extends UserError {
   override name = 'SessionLimitError'
+  constructor(detail: string) {
+    super(503, detail)
+  }
 }
 
 const CONTROL = /[\u0000-\u001f\u007f]/g
@@ -220,14 +225,18 @@ export class SessionManager {
   }
 }
 
-const managers = new WeakMap<object, SessionManager>()
-
-/** The one session manager of an app (keyed by its context), made on first use. */
-export function sessionsFor(owner: object, options?: SessionManagerOptions): SessionManager {
-  let manager = managers.get(owner)
-  if (!manager) {
-    manager = new SessionManager(options)
-    managers.set(owner, manager)
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open SSH sessions clients name by id. */
+    sessions: SessionManager
   }
-  return manager
+}
+
+/** Hangs the app's one session manager on it; the sessions end when the app closes. */
+export function decorateSessions(app: FastifyInstance, options?: SessionManagerOptions): void {
+  const sessions = new SessionManager(options)
+  app.decorate('sessions', sessions)
+  // Before the server waits for open answers: ending the connections ends the log streams too.
+  app.addHook('preClose', async () => sessions.closeAll())
+  app.addHook('onClose', async () => sessions.closeAll())
 }

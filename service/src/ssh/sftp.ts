@@ -79,7 +79,8 @@ export function validateRemotePath(value: unknown): string {
 async function readHead(sftp: SFTPWrapper, file: string, maxBytes: number): Promise<Buffer> {
   const handle = await call<Buffer>((done) => sftp.open(file, 'r', done))
   try {
-    const buffer = Buffer.alloc(Math.max(0, maxBytes))
+    // Not zero-filled: only the bytes read are used.
+    const buffer = Buffer.allocUnsafe(Math.max(0, maxBytes))
     let filled = 0
     while (filled < buffer.length) {
       const bytesRead = await new Promise<number>((resolve, reject) =>

@@ -10,6 +10,7 @@ import { adminRequestedByAddress, countLogoClick } from '../logo'
 import { api, state } from './context'
 import { layout } from './layout'
 import { switchTab } from './nav'
+import { listenForInstallPrompt } from '../../offline/install'
 
 /** Assembles the page and runs the start-up sequence; start-up requests fail silently. */
 export function init(root: HTMLElement = document.getElementById('app') ?? document.body): void {
@@ -38,4 +39,6 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
   renderRecentActivity()
   loadStatsFromStorage()
   updateFixSshStatus()
+  // The offer is only held: the mobile page has no install control, and the platform's prompt stays away.
+  listenForInstallPrompt(state, window)
 }

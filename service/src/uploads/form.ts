@@ -1,0 +1,53 @@
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { UserError } from '../errors.ts'
+import { isZipName } from '../zip.ts'
+
+export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
+const UPLOAD_TOO_LARGE = '文件不能超过20MB'
+
+/** Multipart forms for every route of the app; each form carries one file. */
+export function registerUploadForms(app: FastifyInstance): void {
+  app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20, fieldSize: 64 * 1024 },
+  })
+}
+
+/** An uploaded ZIP as the form carried it. */
+export interface ZipUpload {
+  filename: string
+  bytes: Buffer
+}
+
+/** A smaller size limit than the forms' own, and its refusal text. */
+export interface UploadLimit {
+  bytes: number
+  detail: string
+}
+
+/** Reads the ZIP a form carries in its part "file"; refusals are user errors. */
+export async function readZipUpload(
+  request: FastifyRequest,
+  limit: UploadLimit = { bytes: MAX_UPLOAD_BYTES, detail: UPLOAD_TOO_LARGE },
+): Promise<ZipUpload> {
+  if (!request.isMultipart()) throw new UserError(400, '请以表单上传 ZIP 文件（字段名 file）')
+  try {
+    const part = await request.file({ limits: { fileSize: Math.min(limit.bytes, MAX_UPLOAD_BYTES) } })
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume()
+      throw new UserError(400, '请选择要上传的 ZIP 文件')
+    }
+    const filename = part.filename
+    if (!isZipName(filename)) {
+      part.file.resume()
+      throw new UserError(400, '请上传 .zip 格式的文件')
+    }
+    return { filename, bytes: await part.toBuffer() }
+  } catch (error) {
+    if (error instanceof UserError) throw error
+    const code = (error as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UserError(413, limit.detail)
+    if (code?.startsWith('FST_')) throw new UserError(400, '上传的表单无效')
+    throw error
+  }
+}
