@@ -1,6 +1,47 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = path.dirname(fileURLToPath(import.meta.url))
+const CLIENT = path.join(ROOT, 'src')
+// The only client modules the service may import: the protocol and what both sides hold.
+const SHARED_WITH_SERVICE = new Set(['core/contract.ts', 'core/shared.ts'])
+
+/** Keeps service/ from reaching into the client beyond the shared modules. */
+const serviceSeam = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const check = (node) => {
+      const source = node?.value
+      if (typeof source !== 'string' || !source.startsWith('.')) return
+      const target = path.resolve(path.dirname(context.filename), source)
+      const rel = path.relative(CLIENT, target)
+      if (rel.startsWith('..') || path.isAbsolute(rel)) return
+      if (SHARED_WITH_SERVICE.has(rel.split(path.sep).join('/'))) return
+      context.report({
+        node,
+        message: 'The service imports only src/core/contract.ts and src/core/shared.ts of the client.',
+      })
+    }
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    }
+  },
+}
+
+const elementPlusBan = {
+  patterns: [
+    {
+      group: ['element-plus', 'element-plus/*', '@element-plus/*'],
+      message: 'Element Plus is reached only from .vue files and src/shell/desktop/.',
+    },
+  ],
+}
 
 const storageBan = {
   selector: "MemberExpression[object.name='localStorage'], MemberExpression[property.name='localStorage']",
@@ -41,6 +82,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': ['error', storageBan, ...markupSinks],
     },
+  },
+  {
+    files: ['**/*.ts', '**/*.js', '**/*.mjs'],
+    // Desktop view tests mount the views with the components they use.
+    ignores: ['src/shell/desktop/**', 'src/**/desktop/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', elementPlusBan] },
+  },
+  {
+    files: ['service/**/*.ts'],
+    plugins: { tarnwick: { rules: { 'service-seam': serviceSeam } } },
+    rules: { 'tarnwick/service-seam': 'error' },
   },
   {
     files: ['src/core/storage.ts'],

@@ -148,7 +148,8 @@ for (const steps of FIX_STEPS) {
     test('a project on a configured server: remote check and repair there', async ({ page, harness }) => {
       test.skip(access.unavailable !== undefined, access.unavailable)
       test.setTimeout(60_000)
-      const server = access.server!
+      if (access.unavailable !== undefined) throw new Error(access.unavailable)
+      const server = access.server
       const account = await register(page.request, `${p.name}-remote`)
       grantAdmin(harness.dataDir, account.username)
       const folder = `${server.home}/${FIX_REMOTE_FOLDER[p.name]}`

@@ -17,13 +17,15 @@ import { decorateScriptCache } from './runs/script-cache.ts'
 import { decorateRunStreams } from './runs/stream.ts'
 import { decorateSessions } from './ssh/index.ts'
 import { registerUploadForms } from './uploads/form.ts'
-import { decorateUploads } from './uploads/store.ts'
+import { decorateUploads, type UploadStoreOptions } from './uploads/store.ts'
 
 export interface BuildOptions {
   /** Fastify logger settings; off unless asked for. */
   logger?: FastifyServerOptions['logger']
   /** Cost of new password hashes. Only tests lower it, to keep registrations fast; never from settings. */
   passwordCost?: ScryptCost
+  /** Limits and clock of the upload store; only tests change them. */
+  uploads?: UploadStoreOptions
 }
 
 // JSON bodies carry whole projects back (generated or repaired files); uploads have their own limit.
@@ -38,6 +40,9 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
     forceCloseConnections: true,
     frameworkErrors: answerFrameworkError,
     ajv: AJV_OPTIONS,
+    // Only a proxy on this machine (the site server, a local reverse proxy) is believed about the
+    // client's address; anyone else is taken by their own.
+    trustProxy: 'loopback',
   })
   const db = openDatabase(config.dbFile)
   const ctx: AppContext = { config, db, log: app.log }
@@ -48,7 +53,7 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
 
   // Pieces every route family may use, each in its own room.
   decorateSessions(app)
-  decorateUploads(app)
+  decorateUploads(app, opts.uploads)
   decorateServerAccess(app)
   decorateRunStreams(app)
   decorateRunRecords(app)

@@ -53,3 +53,36 @@ export function multipartFile(
     payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
   }
 }
+
+interface ManualTimer {
+  at: number
+  fn: () => void
+}
+
+/** A clock that only moves when `advance` is called, running the timers that fall due on the way. */
+export function manualClock(start = 0) {
+  let now = start
+  const timers = new Set<ManualTimer>()
+  return {
+    now: () => now,
+    setTimer(fn: () => void, ms: number): unknown {
+      const timer = { at: now + ms, fn }
+      timers.add(timer)
+      return timer
+    },
+    clearTimer(timer: unknown) {
+      timers.delete(timer as ManualTimer)
+    },
+    advance(ms: number) {
+      const end = now + ms
+      for (;;) {
+        const due = [...timers].filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0]
+        if (!due) break
+        timers.delete(due)
+        now = due.at
+        due.fn()
+      }
+      now = end
+    },
+  }
+}

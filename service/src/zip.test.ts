@@ -15,7 +15,7 @@ import { strToU8, Zip, ZipDeflate, ZipPassThrough, zipSync } from 'fflate'
 import { afterAll, describe, expect, it } from 'vitest'
 import { detectProject } from './detect/detect.ts'
 import { localProjectFiles } from './detect/files.ts'
-import { isZipName, packZip, unpackZip, ZipError, type ZipRefusal } from './zip.ts'
+import { packZip, unpackZip, ZipError, type ZipRefusal } from './zip.ts'
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/detect/', import.meta.url))
 const temp = mkdtempSync(path.join(tmpdir(), 'tarnwick-zip-'))
@@ -207,19 +207,6 @@ describe('unpackZip', () => {
       reason: 'conflict',
     })
     expect(readdirSync(outside)).toEqual([])
-  })
-})
-
-describe('isZipName', () => {
-  it.each([
-    ['project.zip', true],
-    ['PROJECT.ZIP', true],
-    ['a.Zip', true],
-    ['a.zip.exe', false],
-    ['zip', false],
-    ['a.tar.gz', false],
-  ])('%j → %s', (name, expected) => {
-    expect(isZipName(name)).toBe(expected)
   })
 })
 

@@ -54,10 +54,6 @@ export interface UnpackResult {
   bytes: number
 }
 
-export function isZipName(name: string): boolean {
-  return name.toLowerCase().endsWith('.zip')
-}
-
 const CONTROL = /[\u0000-\u001f\u007f]/
 const CONTROLS = new RegExp(CONTROL.source, 'g')
 

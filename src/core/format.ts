@@ -1,13 +1,10 @@
 // Display formats shared by both presentations. None of them throws.
+import { formatFileSize } from './shared'
+
+// The formats the service prints too live in the shared module.
+export { formatCredits, formatFileSize } from './shared'
 
 type TimeValue = string | number | null | undefined
-
-/** A credit amount in the user's locale: grouped digits, at most three decimals. */
-export function formatCredits(value: number | null | undefined, locale?: string): string {
-  if (value === null || value === undefined) return '0'
-  if (typeof value !== 'number' || Number.isNaN(value)) return String(value)
-  return new Intl.NumberFormat(locale, { maximumFractionDigits: 3 }).format(value)
-}
 
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i
@@ -67,18 +64,6 @@ export function formatFullTime(value: TimeValue): string {
   const date = typeof value === 'string' ? parseIsoDateTime(value) : null
   if (!date) return String(value)
   return `${date.getFullYear()}/${pad2(date.getMonth() + 1)}/${pad2(date.getDate())}`
-}
-
-// Integer arithmetic keeps "an exact half goes up" exact (1280 B is 1.25 KB → 1.3 KB).
-function tenths(bytes: number, unit: number): string {
-  const t = Math.floor((bytes * 10 + unit / 2) / unit)
-  return `${Math.floor(t / 10)}.${t % 10}`
-}
-
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`
-  if (bytes < 1024 * 1024) return `${tenths(bytes, 1024)} KB`
-  return `${tenths(bytes, 1024 * 1024)} MB`
 }
 
 /** The line that names a chosen ZIP file. */

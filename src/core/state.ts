@@ -1,4 +1,4 @@
-import { CREDIT_PACKAGES, type CreditPackage } from '../account/packages'
+import { CREDIT_PACKAGES, type CreditPackage } from './shared'
 import { DEPLOY_OPTIONS, type DeployOption, type DeployType } from '../deploy/options'
 import { DESKTOP_TECH_STACKS } from '../generate/stacks'
 import { DESKTOP_CONFIG_SKILLS, type ConfigSkill } from '../skills/skills'

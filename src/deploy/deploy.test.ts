@@ -4,7 +4,6 @@ import {
   connectBody,
   createRemoteRunner,
   generateBody,
-  isZipName,
   logLineTone,
   paced,
   parseMobilePort,
@@ -34,15 +33,6 @@ describe('connection form', () => {
       username: 'root',
       password: 'p',
     })
-  })
-
-  it.each([
-    ['a.zip', true],
-    ['A.ZIP', true],
-    ['a.zip.txt', false],
-    ['zip', false],
-  ])('%s is a zip: %s', (name, ok) => {
-    expect(isZipName(name)).toBe(ok)
   })
 })
 

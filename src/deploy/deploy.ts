@@ -3,22 +3,13 @@
 import type { ProjectInfo, ServerEntry } from '../core/contract'
 import { readLines } from '../core/lines'
 import { errorFromResponse, MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
-import { DEPLOY_OPTIONS, type DeployType } from './options'
 
-/** The upload limit the service holds to; the client refuses a larger file before sending it. */
-export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
+// The upload limit, the ZIP name rule and the deployment types are the service's too.
+export { isDeployType, isZipName, MAX_UPLOAD_BYTES } from '../core/shared'
 
 /** A field of a service answer as text: anything that is not a text reads as empty. */
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : ''
-}
-
-export function isZipName(name: string): boolean {
-  return name.toLowerCase().endsWith('.zip')
-}
-
-export function isDeployType(value: unknown): value is DeployType {
-  return DEPLOY_OPTIONS.some((o) => o.value === value)
 }
 
 /** The mobile port field: the integer its text begins with (as parseInt reads it); empty gives 22, other text null. */

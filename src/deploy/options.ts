@@ -1,4 +1,6 @@
-export type DeployType = 'local' | 'server' | 'cloudflare' | 'docker'
+import type { DeployType } from '../core/contract'
+
+export type { DeployType }
 
 export interface DeployOption {
   value: DeployType

@@ -2,11 +2,12 @@
 // answers, the severity and category tables, the selection, and the request bodies. Nothing here touches
 // the page.
 import type { AnalysisError, AnalysisResult, RepairResult } from '../core/contract'
+import { CREDIT_COSTS } from '../core/shared'
 
 /** The check's own upload limit; a file of exactly this size is still taken. */
 export const FIX_MAX_BYTES = 10 * 1024 * 1024
 
-export const FIX_COST = 200
+export const FIX_COST = CREDIT_COSTS.repair.cost
 
 export const FIX_PATHS = {
   analyzeUpload: '/api/fix/analyze-upload',

@@ -1,4 +1,4 @@
-import { CREDIT_COSTS, creditCheck, type PaidCost, type PaidFeature } from '../../../src/account/credits.ts'
+import { CREDIT_COSTS, creditCheck, type PaidCost, type PaidFeature } from '../../../src/core/shared.ts'
 import type { AppContext } from '../context.ts'
 import type { Db } from '../db.ts'
 import { UserError } from '../errors.ts'

@@ -1,19 +1,30 @@
-import type { FastifyBaseLogger } from 'fastify'
+import path from 'node:path'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Client, SFTPWrapper } from 'ssh2'
+import { formatFileSize } from '../../../src/core/shared.ts'
+import { UserError } from '../errors.ts'
+import type { RunRecord } from '../runs/records.ts'
 import type { LogStream } from '../runs/stream.ts'
+import { toSlug } from '../scripts/index.ts'
 import {
   planUpload,
   runScript,
   uploadTree,
   UploadError,
+  validateRemotePath,
   type ExitStatus,
   type ScriptRun,
 } from '../ssh/index.ts'
+import type { UploadCopy } from '../uploads/store.ts'
+import { detectLocal, isGiven, requireSession } from './projects.ts'
 
 // A script still running after this long is stopped, so a run can never hold a connection forever.
 const MAX_RUN_MS = 2 * 60 * 60 * 1000
+const CONFIGURED_SERVER_REFUSAL = '只有管理员可以在配置的服务器上部署，请先连接自己的服务器'
 
 export type RemoteEnding = { status: 'success' | 'failed'; line: string }
+
+export const UNFINISHED: RemoteEnding = { status: 'failed', line: '❌ 部署失败' }
 
 /** The last log line of a run and how it is recorded. */
 export function endingOf(exit: ExitStatus): RemoteEnding {
@@ -21,12 +32,6 @@ export function endingOf(exit: ExitStatus): RemoteEnding {
   if (exit.code !== null) return { status: 'failed', line: `❌ 部署失败 (退出码 ${exit.code})` }
   if (exit.signal) return { status: 'failed', line: `❌ 部署失败 (脚本被信号 ${exit.signal} 终止)` }
   return { status: 'failed', line: '❌ 部署失败 (与服务器的连接已断开)' }
-}
-
-function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`
 }
 
 /** Where a run goes: an open session, or a connection to a configured server made for this run. */
@@ -55,7 +60,7 @@ export async function runRemoteDeployment(
   run: RemoteRun,
   log: FastifyBaseLogger,
 ): Promise<RemoteEnding> {
-  let ending: RemoteEnding = { status: 'failed', line: '❌ 部署失败' }
+  let ending = UNFINISHED
   try {
     stream.emit(`🚀 开始在 ${run.target.label} 上部署`)
     if (run.uploadRoot && run.cwd) {
@@ -100,7 +105,7 @@ async function sendProject(
   let lastTenth = 0
   try {
     const plan = await planUpload(root)
-    stream.emit(`📤 正在上传项目到 ${cwd}（${plan.files.length} 个文件，${formatBytes(plan.bytes)}）`)
+    stream.emit(`📤 正在上传项目到 ${cwd}（${plan.files.length} 个文件，${formatFileSize(plan.bytes)}）`)
     const sftp = await target.sftp()
     await uploadTree(sftp, root, cwd, plan, ({ done, total }) => {
       const tenth = Math.floor((done * 10) / total)
@@ -116,4 +121,104 @@ async function sendProject(
   }
   stream.emit('📤 上传完成')
   return true
+}
+
+/** What a remote run request names: its script, where it runs, and the project folder. */
+export interface RemoteRunRequest {
+  script: string
+  project_path?: string
+  session_id?: string
+  server_index?: number
+}
+
+/** A run that may start: all that could be refused was, and what it holds is freed by `release`. */
+export interface PreparedRun {
+  run: RemoteRun
+  /** How the run is filed, once its ending is known. */
+  record: Omit<RunRecord, 'status' | 'message'>
+  release(): void
+}
+
+/** A run's target with the key of the place it holds and how to let go of it. */
+interface HeldTarget extends RunTarget {
+  /** The session or configured server the run goes through: one run per folder of it at a time. */
+  key: string
+  /** Who opened the session the run uses, empty for a configured server. */
+  owner: string
+  release(): void
+}
+
+async function holdTarget(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  body: RemoteRunRequest,
+): Promise<HeldTarget> {
+  if (isGiven(body.session_id)) {
+    const session = requireSession(app.sessions, body.session_id)
+    return {
+      client: session.client,
+      label: session.hostname,
+      key: `session:${session.id}`,
+      owner: session.owner,
+      sftp: () => session.sftp(),
+      release: session.hold(),
+    }
+  }
+  if (body.server_index !== undefined) {
+    const access = app.serverAccess
+    const { index, server } = await access.require(request, body.server_index, CONFIGURED_SERVER_REFUSAL)
+    const connection = await access.connect(server)
+    return { ...connection, label: server.name, key: `server:${index}`, owner: '' }
+  }
+  throw new UserError(400, '请先连接服务器或选择配置的服务器')
+}
+
+/**
+ * Settles everything about a run that can be refused before its stream starts, so refusals stay plain
+ * error answers: the target (an open session or a configured server the user may use), the folder it
+ * runs in (an upload copy is sent to its own folder under the remote root), and one run per folder.
+ */
+export async function prepareRemoteRun(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  body: RemoteRunRequest,
+  userId: string,
+): Promise<PreparedRun> {
+  const known = app.scriptCache.lookup(body.script)
+  const projectPath = body.project_path?.trim() ?? ''
+  const target = await holdTarget(app, request, body)
+  let upload: UploadCopy | null
+  let cwd: string | undefined
+  let project: string
+  try {
+    upload = await app.uploads.find(projectPath)
+    if (upload) {
+      const info = await detectLocal(upload.root)
+      project = known?.project ?? info.project_name
+      cwd = path.posix.join(app.ctx.config.remoteRoot, toSlug(info.project_name))
+    } else {
+      cwd = projectPath ? validateRemotePath(projectPath) : undefined
+      project = known?.project ?? (cwd ? path.posix.basename(cwd) : '')
+    }
+  } catch (error) {
+    target.release()
+    throw error
+  }
+  // A reader that leaves does not stop its run (a page starting anew aborts its stream), so the next
+  // start in the same place may find the first one still under way.
+  const free = app.runStreams.claim(`${target.key}\0${cwd ?? ''}`)
+  if (!free) {
+    target.release()
+    throw new UserError(409, '该项目的上一次部署仍在运行，请等它结束后再试')
+  }
+  const releaseCopy = upload ? app.uploads.hold(upload) : () => {}
+  return {
+    run: { target, script: body.script, cwd, uploadRoot: upload?.root },
+    record: { userId: userId || known?.userId || target.owner, project, deployType: known?.deployType ?? '' },
+    release: () => {
+      free()
+      releaseCopy()
+      target.release()
+    },
+  }
 }

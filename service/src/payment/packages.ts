@@ -1,4 +1,4 @@
-import { CREDIT_PACKAGES } from '../../../src/account/packages.ts'
+import { CREDIT_PACKAGES } from '../../../src/core/shared.ts'
 import type { PackageKey } from '../../../src/core/contract.ts'
 
 export interface ServicePackage {
@@ -17,7 +17,7 @@ const SERVICE_PACKAGES: ReadonlyMap<string, ServicePackage> = new Map(
   CREDIT_PACKAGES.map((pkg) => [
     pkg.key,
     {
-      key: pkg.key as PackageKey,
+      key: pkg.key,
       label: pkg.label,
       amountFen: Math.round(pkg.price * 100),
       credits: pkg.credits,

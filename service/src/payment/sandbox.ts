@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { formatCredits } from '../../../src/core/format.ts'
+import { formatCredits } from '../../../src/core/shared.ts'
 import { formatYuan, type ServicePackage } from './packages.ts'
 import type { OrderRow } from './orders.ts'
 

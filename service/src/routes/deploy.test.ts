@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { strToU8, zipSync, type Zippable } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -10,7 +11,7 @@ import { prepared } from '../db.ts'
 import { tempDir, testConfig } from '../testing.ts'
 import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
 import { endingOf } from '../deploy/remote-run.ts'
-import { MAX_UPLOAD_BYTES } from '../uploads/form.ts'
+import { MAX_UPLOAD_BYTES } from '../../../src/core/shared.ts'
 import { UPLOAD_MAX_AGE_MS, uploadFolderName } from '../uploads/store.ts'
 
 const EXPRESS_PACKAGE = JSON.stringify({ name: 'shop-api', dependencies: { express: '^4.19.0' } })
@@ -56,12 +57,15 @@ describe('without an SSH server', () => {
       serversFile,
       JSON.stringify([{ name: 'prod', host: '127.0.0.1', port: 1, password: 'x', users: ['friend'] }]),
     )
-    app = buildApp(testConfig(dataDir, { TARNWICK_SERVERS_FILE: serversFile }))
+    // Every upload here comes from one address; the limit per address has a test of its own.
+    app = buildApp(testConfig(dataDir, { TARNWICK_SERVERS_FILE: serversFile }), {
+      uploads: { limits: { perAddress: 1000 } },
+    })
     await app.ready()
   })
   afterAll(() => app.close())
 
-  it('removes upload copies older than a day at start-up and keeps newer ones', async () => {
+  it('removes upload copies unused for longer than the keeping time at start-up and keeps newer ones', async () => {
     await expect.poll(() => fs.existsSync(oldCopy)).toBe(false)
     expect(fs.existsSync(freshCopy)).toBe(true)
   })
@@ -86,9 +90,17 @@ describe('without an SSH server', () => {
       expect(response.statusCode).toBe(200)
       const info = response.json()
       expect(info).toMatchObject({ project_name: 'shop-api', type: 'nodejs', framework: 'express' })
-      expect(path.basename(info.path)).toBe('shop')
-      expect(path.relative(path.join(dataDir, 'uploads'), info.path)).not.toMatch(/^\.\./)
-      expect(fs.readFileSync(path.join(info.path, 'package.json'), 'utf8')).toBe(EXPRESS_PACKAGE)
+      // A handle naming the copy, not where the service keeps it.
+      expect(info.path).toMatch(/^upload:[0-9a-f]{32}\/Shop\/shop$/)
+      expect(info.path).not.toContain(dataDir)
+      const copy = await app.uploads.find(info.path)
+      expect(fs.readFileSync(path.join(copy!.root, 'package.json'), 'utf8')).toBe(EXPRESS_PACKAGE)
+      const detect = await app.inject({
+        method: 'POST',
+        url: '/api/deploy/detect',
+        payload: { path: info.path },
+      })
+      expect(detect.json()).toMatchObject({ project_name: 'shop-api', framework: 'express' })
     })
 
     it.each([
@@ -104,6 +116,63 @@ describe('without an SSH server', () => {
       expect(response.json().detail).toContain(detail)
       // A refused upload leaves no copy behind.
       expect(fs.readdirSync(path.join(dataDir, 'uploads')).length).toBe(before)
+    })
+
+    it.each([1, 1000, 64 * 1024])(
+      'refuses a file %i bytes over 20 MB with 413, also when a piece of the body ends at the limit',
+      async (over) => {
+        const form = multipart('big.zip', Buffer.alloc(MAX_UPLOAD_BYTES + over))
+        const limitAt = form.payload.indexOf('\r\n\r\n') + 4 + MAX_UPLOAD_BYTES
+        for (const pieces of [
+          [form.payload],
+          [form.payload.subarray(0, limitAt), form.payload.subarray(limitAt)],
+        ]) {
+          const response = await app.inject({
+            method: 'POST',
+            url: '/api/deploy/upload-detect',
+            headers: form.headers,
+            payload: Readable.from(pieces),
+          })
+          expect(response.statusCode).toBe(413)
+          expect(response.json()).toEqual({ detail: '文件不能超过20MB' })
+        }
+      },
+    )
+
+    it.each([
+      ['in the middle of the file', (payload: Buffer) => payload.subarray(0, payload.length - 200)],
+      ['in the part header', (payload: Buffer) => payload.subarray(0, 60)],
+    ])('answers a form cut off %s with 400 and a detail', async (_case, cut) => {
+      const form = multipart('site.zip', zip({ 'index.html': 'x'.repeat(5000) }))
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/deploy/upload-detect',
+        headers: form.headers,
+        payload: cut(form.payload),
+      })
+      expect(response.statusCode).toBe(400)
+      expect(response.json().detail).toEqual(expect.any(String))
+    })
+
+    it('limits uploads per client address', async () => {
+      const limited = buildApp(testConfig(tempDir()), { uploads: { limits: { perAddress: 2 } } })
+      try {
+        const from = (address: string) =>
+          limited.inject({
+            method: 'POST',
+            url: '/api/deploy/upload-detect',
+            ...multipart('site.zip', zip({ 'index.html': 'hi' })),
+            headers: { ...multipart('', Buffer.alloc(0)).headers, 'x-forwarded-for': address },
+          })
+        expect((await from('203.0.113.7')).statusCode).toBe(200)
+        expect((await from('203.0.113.7')).statusCode).toBe(200)
+        const refused = await from('203.0.113.7')
+        expect(refused.statusCode).toBe(429)
+        expect(refused.json().detail).toContain('上传过于频繁')
+        expect((await from('198.51.100.1')).statusCode).toBe(200)
+      } finally {
+        await limited.close()
+      }
     })
   })
 
@@ -165,7 +234,13 @@ describe('without an SSH server', () => {
       ],
       [
         'a removed copy',
-        () => ({ path: path.join(dataDir, 'uploads', 'gone', 'x'), deploy_type: 'local' }),
+        () => ({ path: `upload:${'0'.repeat(32)}/x`, deploy_type: 'local' }),
+        404,
+        '重新上传',
+      ],
+      [
+        'a handle that leaves its copy',
+        () => ({ path: `${copyPath.split('/')[0]}/../..`, deploy_type: 'local' }),
         404,
         '重新上传',
       ],

@@ -1,4 +1,3 @@
-import path from 'node:path'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type {
   ConnectRequest,
@@ -22,18 +21,16 @@ import {
   requireSession,
   sessionSftp,
 } from '../deploy/projects.ts'
-import { runRemoteDeployment, type RunTarget } from '../deploy/remote-run.ts'
+import { prepareRemoteRun, runRemoteDeployment, UNFINISHED } from '../deploy/remote-run.ts'
 import { readSshTarget } from '../deploy/target.ts'
-import { isDeployType, type ProjectInfo } from '../detect/index.ts'
+import { isDeployType } from '../../../src/core/shared.ts'
+import type { ProjectInfo } from '../detect/index.ts'
 import { UserError } from '../errors.ts'
 import { integer, nullable, object, record, requestSchema, string, type Infer } from '../schema.ts'
-import { generateDeployScript, toSlug } from '../scripts/index.ts'
-import { listProjectDirs, validateRemotePath } from '../ssh/index.ts'
-import type { UploadCopy } from '../uploads/store.ts'
-import { readZipUpload } from '../uploads/form.ts'
+import { generateDeployScript } from '../scripts/index.ts'
+import { listProjectDirs } from '../ssh/index.ts'
 
 const MAX_SCRIPT_BYTES = 1024 * 1024
-const CONFIGURED_SERVER_REFUSAL = '只有管理员可以在配置的服务器上部署，请先连接自己的服务器'
 const NO_PATH = '缺少项目路径，请先检测项目'
 const NO_SESSION = '请先连接服务器'
 const BAD_SESSION = 'session_id 格式不正确'
@@ -85,24 +82,14 @@ const REMOTE_BODY = requestSchema<RemoteDeployRequest>()(
     ['script'],
   ),
 )
-type RemoteBody = Infer<typeof REMOTE_BODY>
 
 function headerText(request: FastifyRequest, name: string): string {
   const value = request.headers[name]
   return typeof value === 'string' ? value.trim().slice(0, 200) : ''
 }
 
-/** A run's target with the key of the place it holds and how to let go of it. */
-interface HeldTarget extends RunTarget {
-  /** The session or configured server the run goes through: one run per folder of it at a time. */
-  key: string
-  /** Who opened the session the run uses, empty for a configured server. */
-  owner: string
-  release(): void
-}
-
 const deployRoutes: FastifyPluginAsync = async (app) => {
-  const { ctx, sessions, uploads, serverAccess, runStreams, runRecords, scriptCache } = app
+  const { ctx, sessions, uploads, runStreams, runRecords, scriptCache } = app
 
   // ---- Session ----
 
@@ -174,8 +161,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
   )
 
   app.post('/api/deploy/upload-detect', async (request): Promise<UploadDetectResponse> => {
-    const { bytes, filename } = await readZipUpload(request)
-    const copy = await uploads.receive(bytes, filename)
+    const copy = await uploads.receiveForm(request)
     try {
       return { ...(await detectLocal(copy.root)), path: copy.handle }
     } catch (error) {
@@ -225,85 +211,22 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
 
   // ---- Remote run ----
 
-  async function runTarget(request: FastifyRequest, body: RemoteBody): Promise<HeldTarget> {
-    if (isGiven(body.session_id)) {
-      const session = requireSession(sessions, body.session_id)
-      return {
-        client: session.client,
-        label: session.hostname,
-        key: `session:${session.id}`,
-        owner: session.owner,
-        sftp: () => session.sftp(),
-        release: session.hold(),
-      }
-    }
-    if (body.server_index !== undefined) {
-      const { index, server } = await serverAccess.require(
-        request,
-        body.server_index,
-        CONFIGURED_SERVER_REFUSAL,
-      )
-      const connection = await serverAccess.connect(server)
-      return { ...connection, label: server.name, key: `server:${index}`, owner: '' }
-    }
-    throw new UserError(400, '请先连接服务器或选择配置的服务器')
-  }
-
-  app.post<{ Body: RemoteBody }>(
+  app.post<{ Body: Infer<typeof REMOTE_BODY> }>(
     '/api/deploy/remote',
     { schema: { body: REMOTE_BODY } },
     async (request, reply) => {
-      const { body } = request
-      const { script } = body
+      const { script } = request.body
       if (script.trim() === '') throw new UserError(400, '请先生成部署脚本')
       if (Buffer.byteLength(script, 'utf8') > MAX_SCRIPT_BYTES) throw new UserError(400, '部署脚本过大')
-      const projectPathText = body.project_path?.trim() ?? ''
-      const userId = headerText(request, 'x-user-id')
-
-      // Everything that can be refused is settled before the stream starts, so refusals are plain errors.
-      const target = await runTarget(request, body)
-      let upload: UploadCopy | null
-      let cwd: string | undefined
-      let project: string
-      const known = scriptCache.lookup(script)
-      try {
-        upload = await uploads.find(projectPathText)
-        if (upload) {
-          const info = await detectLocal(upload.root)
-          project = known?.project ?? info.project_name
-          cwd = path.posix.join(ctx.config.remoteRoot, toSlug(info.project_name))
-        } else {
-          cwd = projectPathText ? validateRemotePath(projectPathText) : undefined
-          project = known?.project ?? (cwd ? path.posix.basename(cwd) : '')
-        }
-      } catch (error) {
-        target.release()
-        throw error
-      }
-      // A reader that leaves does not stop its run (a page starting anew aborts its stream), so the next
-      // start in the same place may find the first one still under way.
-      const free = runStreams.claim(`${target.key}\0${cwd ?? ''}`)
-      if (!free) {
-        target.release()
-        throw new UserError(409, '该项目的上一次部署仍在运行，请等它结束后再试')
-      }
-      const runUser = userId || known?.userId || target.owner
-
+      const prepared = await prepareRemoteRun(app, request, request.body, headerText(request, 'x-user-id'))
       return runStreams.start(reply, async (stream) => {
-        let ending: { status: 'success' | 'failed'; line: string } = { status: 'failed', line: '❌ 部署失败' }
+        let ending = UNFINISHED
         try {
-          ending = await runRemoteDeployment(
-            stream,
-            { target, script, cwd, uploadRoot: upload?.root },
-            request.log,
-          )
+          ending = await runRemoteDeployment(stream, prepared.run, request.log)
         } finally {
-          free()
-          target.release()
+          prepared.release()
           runRecords.record({
-            userId: runUser,
-            project,
-            deployType: known?.deployType ?? '',
+            ...prepared.record,
             status: ending.status,
             message: ending.line.replace(/^\S+\s/, ''),
           })

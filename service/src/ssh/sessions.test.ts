@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { manualClock } from '../testing.ts'
 import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
 import { runFixedCommand } from './exec.ts'
 import { SessionLimitError, SessionManager } from './sessions.ts'
 
 const skip = announceSshdSkip()
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe.skipIf(skip)('SessionManager', () => {
   let sshd: TestSshd
@@ -28,28 +27,38 @@ describe.skipIf(skip)('SessionManager', () => {
   })
 
   it('ends a session left idle, and each use postpones that', async () => {
-    const sessions = manager({ idleMs: 400 })
+    const clock = manualClock()
+    const sessions = manager({ idleMs: 400, clock })
     const session = await sessions.open(login())
     const gone = closed(session)
-    await sleep(250)
+    clock.advance(250)
     expect(sessions.get(session.id)).toBe(session)
-    await sleep(250)
+    clock.advance(250)
     // 500 ms after opening, but only 250 ms after the last use.
     expect(sessions.get(session.id)).toBe(session)
-    await gone
+    clock.advance(399)
+    expect(sessions.size).toBe(1)
+    clock.advance(1)
     expect(sessions.get(session.id)).toBeNull()
     expect(sessions.size).toBe(0)
+    // Ending it also closed the connection.
+    await gone
   })
 
   it('keeps a session that is held (a run in progress) past the idle time', async () => {
-    const sessions = manager({ idleMs: 200 })
+    const clock = manualClock()
+    const sessions = manager({ idleMs: 200, clock })
     const session = await sessions.open(login())
     const release = session.hold()
-    await sleep(500)
+    clock.advance(10_000)
     expect(sessions.size).toBe(1)
     release()
-    await closed(session)
+    // The idle time counts from the end of the hold.
+    clock.advance(199)
+    expect(sessions.size).toBe(1)
+    clock.advance(1)
     expect(sessions.size).toBe(0)
+    await closed(session)
   })
 
   it('forgets a session whose connection dropped', async () => {

@@ -44,11 +44,25 @@ function cleanHostname(output: string): string {
   return (output.split('\n')[0] ?? '').replace(CONTROL, '').trim().slice(0, 253)
 }
 
+/** Time as the session manager sees it; tests pass one they move by hand. */
+export interface Clock {
+  now(): number
+  /** Calls `fn` after `ms`; the timer must not keep the process alive on its own. */
+  setTimer(fn: () => void, ms: number): unknown
+  clearTimer(timer: unknown): void
+}
+
+export const SYSTEM_CLOCK: Clock = {
+  now: () => Date.now(),
+  setTimer: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+}
+
 interface Entry {
   session: SshSession
   lastUsed: number
   holds: number
-  timer: NodeJS.Timeout | null
+  timer: unknown
 }
 
 export interface SessionManagerOptions {
@@ -56,6 +70,7 @@ export interface SessionManagerOptions {
   maxSessions?: number
   /** How long login may take; tests shorten it. */
   readyTimeoutMs?: number
+  clock?: Clock
 }
 
 /**
@@ -67,6 +82,7 @@ export class SessionManager {
   private readonly idleMs: number
   private readonly maxSessions: number
   private readonly readyTimeoutMs: number | undefined
+  private readonly clock: Clock
   private connecting = 0
   private closed = false
 
@@ -74,6 +90,7 @@ export class SessionManager {
     this.idleMs = options.idleMs ?? SESSION_IDLE_MS
     this.maxSessions = options.maxSessions ?? MAX_SESSIONS
     this.readyTimeoutMs = options.readyTimeoutMs
+    this.clock = options.clock ?? SYSTEM_CLOCK
   }
 
   get size(): number {
@@ -116,7 +133,7 @@ export class SessionManager {
     if (typeof id !== 'string' || id === '') return null
     const entry = this.entries.get(id)
     if (!entry) return null
-    entry.lastUsed = Date.now()
+    entry.lastUsed = this.clock.now()
     return entry.session
   }
 
@@ -136,23 +153,22 @@ export class SessionManager {
   }
 
   private drop(id: string, entry: Entry) {
-    if (entry.timer) clearTimeout(entry.timer)
+    if (entry.timer !== null) this.clock.clearTimer(entry.timer)
     entry.timer = null
     this.entries.delete(id)
   }
 
   private arm(id: string, entry: Entry, delay: number) {
-    entry.timer = setTimeout(() => {
+    // An idle session must never keep the process alive on its own (the clock's timers do not).
+    entry.timer = this.clock.setTimer(() => {
       if (this.entries.get(id) !== entry) return
-      const idleFor = Date.now() - entry.lastUsed
+      const idleFor = this.clock.now() - entry.lastUsed
       if (entry.holds > 0 || idleFor < this.idleMs) {
         this.arm(id, entry, entry.holds > 0 ? this.idleMs : this.idleMs - idleFor)
       } else {
         this.close(id)
       }
     }, delay)
-    // An idle session must never keep the process alive on its own.
-    entry.timer.unref()
   }
 
   private register(
@@ -210,12 +226,12 @@ export class SessionManager {
           if (released) return
           released = true
           entry.holds--
-          entry.lastUsed = Date.now()
+          entry.lastUsed = this.clock.now()
         }
       },
     }
 
-    const entry: Entry = { session, lastUsed: Date.now(), holds: 0, timer: null }
+    const entry: Entry = { session, lastUsed: this.clock.now(), holds: 0, timer: null }
     this.entries.set(id, entry)
     this.arm(id, entry, this.idleMs)
     client.once('close', () => {

@@ -1,10 +1,10 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { UserError } from '../errors.ts'
-import { isZipName } from '../zip.ts'
+import { isZipName, MAX_UPLOAD_BYTES } from '../../../src/core/shared.ts'
 
-export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
 const UPLOAD_TOO_LARGE = '文件不能超过20MB'
+const UPLOAD_CUT_OFF = '上传的文件不完整，请重新上传'
 
 /** Multipart forms for every route of the app; each form carries one file. */
 export function registerUploadForms(app: FastifyInstance): void {
@@ -42,12 +42,17 @@ export async function readZipUpload(
       part.file.resume()
       throw new UserError(400, '请上传 .zip 格式的文件')
     }
-    return { filename, bytes: await part.toBuffer() }
+    const bytes = await part.toBuffer()
+    // The parser may cut a file at the limit without saying so when the cut falls on its last piece.
+    if (part.file.truncated || bytes.length > MAX_UPLOAD_BYTES) throw new UserError(413, UPLOAD_TOO_LARGE)
+    return { filename, bytes }
   } catch (error) {
     if (error instanceof UserError) throw error
     const code = (error as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UserError(413, limit.detail)
     if (code?.startsWith('FST_')) throw new UserError(400, '上传的表单无效')
-    throw error
+    // Anything else the form parser meets is a form that ended early or is broken.
+    request.log.info({ err: error }, 'unreadable upload form')
+    throw new UserError(400, UPLOAD_CUT_OFF)
   }
 }
