@@ -33,6 +33,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     })
     fs.writeFileSync(running.serversFile, JSON.stringify(servers))
     process.env[HARNESS_ENV.sshServerIndex] = String(servers.length - 1)
+    process.env[HARNESS_ENV.serverNames] = [...running.serverNames, 'e2e-sshd'].join(',')
   }
   return async () => {
     await Promise.allSettled([running.stop(), server.value.stop()])
