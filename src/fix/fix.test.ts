@@ -60,6 +60,7 @@ describe('check answers', () => {
     const result = readAnalysisResult(answer)!
     expect(analysisNotice(result)).toEqual({ text, kind })
     expect(historyText('upload', result)).toBe(history)
+    expect(historyText('remote', result)).toBe(history.replace('检测项目', '远程检测'))
   })
 })
 
