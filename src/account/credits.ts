@@ -1,8 +1,9 @@
 // The credit balance around paid features: the fixed costs, the pre-check and its warning, the balance
 // call and the balance carried by a paid answer. The service keeps and charges the balance; the client
 // only ever copies the last value it received.
+import { callUrl, type CallUrl } from '../core/request'
 
-// The costs and the pre-check's decision are the service's too: they live with what both sides hold.
+// The costs and the shortfall text are held once with the service, which charges by them.
 export { CREDIT_COSTS, creditCheck, hasEnoughCredits, type PaidCost, type PaidFeature } from '../core/shared'
 
 /** The desktop hint beside a paid button. */
@@ -26,8 +27,8 @@ export function updateCreditsFromResponse(state: { userCredits: number }, answer
 }
 
 /** The balance call's address: the id is one path segment, whatever characters it holds. */
-export function balancePath(userId: string): string {
-  return `/api/payment/user/${encodeURIComponent(userId)}`
+export function balancePath(userId: string): CallUrl<'GET /api/payment/user/:id'> {
+  return callUrl('GET /api/payment/user/:id', { id: userId })
 }
 
 /** The balance in a balance answer, or null when the answer is no record (then it is ignored). */

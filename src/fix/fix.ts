@@ -1,7 +1,13 @@
 // Code check and repair logic shared by both presentations: the ZIP rule, reading check and repair
 // answers, the severity and category tables, the selection, and the request bodies. Nothing here touches
 // the page.
-import type { AnalysisError, AnalysisResult, RepairResult } from '../core/contract'
+import type {
+  AnalysisError,
+  AnalysisResult,
+  RepairRemoteRequest,
+  RepairResult,
+  RepairUploadRequest,
+} from '../core/contract'
 import { CREDIT_COSTS } from '../core/shared'
 
 /** The check's own upload limit; a file of exactly this size is still taken. */
@@ -219,10 +225,14 @@ export function analyzeRemoteBody(target: RemoteTarget, userId: string) {
   return { server_id: target.serverId, project_path: target.projectPath, user_id: userId }
 }
 
+export type RepairCall =
+  | { path: typeof FIX_PATHS.repairUpload; body: RepairUploadRequest }
+  | { path: typeof FIX_PATHS.repairRemote; body: RepairRemoteRequest }
+
 export function repairBody(
   mode: 'upload' | 'remote',
   input: { tempDir: string; target: RemoteTarget; errors: AnalysisError[]; userId: string },
-): { path: string; body: Record<string, unknown> } {
+): RepairCall {
   if (mode === 'upload') {
     return {
       path: FIX_PATHS.repairUpload,

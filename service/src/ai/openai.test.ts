@@ -30,10 +30,12 @@ beforeEach(async () => {
   const response = await app.inject({
     method: 'POST',
     url: '/api/fix/analyze-upload',
+    // One address per upload: the store admits only so many per address.
+    remoteAddress: `10.1.0.${++counter}`,
     ...multipartFile('app.zip', zipOf({ 'app/index.js': BROKEN, 'app/package.json': '{"name":"app"}' })),
   })
   ;({ temp_dir: handle, errors } = response.json())
-  userId = `user_model${++counter}`
+  userId = `user_model${counter}`
   addCredits(app.ctx.db, userId, 300, 'gift', 'test')
   fake.requests.length = 0
 })

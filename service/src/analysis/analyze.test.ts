@@ -5,11 +5,7 @@ import { localProjectFiles } from '../detect/files.ts'
 import { tempDir } from '../testing.ts'
 import { analyzeTree } from './analyze.ts'
 import { collectTree, LOCAL_TREE_LIMITS } from './tree.ts'
-import type { ProjectTree } from './types.ts'
-
-export function treeOf(files: Record<string, string>): ProjectTree {
-  return { files: new Map(Object.entries(files)), paths: new Set(Object.keys(files)), truncated: false }
-}
+import { treeOf } from './testing.ts'
 
 type Expected = [file: string, line: number, category: string, severity: string, rule: string]
 
@@ -32,6 +28,9 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
       'src/data.json': '{"a": 1}',
       'src/lib/index.ts': 'export {}\n',
       'main.py': 'def f(x):\n    return [x, (1, 2)]\n',
+      'svc/__init__.py': '',
+      'svc/run.py': 'from .conf import settings\nfrom .. import main\nfrom . import anything\n',
+      'svc/conf/__init__.py': '',
       'main.go': 'package main\n\nfunc main() {}\n',
       'tsconfig.json':
         '{\n  // comments are fine here\n  "compilerOptions": { "strict": true, "jsx": "preserve", },\n}\n',
@@ -77,6 +76,14 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
     [['index.php', 2, 'syntax', 'error', 'missing-bracket']],
   ],
   [
+    'relative Python imports of no module',
+    { 'app/views.py': 'from .models import User\nfrom . import forms, utils\n', 'app/utils.py': '' },
+    [
+      ['app/views.py', 1, 'import', 'error', 'import-missing-file'],
+      ['app/views.py', 2, 'import', 'error', 'import-missing-file'],
+    ],
+  ],
+  [
     'a relative import of no file',
     { 'a.js': 'import x from "./missing"\n' },
     [['a.js', 1, 'import', 'error', 'import-missing-file']],
@@ -117,7 +124,17 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
     { 'docker-compose.yml': 'services:\n  web:\n    build: ./nope\n  worker:\n    command: run\n' },
     [
       ['docker-compose.yml', 3, 'config', 'error', 'compose'],
-      ['docker-compose.yml', 5, 'config', 'error', 'compose'],
+      ['docker-compose.yml', 4, 'config', 'error', 'compose'],
+    ],
+  ],
+  [
+    'compose values the Compose specification refuses',
+    {
+      'compose.yaml': 'services:\n  web:\n    image: [nginx]\n    prots:\n      - "80:80"\n',
+    },
+    [
+      ['compose.yaml', 3, 'config', 'error', 'compose'],
+      ['compose.yaml', 4, 'config', 'error', 'compose'],
     ],
   ],
   [

@@ -17,7 +17,7 @@ import {
   scriptsOf,
   type EmbeddedScript,
 } from './scripts.ts'
-import { grammarFor, syntaxFaults, type SyntaxFault } from './treesitter.ts'
+import { grammarFor, parseSource, type SyntaxFault } from './treesitter.ts'
 import { checkTypes } from './typecheck.ts'
 import { problem, type Problem, type ProjectTree, type Severity } from './types.ts'
 
@@ -70,6 +70,35 @@ export function faultProblem(file: string, fault: SyntaxFault): Problem {
   )
 }
 
+/**
+ * The module of a relative Python import that no file of the project provides, or null. A package's
+ * `__init__.py` may define any name, so `from . import x` is only reported without one.
+ */
+export function missingPythonModule(
+  tree: ProjectTree,
+  file: string,
+  module: string,
+  names: string[],
+): string | null {
+  const dots = /^\.+/.exec(module)?.[0].length ?? 0
+  let base = posix.dirname(file)
+  for (let up = 1; up < dots; up++) {
+    if (base === '.') return null
+    base = posix.dirname(base)
+  }
+  const join = (...parts: string[]) => parts.filter((p) => p !== '.' && p !== '').join('/')
+  const isDir = (dir: string) => dir === '' || [...tree.paths].some((p) => p.startsWith(`${dir}/`))
+  const exists = (target: string) => tree.paths.has(`${target}.py`) || isDir(target)
+  const rest = module.slice(dots)
+  if (rest) {
+    const target = join(base, ...rest.split('.'))
+    return exists(target) ? null : module
+  }
+  if (tree.paths.has(join(base, '__init__.py'))) return null
+  const absent = names.find((name) => name !== '*' && !exists(join(base, name)))
+  return absent ? `${module}${absent}` : null
+}
+
 /** Problems of one file that need only the file (and the tree, for the names it refers to). */
 export async function checkFile(
   tree: ProjectTree,
@@ -82,7 +111,25 @@ export async function checkFile(
   const problems: Problem[] = []
   const grammar = grammarFor(file)
   if (grammar) {
-    for (const fault of await syntaxFaults(grammar, text)) problems.push(faultProblem(file, fault))
+    const parsed = await parseSource(grammar, text)
+    for (const fault of parsed.faults) problems.push(faultProblem(file, fault))
+    for (const ref of parsed.relativeImports) {
+      const missing = missingPythonModule(tree, file, ref.module, ref.names)
+      if (missing) {
+        problems.push(
+          problem(
+            'import-missing-file',
+            'import',
+            'error',
+            file,
+            ref.row + 1,
+            ref.column + 1,
+            `找不到导入的模块 "${missing}"`,
+            ref.module,
+          ),
+        )
+      }
+    }
   } else if (ext === 'json' || ext === 'jsonc') {
     problems.push(...checkJson(file, text))
     if (!problems.length && name === 'package.json') problems.push(...checkPackageJson(tree, file, text))

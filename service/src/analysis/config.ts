@@ -9,7 +9,8 @@ import {
   type ParseError,
 } from 'jsonc-parser'
 import { parse as parseToml, TomlError } from 'smol-toml'
-import { isMap, isSeq, parseAllDocuments, type Document } from 'yaml'
+import { isMap, parseAllDocuments, type Document } from 'yaml'
+import { composeFaults } from '../compose/schema.ts'
 import { resolveRelative } from './scripts.ts'
 import { positionOf, problem, type Problem, type ProblemCategory, type ProjectTree } from './types.ts'
 
@@ -281,7 +282,17 @@ export function isComposeFile(file: string): boolean {
   return /^(docker-)?compose(\.[\w-]+)?\.ya?ml$/i.test(posix.basename(file))
 }
 
+/** The line of the key at `keys` (of the value where there is no key), 0 when there is neither. */
 function yamlLine(doc: Document, text: string, keys: (string | number)[]): number {
+  const parent = keys.length ? doc.getIn(keys.slice(0, -1), true) : undefined
+  if (isMap(parent)) {
+    const last = keys[keys.length - 1]
+    const pair = parent.items.find(
+      (item) => String((item.key as { value?: unknown })?.value ?? item.key) === String(last),
+    )
+    const range = (pair?.key as { range?: [number, number, number] } | undefined)?.range
+    if (range) return positionOf(text, range[0]).line
+  }
   const node = doc.getIn(keys, true) as { range?: [number, number, number] } | undefined
   return node?.range ? positionOf(text, node.range[0]).line : 0
 }
@@ -366,9 +377,11 @@ function checkCompose(tree: ProjectTree, file: string, text: string, doc: Docume
       const exists = target === '.' || [...tree.paths].some((p) => p.startsWith(`${target}/`))
       if (!exists) fault(['services', name, 'build'], `服务 "${name}" 的构建目录 ${context} 不存在`)
     }
-    if (isSeq(service.get('ports', true)) === false && service.get('ports') !== undefined) {
-      fault(['services', name, 'ports'], `服务 "${name}" 的 "ports" 必须是列表`)
-    }
+  }
+  // Everything else the Compose specification says, at the line of the value it concerns.
+  for (const found of composeFaults(doc.toJS())) {
+    const where = found.path.length ? found.path.join('.') : '顶层'
+    fault(found.path, `compose 配置错误：${where} ${found.message}`)
   }
   return out
 }

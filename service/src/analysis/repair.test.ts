@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { analyzeTree } from './analyze.ts'
-import { treeOf } from './analyze.test.ts'
+import { treeOf } from './testing.ts'
 import { repairMechanically, type RepairRequestEntry } from './repair.ts'
 import type { Problem } from './types.ts'
 

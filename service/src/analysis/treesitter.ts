@@ -96,11 +96,44 @@ function unclosedIn(node: Node): Node | null {
  * could not parse. Only subtrees that hold an error are walked.
  */
 export async function syntaxFaults(grammar: string, text: string, max = 20): Promise<SyntaxFault[]> {
+  return (await parseSource(grammar, text, max)).faults
+}
+
+/** A Python import relative to its package: `from .models import User`, `from .. import util`. */
+export interface RelativeImport {
+  /** The module as written, dots included (".models", ".."). */
+  module: string
+  /** The names imported from it. */
+  names: string[]
+  row: number
+  column: number
+}
+
+/** What one parse of a file tells: where it cannot be read, and (Python) its relative imports. */
+export async function parseSource(
+  grammar: string,
+  text: string,
+  max = 20,
+): Promise<{ faults: SyntaxFault[]; relativeImports: RelativeImport[] }> {
   const parser = await parserFor(grammar)
   const tree = parser.parse(text)
-  if (!tree) return []
+  const relativeImports: RelativeImport[] = []
+  if (!tree) return { faults: [], relativeImports }
   const faults: SyntaxFault[] = []
   try {
+    if (grammar === 'python') {
+      for (const statement of tree.rootNode.children) {
+        if (statement?.type !== 'import_from_statement') continue
+        const module = statement.childForFieldName('module_name')
+        if (module?.type !== 'relative_import') continue
+        relativeImports.push({
+          module: module.text,
+          names: statement.childrenForFieldName('name').flatMap((n) => (n ? [n.text.split(/\s/)[0]] : [])),
+          row: statement.startPosition.row,
+          column: statement.startPosition.column,
+        })
+      }
+    }
     const walk = (node: Node) => {
       if (faults.length >= max) return
       if (node.isMissing) {
@@ -135,5 +168,5 @@ export async function syntaxFaults(grammar: string, text: string, max = 20): Pro
   } finally {
     tree.delete()
   }
-  return faults
+  return { faults, relativeImports }
 }

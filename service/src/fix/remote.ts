@@ -1,46 +1,11 @@
-import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
-import type { SFTPWrapper } from 'ssh2'
 import { headerText } from '../access/admin.ts'
-import { splitRelativePath } from '../detect/files.ts'
-import { UserError } from '../errors.ts'
-import { sftpLstatOrNull, sftpRealpath } from '../ssh/sftp.ts'
-
-const posix = path.posix
 
 /** Who is asking: the identity header, else the body's `user_id` (the desktop sends only that). */
 export function requestUser(request: FastifyRequest, body: Record<string, unknown>): string {
   const header = headerText(request, 'x-user-id')?.trim()
   if (header) return header.slice(0, 200)
   return typeof body.user_id === 'string' ? body.user_id.trim().slice(0, 200) : ''
-}
-
-function sftpCall<T>(run: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))))
-}
-
-/**
- * Writes one file inside a project folder on a server. The folder's real location is taken once;
- * below it every step must be a real folder (no links), and the file itself a regular file or new.
- */
-export async function sftpWriteInside(sftp: SFTPWrapper, root: string, rel: string, content: string) {
-  const parts = splitRelativePath(rel)
-  if (!parts.length) throw new UserError(400, '文件路径不合法')
-  let current = await sftpRealpath(sftp, root).catch(() => {
-    throw new UserError(404, `服务器上不存在目录 ${root}`)
-  })
-  for (const part of parts.slice(0, -1)) {
-    current = posix.join(current, part)
-    const stats = await sftpLstatOrNull(sftp, current)
-    if (!stats) await sftpCall<void>((done) => sftp.mkdir(current, (error) => done(error, undefined)))
-    else if (!stats.isDirectory()) throw new UserError(400, `无法写入 ${rel}：路径中有链接或不是目录的部分`)
-  }
-  const target = posix.join(current, parts[parts.length - 1])
-  const existing = await sftpLstatOrNull(sftp, target)
-  if (existing && !existing.isFile()) throw new UserError(400, `无法写入 ${rel}：目标不是普通文件`)
-  await sftpCall<void>((done) =>
-    sftp.writeFile(target, Buffer.from(content, 'utf8'), (error) => done(error, undefined)),
-  )
 }
 
 /** The identity of a configured server: where and as whom the service logs in. */
@@ -55,8 +20,8 @@ export interface RemoteRepairRecord {
   /** Who the server at that position was, so an edited server list cannot redirect an apply. */
   serverKey: string
   root: string
-  /** Repaired content by file. */
-  files: Map<string, string>
+  /** The files the repair changed: the only ones an apply may write. */
+  files: Set<string>
   at: number
 }
 

@@ -34,10 +34,15 @@ function userWith(credits: number): string {
   return id
 }
 
+let uploads = 0
+/** Each upload from an address of its own: the store admits only so many per address. */
+const nextAddress = () => `10.0.${Math.floor(++uploads / 250)}.${uploads % 250}`
+
 async function analyzeUpload(files: Record<string, string>, filename = 'shop.zip') {
   return app.inject({
     method: 'POST',
     url: '/api/fix/analyze-upload',
+    remoteAddress: nextAddress(),
     ...multipartFile(filename, zipOf(files)),
   })
 }
@@ -62,7 +67,8 @@ describe('upload check', () => {
     const response = await analyzeUpload(BROKEN_PROJECT)
     expect(response.statusCode).toBe(200)
     const result = response.json()
-    expect(result.temp_dir).toMatch(/^[0-9a-f]{32}$/)
+    // A handle, not a place on the service's disk.
+    expect(result.temp_dir).toMatch(/^upload:[0-9a-f]{32}\/shop\/shop$/)
     const found = result.errors.map((e: Record<string, unknown>) => [
       e.file,
       e.line,
@@ -102,6 +108,7 @@ describe('upload check', () => {
     const response = await app.inject({
       method: 'POST',
       url: '/api/fix/analyze-upload',
+      remoteAddress: nextAddress(),
       ...multipartFile(filename, bytes, field),
     })
     expect(response.statusCode).toBe(status)
@@ -207,7 +214,9 @@ describe('upload repair with the built-in provider', () => {
   })
 
   it.each([
-    ['an unknown handle', { temp_dir: 'f'.repeat(32) }, 404],
+    ['an unknown handle', { temp_dir: `upload:${'f'.repeat(32)}/shop` }, 404],
+    ['a handle leaving its copy', { temp_dir: `upload:${'f'.repeat(32)}/../../tarnwick.db` }, 404],
+    ['a path on the service', { temp_dir: '/etc' }, 404],
     ['a path for a handle', { temp_dir: '../checks' }, 404],
     ['no handle', {}, 400],
   ])('refuses a download for %s', async (_case, payload, status) => {

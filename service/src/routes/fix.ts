@@ -13,7 +13,7 @@ import type {
 } from '../../../src/core/contract.ts'
 import type { ServerConnection } from '../access/servers.ts'
 import { paidCharge, runPaid } from '../accounts/paid.ts'
-import { aiFor } from '../ai/index.ts'
+import { aiFor, safeRelativePath } from '../ai/index.ts'
 import {
   analyzeTree,
   collectTree,
@@ -26,10 +26,12 @@ import type { Problem, ProjectTree } from '../analysis/types.ts'
 import type { ConfiguredServer } from '../servers.ts'
 import { localProjectFiles } from '../detect/files.ts'
 import { UserError } from '../errors.ts'
-import { RemoteRepairs, requestUser, serverKeyOf, sftpWriteInside } from '../fix/remote.ts'
+import { RemoteRepairs, requestUser, serverKeyOf } from '../fix/remote.ts'
 import { array, object, record, requestSchema, string, type Infer } from '../schema.ts'
 import { describeRemotePathError, sftpProjectFiles, validateRemotePath } from '../ssh/index.ts'
+import { sftpWriteInside } from '../ssh/sftp.ts'
 import { readZipUpload } from '../uploads/form.ts'
+import type { UploadCopy } from '../uploads/store.ts'
 import { writeInside } from '../uploads/write.ts'
 import { packZip } from '../zip.ts'
 
@@ -38,6 +40,7 @@ const MAX_ENTRIES = 5000
 const MAX_APPLIED_CHARS = 2 * 1024 * 1024
 
 const NO_COPY = '缺少 temp_dir，请先检测项目'
+const COPY_GONE = '检测的项目已过期或不存在，请重新上传检测'
 const NO_SERVER = '请选择服务器'
 const NO_PATH = '请输入项目路径'
 const NO_ERRORS = '请先选择要修复的问题'
@@ -97,12 +100,9 @@ const DOWNLOAD_BODY = requestSchema<DownloadRepairedRequest>()(
   object({ temp_dir: string({ detail: NO_COPY }) }, ['temp_dir']),
 )
 
-/** A file path of the client's, if it names a place inside the project. */
+/** A file path of the client's, if it names a place inside the project (never its VCS folders). */
 function projectRelative(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '' || value.length > 1000) return null
-  if (/[\u0000-\u001f\u007f\\]/.test(value) || value.startsWith('/') || /^[A-Za-z]:/.test(value)) return null
-  const parts = value.split('/').filter((part) => part !== '' && part !== '.')
-  return parts.length && !parts.includes('..') ? parts.join('/') : null
+  return typeof value === 'string' && value.length <= 1000 ? safeRelativePath(value) : null
 }
 
 const shownPath = (value: unknown) =>
@@ -208,13 +208,27 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
+  /** The copy a check answered as `temp_dir`; anything else names no copy of ours. */
+  async function findCopy(handle: string): Promise<UploadCopy> {
+    if (handle.trim() === '') throw new UserError(400, NO_COPY)
+    const copy = await uploads.find(handle)
+    if (!copy) throw new UserError(404, COPY_GONE)
+    return copy
+  }
+
   // ---- Checks ----
 
   app.post('/api/fix/analyze-upload', async (request): Promise<AnalyzeUploadResponse> => {
+    uploads.admit(request.ip)
     const upload = await readZipUpload(request, { bytes: MAX_CHECK_UPLOAD_BYTES, detail: '文件不能超过10MB' })
     const copy = await uploads.receive(upload.bytes, upload.filename)
-    const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
-    return { ...checkAnswer(tree, await analyzeTree(tree)), temp_dir: uploads.tokenOf(copy) }
+    const release = uploads.hold(copy)
+    try {
+      const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
+      return { ...checkAnswer(tree, await analyzeTree(tree)), temp_dir: copy.handle }
+    } finally {
+      release()
+    }
   })
 
   app.post<{ Body: Infer<typeof ANALYZE_REMOTE_BODY> }>(
@@ -244,9 +258,11 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: REPAIR_UPLOAD_BODY } },
     async (request): Promise<RepairAnswer> => {
       const { body } = request
-      const copy = await uploads.findByToken(body.temp_dir, NO_COPY)
+      const copy = await findCopy(body.temp_dir)
       const entries = readEntries(body.errors)
       const userId = requestUser(request, body)
+      // Held, so the copy is not swept while the repair works on it.
+      const release = uploads.hold(copy)
       return serialized(copy.dir, () =>
         runPaid(ctx, userId, paidCharge('repair'), async () => {
           const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
@@ -259,7 +275,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
             },
           }
         }),
-      )
+      ).finally(release)
     },
   )
 
@@ -291,7 +307,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
         serverIndex: index,
         serverKey: serverKeyOf(server),
         root,
-        files: new Map(answer.results.map((result) => [result.file, result.fixed])),
+        files: new Set(answer.results.map((result) => result.file)),
         at: Date.now(),
       })
       return answer
@@ -324,6 +340,9 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
         'server_id',
         userId,
       )
+      if (serverKeyOf(server) !== record.serverKey) {
+        throw new UserError(409, '服务器配置已变更，请重新检测并修复后再应用')
+      }
       await withConnection(server, async (connection) =>
         sftpWriteInside(await sftpOf(connection), record.root, file, fix.fixed),
       )
@@ -335,7 +354,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     '/api/fix/download-repaired',
     { schema: { body: DOWNLOAD_BODY } },
     async (request, reply) => {
-      const copy = await uploads.findByToken(request.body.temp_dir, NO_COPY)
+      const copy = await findCopy(request.body.temp_dir)
       return reply
         .header('content-type', 'application/zip')
         .header('content-disposition', 'attachment; filename="repaired-project.zip"')

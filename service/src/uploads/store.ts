@@ -44,8 +44,6 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
 }
 
 const COPY_GONE = '上传的项目已过期或不存在，请重新上传'
-// The random folder name of a copy.
-const TOKEN = /^[0-9a-f]{32}$/
 const TOO_MANY = '上传过于频繁，请稍后再试'
 const NO_ROOM = '服务器上暂存的项目过多，请稍后再试'
 
@@ -214,31 +212,6 @@ export class UploadStore {
       if (!(await fs.stat(realRoot)).isDirectory()) throw new Error('not a folder')
       this.touch(id, dir)
       return { handle, dir: realDir, root: realRoot }
-    } catch {
-      throw new UserError(404, COPY_GONE)
-    }
-  }
-
-  /**
-   * An opaque name of a copy, for answers that must not reveal where the service keeps it or what the
-   * archive held (the code check's `temp_dir`): the copy's random folder name alone.
-   */
-  tokenOf(copy: UploadCopy): string {
-    return path.basename(copy.dir)
-  }
-
-  /** The copy an opaque name stands for; 400 when none was sent, 404 when it names no copy (any more). */
-  async findByToken(token: unknown, missing: string): Promise<UploadCopy> {
-    if (typeof token !== 'string' || token === '') throw new UserError(400, missing)
-    if (!TOKEN.test(token)) throw new UserError(404, COPY_GONE)
-    await this.scan()
-    const dir = path.join(this.dir, token)
-    try {
-      const [top, ...more] = await fs.readdir(dir, { withFileTypes: true })
-      if (!top?.isDirectory() || more.length) throw new Error('not an upload copy')
-      const root = await descendToProject(path.join(dir, top.name))
-      this.touch(token, dir)
-      return { handle: handleOf(token, path.relative(dir, root)), dir, root }
     } catch {
       throw new UserError(404, COPY_GONE)
     }

@@ -183,8 +183,11 @@ export function createDesktopFix(
     state.repairing = true
     setRepairResults([], null)
     try {
-      const { path, body } = repairBody(mode, { tempDir, target, errors, userId: state.userId })
-      const answer = await request('POST', path, { body })
+      const call = repairBody(mode, { tempDir, target, errors, userId: state.userId })
+      const answer =
+        call.path === FIX_PATHS.repairUpload
+          ? await request('POST', call.path, { body: call.body })
+          : await request('POST', call.path, { body: call.body })
       await nextTask()
       // the charge happened whatever the answer lacks
       account.updateCreditsFromResponse(answer)

@@ -126,11 +126,14 @@ export async function repairErrors(): Promise<void> {
   const mode = state.fixMode
   const tempDir = state.fixTempDir
   const target = { serverId: fieldValue(FIELD.server), projectPath: fieldValue(FIELD.path) }
-  const { path, body } = repairBody(mode, { tempDir, target, errors, userId: state.userId })
+  const call = repairBody(mode, { tempDir, target, errors, userId: state.userId })
   ui.repairing = true
   renderFixPage()
   try {
-    const answer = await api('POST', path, body)
+    const answer =
+      call.path === FIX_PATHS.repairUpload
+        ? await api('POST', call.path, call.body)
+        : await api('POST', call.path, call.body)
     const results = readRepairResults(answer) ?? []
     state.repairResults = results
     if (mode === 'upload') ui.repairedTempDir = tempDir
