@@ -397,7 +397,7 @@ test.describe('desktop code check only', () => {
     fake.on(ANALYZE_UPLOAD, { json: { total: 6, errors: entries, error_count: 2, warning_count: 2 } })
     await openFix(page, fake, steps)
     await steps.chooseMode(page, 'upload')
-    const zone = page.getByRole('button', { name: '选择 ZIP 文件' })
+    const zone = page.getByRole('button', { name: /拖拽 ZIP 文件到此处/ })
     await expect(zone).toContainText('拖拽 ZIP 文件到此处，或 点击选择')
     const transfer = await page.evaluateHandle(() => {
       const t = new DataTransfer()
