@@ -118,8 +118,9 @@ export async function collectTree(source: ProjectFiles, limits: TreeLimits): Pro
       return
     }
     total += bytes
-    // A NUL byte marks a binary file whatever its name says.
-    if (!text.includes('\u0000')) tree.files.set(rel, text)
+    // A NUL byte marks a binary file whatever its name says. A byte-order mark is no part of the text
+    // the parsers read (strict JSON would call it a stray character).
+    if (!text.includes('\u0000')) tree.files.set(rel, text.replace(/^\uFEFF/, ''))
   }
   const queue = ['']
   while (queue.length) {
