@@ -10,6 +10,7 @@ import { benchBundles } from './bench-bundle.ts'
 import { benchFix } from './bench-fix.ts'
 import { benchLogView } from './bench-log.ts'
 import { benchLogin } from './bench-login.ts'
+import { benchAdmin } from './bench-admin.ts'
 import { withinBudget, type BudgetRow } from './budget.ts'
 
 /** The rows as an aligned text table with a verdict column. */
@@ -65,6 +66,7 @@ async function bench(name: string, measure: (distDir: string) => Promise<BudgetR
 await bench('bundle', benchBundles)
 await bench('log', benchLogView)
 await bench('login', benchLogin)
+await bench('admin', benchAdmin)
 await bench('analysis', benchAnalysis)
 await bench('fix', benchFix)
 
