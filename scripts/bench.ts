@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { benchAnalysis } from './bench-analysis.ts'
 import { benchBundles } from './bench-bundle.ts'
+import { benchFix } from './bench-fix.ts'
 import { benchLogView } from './bench-log.ts'
 import { benchLogin } from './bench-login.ts'
 import { benchAdmin } from './bench-admin.ts'
@@ -67,6 +68,7 @@ await bench('log', benchLogView)
 await bench('login', benchLogin)
 await bench('admin', benchAdmin)
 await bench('analysis', benchAnalysis)
+await bench('fix', benchFix)
 
 const unknown = wanted.filter((name) => !ran.has(name))
 if (unknown.length > 0) {

@@ -5,6 +5,7 @@ export const HARNESS_ENV = {
   adminToken: 'TARNWICK_E2E_ADMIN_TOKEN',
   serverSecret: 'TARNWICK_E2E_SERVER_SECRET',
   serverNames: 'TARNWICK_E2E_SERVER_NAMES',
+  dataDir: 'TARNWICK_E2E_DATA_DIR',
   // The local test server: either its login and project, or why there is none.
   sshHost: 'TARNWICK_E2E_SSH_HOST',
   sshPort: 'TARNWICK_E2E_SSH_PORT',
@@ -12,6 +13,9 @@ export const HARNESS_ENV = {
   sshPassword: 'TARNWICK_E2E_SSH_PASSWORD',
   sshProjectPath: 'TARNWICK_E2E_SSH_PROJECT_PATH',
   sshPlainFolder: 'TARNWICK_E2E_SSH_PLAIN_FOLDER',
+  sshHome: 'TARNWICK_E2E_SSH_HOME',
+  /** Position of the test server in the product's configured server list. */
+  sshServerIndex: 'TARNWICK_E2E_SSH_SERVER_INDEX',
   sshUnavailable: 'TARNWICK_E2E_SSH_UNAVAILABLE',
   sshFailure: 'TARNWICK_E2E_SSH_FAILURE',
 } as const
@@ -21,6 +25,8 @@ export interface Harness {
   adminToken: string
   serverSecret: string
   serverNames: string[]
+  /** The product's data folder, for operator commands (granting admin rights). */
+  dataDir: string
 }
 
 function read(name: string): string {
@@ -35,6 +41,7 @@ export function readHarness(): Harness {
     adminToken: read(HARNESS_ENV.adminToken),
     serverSecret: read(HARNESS_ENV.serverSecret),
     serverNames: read(HARNESS_ENV.serverNames).split(','),
+    dataDir: read(HARNESS_ENV.dataDir),
   }
 }
 
@@ -48,6 +55,10 @@ export interface TestServer {
   projectPath: string
   /** A folder beside it that holds no project. */
   plainFolder: string
+  /** The login's home, where the broken projects of the code check lie. */
+  home: string
+  /** Position of this server in the product's configured server list. */
+  serverIndex: number
 }
 
 export type TestServerAccess = { server: TestServer; unavailable?: undefined } | { unavailable: string }
@@ -69,6 +80,8 @@ export function readTestServer(): TestServerAccess {
       password: read(HARNESS_ENV.sshPassword),
       projectPath: read(HARNESS_ENV.sshProjectPath),
       plainFolder: read(HARNESS_ENV.sshPlainFolder),
+      home: read(HARNESS_ENV.sshHome),
+      serverIndex: Number(read(HARNESS_ENV.sshServerIndex)),
     },
   }
 }

@@ -17,6 +17,9 @@ export interface RunningProduct {
   /** Password of a configured server: it must never reach a page. */
   serverSecret: string
   serverNames: string[]
+  dataDir: string
+  /** Read afresh by the service at every use, so servers can be added while it runs. */
+  serversFile: string
   stop(): Promise<void>
 }
 
@@ -98,6 +101,8 @@ export async function startProduct(): Promise<RunningProduct> {
     adminToken,
     serverSecret,
     serverNames,
+    dataDir,
+    serversFile,
     stop,
   }
 }
