@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { spawnSync } from 'node:child_process'
+import { benchAnalysis } from './bench-analysis.ts'
 import { benchLogView } from './bench-log.ts'
 
 const dist = resolve(process.env.TARNWICK_DIST_DIR ?? 'dist')
@@ -52,3 +53,4 @@ const rows = PAGES.map((page) => {
 
 console.table(rows)
 console.table(await benchLogView(dist))
+console.table(await benchAnalysis())

@@ -8,6 +8,7 @@ import { answerFrameworkError, registerErrorHandlers } from './errors.ts'
 import adminRoutes from './routes/admin.ts'
 import authRoutes from './routes/auth.ts'
 import deployRoutes from './routes/deploy.ts'
+import fixRoutes from './routes/fix.ts'
 import paymentRoutes from './routes/payment.ts'
 import serversRoutes from './routes/servers.ts'
 import { AJV_OPTIONS } from './schema.ts'
@@ -64,5 +65,6 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   app.register(authRoutes, { passwordCost: opts.passwordCost })
   app.register(paymentRoutes)
   app.register(deployRoutes)
+  app.register(fixRoutes)
   return app
 }
