@@ -86,9 +86,10 @@ const SYSTEM_PROMPT = [
 
 /**
  * A project path a model gave, if it stays inside the project: relative, without "..", backslashes or
- * control characters, outside version-control folders, and in a folder the project has.
+ * control characters, outside version-control folders, and in a folder the project has (any folder
+ * when `newFolders`: features that add files).
  */
-export function safeProjectPath(tree: ProjectTree, raw: string): string | null {
+export function safeProjectPath(tree: ProjectTree, raw: string, newFolders = false): string | null {
   if (/[\u0000-\u001f\u007f\\]/.test(raw) || raw.startsWith('/') || /^[A-Za-z]:/.test(raw)) return null
   const parts = raw.split('/').filter((part) => part !== '' && part !== '.')
   if (
@@ -99,7 +100,7 @@ export function safeProjectPath(tree: ProjectTree, raw: string): string | null {
     return null
   }
   const file = parts.join('/')
-  if (tree.paths.has(file)) return file
+  if (tree.paths.has(file) || newFolders) return file
   const dir = posix.dirname(file)
   const known = dir === '.' || [...tree.paths].some((p) => p.startsWith(`${dir}/`))
   return known ? file : null
