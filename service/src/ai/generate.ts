@@ -13,7 +13,7 @@ export interface GenerateJob {
 }
 
 /** One file of a generated project, as the generation answer lists it. */
-export interface GeneratedEntry {
+export type GeneratedEntry = {
   filename: string
   content: string
 }
