@@ -191,7 +191,9 @@ async function main() {
     }),
   )
   if (process.env.KEEP_SCAFFOLDS !== '1') await fs.rm(root, { recursive: true, force: true })
-  console.log(`${keys.length - failures.length}/${keys.length} templates ran, in ${seconds(Date.now() - started)}`)
+  console.log(
+    `${keys.length - failures.length}/${keys.length} templates ran, in ${seconds(Date.now() - started)}`,
+  )
   if (failures.length) {
     for (const failure of failures) console.error(`\n${failure}`)
     process.exit(1)
