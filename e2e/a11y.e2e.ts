@@ -173,6 +173,19 @@ const MOBILE_VIEWS: AxeView[] = [
   })),
   {
     presentation: MOBILE,
+    name: 'sub-page 配置生成 with the guide open, a skill chosen and its result',
+    async open(page, fake) {
+      fake.on('POST /api/skills/nginx_config/execute', { json: { output: { content: 'server {}' } } })
+      await mobileSubPage(page, fake, '⚙️ 配置生成')
+      await page.locator('#subpage-skills').getByRole('button', { name: '📖 使用说明' }).click()
+      await page.locator('.skill-card').filter({ hasText: 'Nginx配置' }).click()
+      await page.locator('#skill-text').fill('example.com')
+      await page.locator('#skill-run').click()
+      await expect(page.locator('#skill-result-text')).toHaveText('server {}')
+    },
+  },
+  {
+    presentation: MOBILE,
     name: 'sub-page 管理后台',
     async open(page, fake) {
       await loadAs(page, fake, MOBILE, 'admin')
@@ -242,7 +255,9 @@ async function desktopConnected(page: Page, fake: FakeService): Promise<void> {
 async function desktopTab(page: Page, fake: FakeService, label: string, who: 'anonymous' | 'admin') {
   await loadAs(page, fake, DESKTOP, who)
   await desktopTabs(page).filter({ hasText: label }).click()
-  await expect(page.getByRole('heading', { name: label })).toBeVisible()
+  // a tab's heading is its label, except where the heading says more
+  const heading = { '⚙️ 配置生成': '🛠 配置生成技能' }[label] ?? label
+  await expect(page.getByRole('heading', { name: heading })).toBeVisible()
 }
 
 const DESKTOP_VIEWS: AxeView[] = [
@@ -303,6 +318,18 @@ const DESKTOP_VIEWS: AxeView[] = [
     presentation: DESKTOP,
     name: 'tab 🛡️ 管理后台',
     open: (page, fake) => desktopTab(page, fake, '🛡️ 管理后台', 'admin'),
+  },
+  {
+    presentation: DESKTOP,
+    name: 'skills tab with a skill chosen and its result',
+    async open(page, fake) {
+      fake.on('POST /api/skills/ci_cd/execute', { json: { output: { content: 'name: CI' } } })
+      await desktopTab(page, fake, '⚙️ 配置生成', 'anonymous')
+      await page.locator('.skills__card').filter({ hasText: 'CI/CD流水线' }).click()
+      await page.locator('.skills__panel textarea').fill('push 到 main')
+      await page.getByRole('button', { name: '🚀 开始生成' }).click()
+      await expect(page.locator('.skills__result-text')).toHaveText('name: CI')
+    },
   },
   {
     presentation: DESKTOP,
