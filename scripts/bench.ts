@@ -9,6 +9,7 @@ import { benchAnalysis } from './bench-analysis.ts'
 import { benchBundles } from './bench-bundle.ts'
 import { benchLogView } from './bench-log.ts'
 import { benchLogin } from './bench-login.ts'
+import { benchAdmin } from './bench-admin.ts'
 import { withinBudget, type BudgetRow } from './budget.ts'
 
 /** The rows as an aligned text table with a verdict column. */
@@ -65,6 +66,7 @@ await bench('bundle', benchBundles)
 await bench('log', benchLogView)
 await bench('login', benchLogin)
 await bench('analysis', benchAnalysis)
+await bench('admin', benchAdmin)
 
 const unknown = wanted.filter((name) => !ran.has(name))
 if (unknown.length > 0) {
