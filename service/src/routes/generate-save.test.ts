@@ -79,6 +79,7 @@ describe.skipIf(skipSsh)('saving a generated project to a server over a real SSH
 
   it.each([
     ['a user the server entry does not list', { user_id: stranger }, 403, '管理员'],
+    ['a blank target', { target_path: '  ' }, 400, '请输入目标路径'],
     ['a relative target', { target_path: 'site' }, 400, '绝对路径'],
     ['a target with ..', { target_path: '/tmp/../etc' }, 400, '..'],
     [
