@@ -65,8 +65,8 @@ async function bench(name: string, measure: (distDir: string) => Promise<BudgetR
 await bench('bundle', benchBundles)
 await bench('log', benchLogView)
 await bench('login', benchLogin)
-await bench('analysis', benchAnalysis)
 await bench('admin', benchAdmin)
+await bench('analysis', benchAnalysis)
 
 const unknown = wanted.filter((name) => !ran.has(name))
 if (unknown.length > 0) {
