@@ -10,6 +10,7 @@ import sqlParser from 'node-sql-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parse, parseAllDocuments } from 'yaml'
 import { buildApp } from '../app.ts'
+import { startFakeModel } from '../ai/testing-fake.ts'
 import { tempDir, testConfig } from '../testing.ts'
 import { SKILL_WRITERS, SQL_SCRIPT_MARKER, readFacts, writeSkill } from './index.ts'
 
@@ -357,6 +358,46 @@ describe('POST /api/skills/:id/execute', () => {
       }
     } finally {
       await app.close()
+    }
+  })
+})
+
+describe('POST /api/skills/:id/execute with a configured model', () => {
+  it('asks the model with the rules draft, keeps its file, and refuses what it cannot use', async () => {
+    const fake = await startFakeModel()
+    const app = buildApp(testConfig(tempDir(), fake.env))
+    try {
+      const ask = () =>
+        app.inject({
+          method: 'POST',
+          url: '/api/skills/nginx_config/execute',
+          payload: { text: '域名 app.example.com 反代到 3000', user_id: 'user_abc12345' },
+        })
+      fake.reply({ json: { content: 'server { listen 80; }', filename: 'app.conf', assumed: ['端口 80'] } })
+      const ok = await ask()
+      expect(ok.statusCode).toBe(200)
+      expect(ok.json().output).toMatchObject({ content: 'server { listen 80; }', filename: 'app.conf' })
+      const sent = JSON.parse(fake.requests[0].body.messages!.at(-1)!.content)
+      expect(sent.request).toBe('域名 app.example.com 反代到 3000')
+      expect(sent.draft).toContain('server_name app.example.com;')
+
+      for (const answer of [
+        { content: 'not json at all' },
+        { json: { content: '' } },
+        { json: { content: 'x'.repeat(300 * 1024) } },
+        { status: 500, body: '{}' },
+      ]) {
+        fake.reply(answer)
+        const res = await ask()
+        expect(res.statusCode, JSON.stringify(answer).slice(0, 60)).toBe(502)
+        expect(typeof res.json().detail).toBe('string')
+      }
+      // a file name that pretends to be a path is replaced by the rules' own
+      fake.reply({ json: { content: 'server {}', filename: '../../etc/passwd' } })
+      expect((await ask()).json().output.filename).toBe('app-example-com.conf')
+    } finally {
+      await app.close()
+      await fake.close()
     }
   })
 })
