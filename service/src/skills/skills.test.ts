@@ -30,26 +30,30 @@ function checkShell(script: string): string[] {
 }
 
 let certDir = ''
+let nextPort = 0
 function checkNginx(site: string): string[] {
   const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'skill-nginx-'))
-  // the site names Let's Encrypt paths; nginx -t loads them, so a throwaway pair stands in
-  const local = site.replace(/\/etc\/letsencrypt\/live\/[^/]+\//g, `${certDir}/`)
+  // the site names Let's Encrypt paths, which nginx -t loads: a throwaway pair stands in; and nginx -t
+  // binds what the site listens on, so the copy listens on loopback ports of its own
+  const local = site
+    .replace(/\/etc\/letsencrypt\/live\/[^/]+\//g, `${certDir}/`)
+    .replace(/^\s*listen \[::\]:\d+[^;]*;\n/gm, '')
+    .replace(/listen (\d+)/g, () => `listen 127.0.0.1:${nextPort++}`)
   fs.writeFileSync(path.join(prefix, 'site.conf'), local)
   fs.writeFileSync(
     path.join(prefix, 'nginx.conf'),
-    `user root root;\npid ${prefix}/nginx.pid;\nerror_log ${prefix}/error.log;\nevents {}\n` +
+    `pid ${prefix}/nginx.pid;\nerror_log ${prefix}/error.log;\nevents {}\n` +
       `http {\n  include /etc/nginx/mime.types;\n  client_body_temp_path ${prefix}/body;\n  proxy_temp_path ${prefix}/proxy;\n` +
       `  fastcgi_temp_path ${prefix}/fcgi;\n  uwsgi_temp_path ${prefix}/uwsgi;\n  scgi_temp_path ${prefix}/scgi;\n` +
       `  access_log off;\n  include ${prefix}/site.conf;\n}\n`,
   )
-  // its own network namespace: binding 80/443 there touches nothing of this machine
-  const run = spawnSync(
-    'unshare',
-    ['-r', '-n', '-m', 'sh', '-c', `ip link set lo up && nginx -t -q -p ${prefix}/ -c ${prefix}/nginx.conf`],
-    { encoding: 'utf8' },
-  )
+  const run = spawnSync('nginx', ['-t', '-q', '-p', `${prefix}/`, '-c', `${prefix}/nginx.conf`], {
+    encoding: 'utf8',
+  })
   fs.rmSync(prefix, { recursive: true, force: true })
-  return run.status === 0 ? [] : [run.stderr]
+  // as root nginx warns that "user" is unset; only errors count
+  const errors = run.stderr.split('\n').filter((line) => /\[(emerg|alert|crit|error)\]/.test(line))
+  return run.status === 0 && errors.length === 0 ? [] : [run.stderr]
 }
 
 const composeSchema = JSON.parse(
@@ -248,8 +252,9 @@ const CASES: [string, string, (string | RegExp)[]][] = [
   ],
 ]
 
-describe.skipIf(!has('shellcheck') || !has('nginx') || !has('unshare'))('configuration writers', () => {
+describe.skipIf(!has('shellcheck') || !has('nginx') || !has('openssl'))('configuration writers', () => {
   beforeAll(() => {
+    nextPort = 20000 + Math.floor(Math.random() * 20000)
     certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skill-cert-'))
     execFileSync(
       'openssl',
