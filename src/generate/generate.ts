@@ -101,7 +101,11 @@ export function desktopSaveBody(
 }
 
 /** The mobile form: the open session, the deploy page's path as typed, or the default when it is blank. */
-export function mobileSaveBody(files: GeneratedFile[], sessionId: string, pathField: string): SaveToServerRequest {
+export function mobileSaveBody(
+  files: GeneratedFile[],
+  sessionId: string,
+  pathField: string,
+): SaveToServerRequest {
   return {
     files,
     session_id: sessionId,
@@ -125,7 +129,8 @@ export function checkEditZip(
   presentation: Presentation,
 ): ZipChoice {
   if (!file) return 'ignore'
-  const zipName = presentation === 'desktop' ? file.name.endsWith('.zip') : file.name.toLowerCase().endsWith('.zip')
+  const zipName =
+    presentation === 'desktop' ? file.name.endsWith('.zip') : file.name.toLowerCase().endsWith('.zip')
   if (!zipName) return 'ignore'
   return file.size > MAX_EDIT_ZIP_BYTES ? 'too-big' : 'take'
 }

@@ -42,7 +42,8 @@ export function textRows(text: string, maxChars = MAX_ROW_CHARS): string[] {
     if (lineEnd - from <= maxChars) {
       rows.push(text.slice(from, lineEnd))
     } else {
-      for (let at = from; at < lineEnd; at += maxChars) rows.push(text.slice(at, Math.min(lineEnd, at + maxChars)))
+      for (let at = from; at < lineEnd; at += maxChars)
+        rows.push(text.slice(at, Math.min(lineEnd, at + maxChars)))
     }
     from = to + 1
   }
