@@ -200,6 +200,38 @@ for (const p of PRESENTATIONS) {
       })
     }
 
+    test('a success whose id no header can carry is refused with "操作失败" and leaves the identity as it was', async ({
+      page,
+      fake,
+    }) => {
+      fakeAnonymous(fake)
+      fake.on(
+        LOGIN,
+        { json: { success: true, user_id: 'e2e用户', message: '登录成功' } },
+        { json: { success: true, user_id: 'u_e2e\r\nx-admin-token: t' } },
+        { json: { success: true, user_id: 'u_e2e_usable' } },
+      )
+      fake.on(balanceCall('u_e2e_usable'), { json: { credits: 0 } }).on(PROFILE, { json: { credits: 0 } })
+      await page.goto(p.path)
+      await openLogin(page, p)
+      for (const n of [1, 2]) {
+        await submitLogin(page, p, 'login', { username: 'erin', password: 'pw' })
+        await fake.waitForCalls(LOGIN, n)
+        await expect(page.getByText('操作失败', { exact: true }).last()).toBeVisible()
+        await expect(loginDialog(page, p)).toBeVisible()
+        expect(await storageEntries(page)).toEqual({})
+      }
+      await expect(page.getByText('登录成功', { exact: true })).toHaveCount(0)
+
+      // The page still speaks for its anonymous visitor, and the next usable answer logs in as usual.
+      await submitLogin(page, p, 'login', { username: 'erin', password: 'pw' })
+      const logins = await fake.waitForCalls(LOGIN, 3)
+      if (p === MOBILE) expect(logins[2].headers['x-user-id']).toMatch(ANONYMOUS_ID)
+      const [profile] = await fake.waitForCalls(PROFILE)
+      expect(profile.headers['x-user-id']).toBe('u_e2e_usable')
+      expect(await storageEntries(page)).toEqual({ user_id: 'u_e2e_usable', logged_in_username: 'erin' })
+    })
+
     test('a stored id without a name starts logged in: the profile is asked for and the avatar shows "?"', async ({
       page,
       fake,

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { LOGIN, balanceCall, fakeLoggedIn, logout, openLogin, submitLogin } from './account-support'
-import { MOBILE, seedStorage, storageEntries } from './presentations'
+import { MOBILE, fakeAnonymous, mobileTab, seedStorage, storageEntries } from './presentations'
 
 test.use({ viewport: MOBILE.viewport })
 
@@ -47,6 +47,45 @@ test('the recent activity shows the ten newest records as text, with icon and lo
   ])
   await expect(page.locator('img')).toHaveCount(0)
   await expect(page.getByText('暂无活动记录')).toHaveCount(0)
+})
+
+test('damaged records are drawn with what reads as text, and later records and counters go on as usual', async ({
+  page,
+  fake,
+}) => {
+  // members that are no text, among them objects whose conversion to text throws
+  const records = [
+    { type: 'deploy', desc: { toString: 1 }, time: { toString: 1 } },
+    { type: 'fix', desc: ['AI修复'], time: 20250601 },
+    { type: { toString: 1 }, desc: 'e2e 可读的记录', time: '2025-06-01T00:00:00.000Z' },
+  ]
+  await seedStorage(page, { tarnwick_history: JSON.stringify(records), tarnwick_stats: '{"deploys":2}' })
+  fakeAnonymous(fake)
+  fake
+    .on('POST /api/deploy/connect', { json: { session_id: 'e2e-sess' } })
+    .on('GET /api/deploy/list-paths', { json: [] })
+    .on('POST /api/deploy/detect', { json: { project_name: 'e2e-shop', recommend_deploy: 'local' } })
+    .on('POST /api/deploy/generate', { json: { script: 'echo ok\n', filename: 'deploy.sh' } })
+  await page.goto(MOBILE.path)
+  await expect(activityRows(page)).toHaveText([
+    /^\s*🚀\s*$/,
+    /^\s*🛠\s*20250601\s*$/,
+    /^\s*📋\s*e2e 可读的记录\s*06\/01 08:00\s*$/,
+  ])
+
+  await mobileTab(page, '部署').click()
+  await page.getByPlaceholder('服务器IP', { exact: true }).fill('192.0.2.10')
+  await page.getByPlaceholder('密码', { exact: true }).fill('e2e-pw')
+  await page.getByRole('button', { name: '连接服务器', exact: true }).click()
+  await page.locator('#deploy-project-path').fill('/srv/e2e-shop')
+  await page.getByRole('button', { name: '🔍 检测', exact: true }).click()
+  await page.getByRole('button', { name: '🚀 生成部署脚本', exact: true }).click()
+  await expect(page.locator('.toast-success').filter({ hasText: '脚本生成成功' })).toBeVisible()
+  await mobileTab(page, '工作台').click()
+  await expect(activityRows(page)).toHaveCount(4)
+  await expect(activityRows(page).first()).toContainText('生成部署脚本: e2e-shop')
+  await expect(statCard(page, '部署次数')).toHaveText(/^\s*3\s*部署次数\s*$/)
+  await expect(page.locator('.toast-error')).toHaveCount(0)
 })
 
 const STORED_STATES: { title: string; storage: Record<string, string>; counts: [string, string] }[] = [

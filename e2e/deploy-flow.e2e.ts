@@ -279,7 +279,8 @@ for (const steps of [MOBILE_STEPS, DESKTOP_STEPS]) {
           `SSH 认证失败：服务器拒绝了用户 ${server.username} 的登录，请检查用户名和密码`,
           'error',
         ),
-      ).toBeVisible()
+        // sshd answers a wrong password only after its failure delay, longer on a loaded machine
+      ).toBeVisible({ timeout: 20_000 })
       await expect(page.getByRole('button', { name: '连接服务器', exact: true })).toBeVisible()
       await expect(page.locator('body')).not.toContainText(wrong)
       await expect(page.locator('body')).not.toContainText(server.password)

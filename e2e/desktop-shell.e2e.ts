@@ -13,9 +13,11 @@ test('six tabs in order, no admin tab for a plain user, and one tab content at a
   // The deploy tab is shown first.
   await expect(contentTitles).toHaveText([TABS[0]])
 
+  // each tab's content is headed by its own title, which is the tab's label except where it says more
+  const headings: Record<string, string> = { '⚙️ 配置生成': '🛠 配置生成技能' }
   for (const label of [...TABS.slice(1), TABS[0]]) {
     await desktopTabs(page).filter({ hasText: label }).click()
-    await expect(contentTitles).toHaveText([label])
+    await expect(contentTitles).toHaveText([headings[label] ?? label])
   }
   await expect(desktopTabs(page)).toHaveCount(TABS.length)
 })

@@ -65,6 +65,17 @@ for (const p of PRESENTATIONS) {
         seed: { user_id: 'u_e2e_nameless' },
         id: /^u_e2e_nameless$/,
       },
+      // ids no header can carry would make every request fail inside the page
+      {
+        title: 'a stored id beyond Latin-1 counts as none',
+        seed: { user_id: 'e2e用户', logged_in_username: 'alice' },
+        id: ANONYMOUS_ID,
+      },
+      {
+        title: 'a stored id with a line break counts as none',
+        seed: { user_id: 'u_e2e\r\nx' },
+        id: ANONYMOUS_ID,
+      },
     ]
     for (const { title, seed, id } of identities) {
       test(`identity: ${title}, and nothing is written`, async ({ page, fake }) => {

@@ -4,6 +4,7 @@
 import type { AddressInfo } from 'node:net'
 import { chromium, type Page } from '@playwright/test'
 import Fastify from 'fastify'
+import type { BudgetRow } from './budget.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness/chromium.ts'
 import { buildFrontServer } from './start.ts'
 
@@ -87,7 +88,7 @@ const FLOWS: Record<
   },
 }
 
-export async function benchLogView(distDir: string) {
+export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
   const service = fakeService()
   await service.listen({ port: 0, host: '127.0.0.1' })
   const front = await buildFrontServer({
@@ -100,7 +101,7 @@ export async function benchLogView(distDir: string) {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
   })
-  const rows = []
+  const rows: BudgetRow[] = []
   try {
     for (const [name, flow] of Object.entries(FLOWS)) {
       const page = await browser.newPage({
@@ -131,11 +132,9 @@ export async function benchLogView(distDir: string) {
         w.__bench.longest = 0
         w.__bench.tasks = 0
       })
-      const started = Date.now()
       await page.getByRole('button', { name: '🚀 远程部署' }).click()
       // complete: the final line is in the page once the view follows the bottom
       await page.getByText('🎉 部署完成').last().waitFor({ timeout: 120_000 })
-      const seconds = (Date.now() - started) / 1000
       // every line is kept: scrolled to the top, the log shows the first one again
       await page.evaluate(() => {
         let el = document.querySelector('.log-line')?.parentElement ?? null
@@ -158,16 +157,18 @@ export async function benchLogView(distDir: string) {
         const w = window as unknown as { __bench: { longest: number; tasks: number; maxRows: number } }
         return w.__bench
       })
-      const longTasksOverBudget = result.tasks > 0 && result.longest > 50
-      rows.push({
-        page: name,
-        lines: LOG_LINES,
-        'seconds to last line': seconds.toFixed(1),
-        'longest task ms': result.tasks ? result.longest.toFixed(0) : '< 50',
-        'max log rows': result.maxRows,
-        'first line kept': keptAll ? 'yes' : 'NO',
-        within: !longTasksOverBudget && result.maxRows < 300 && keptAll ? 'yes' : 'NO',
-      })
+      const label = `${name} log, ${LOG_LINES.toLocaleString('en')} lines`
+      rows.push(
+        // no long task observed means none reached 50 ms
+        {
+          budget: `${label}: longest task`,
+          measured: Math.round(result.tasks ? result.longest : 0),
+          limit: 50,
+          unit: 'ms',
+        },
+        { budget: `${label}: most log rows in the page`, measured: result.maxRows, limit: 299, unit: 'rows' },
+        { budget: `${label}: first line kept`, measured: keptAll ? 1 : 0, limit: 1, unit: '', atLeast: true },
+      )
       await page.close()
     }
   } finally {

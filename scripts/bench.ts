@@ -1,54 +1,73 @@
-// Prints the budgets we hold to: the gzip size of what each page loads before it can run.
-import { existsSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
+// `npm run bench`: every budget we hold the product to, in one table; exits 1 when one is missed.
+// A bench module is scripts/bench-<topic>.ts with one async function that takes the build folder and
+// returns BudgetRow[]; register it with one import and one `await bench(…)` line at the end of this file.
+// `npm run bench -- <name>…` runs only the named ones.
 import { spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { benchBundles } from './bench-bundle.ts'
 import { benchLogView } from './bench-log.ts'
+import { benchLogin } from './bench-login.ts'
+import { withinBudget, type BudgetRow } from './budget.ts'
+
+/** The rows as an aligned text table with a verdict column. */
+export function formatBudgetTable(rows: BudgetRow[]): string {
+  const lines = [
+    ['budget', 'measured', 'limit', 'verdict'],
+    ...rows.map((row) => [
+      row.budget,
+      `${row.measured} ${row.unit}`,
+      `${row.atLeast ? '≥' : '≤'} ${row.limit} ${row.unit}`,
+      withinBudget(row) ? 'ok' : 'FAILED',
+    ]),
+  ]
+  const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => line[column].length)))
+  const format = (line: string[]) =>
+    line
+      .map((cell, column) => (column === 0 ? cell.padEnd(widths[0]) : cell.padStart(widths[column])))
+      .join('  ')
+  return [
+    format(lines[0]),
+    widths.map((width) => '-'.repeat(width)).join('  '),
+    ...lines.slice(1).map(format),
+  ].join('\n')
+}
+
+const wanted = process.argv.slice(2)
+const ran = new Set<string>()
+const rows: BudgetRow[] = []
+let broken = false
 
 const dist = resolve(process.env.TARNWICK_DIST_DIR ?? 'dist')
-
-const PAGES = [
-  { name: 'mobile', html: 'index.html', budgetKb: 30 },
-  { name: 'desktop', html: 'desktop/index.html', budgetKb: 200 },
-]
-
-/** The scripts, module preloads and style sheets a built page names in its head and body. */
-export function initialAssets(html: string): string[] {
-  const found = new Set<string>()
-  const tag = /<(script|link)\b[^>]*>/gi
-  for (const [t] of html.matchAll(tag)) {
-    const src = /\s(?:src|href)="([^"]+)"/i.exec(t)?.[1]
-    if (!src || !src.startsWith('/')) continue
-    if (/^<script/i.test(t) && /type="module"/i.test(t)) found.add(src)
-    else if (/rel="(?:modulepreload|stylesheet)"/i.test(t)) found.add(src)
-  }
-  return [...found]
-}
-
-function gzipKb(file: string): number {
-  return gzipSync(readFileSync(file), { level: 9 }).length / 1024
-}
-
 // measure a fresh build unless pointed at one
 if (!process.env.TARNWICK_DIST_DIR || !existsSync(join(dist, 'index.html'))) {
-  spawnSync('node_modules/.bin/vite', ['build'], { stdio: 'inherit' })
+  const build = spawnSync('node_modules/.bin/vite', ['build', '--outDir', dist, '--emptyOutDir'], {
+    stdio: 'inherit',
+  })
+  if (build.status !== 0) process.exit(1)
 }
 
-const rows = PAGES.map((page) => {
-  const html = readFileSync(join(dist, page.html), 'utf8')
-  const assets = initialAssets(html)
-  const js = assets.filter((a) => a.endsWith('.js')).reduce((s, a) => s + gzipKb(join(dist, a)), 0)
-  const css = assets.filter((a) => a.endsWith('.css')).reduce((s, a) => s + gzipKb(join(dist, a)), 0)
-  const total = js + css
-  return {
-    page: page.name,
-    'js gzip KB': js.toFixed(1),
-    'css gzip KB': css.toFixed(1),
-    'total KB': total.toFixed(1),
-    'budget KB': page.budgetKb,
-    within: total <= page.budgetKb ? 'yes' : 'NO',
+/** Runs one bench module, unless the command line names others, and keeps its rows. */
+async function bench(name: string, measure: (distDir: string) => Promise<BudgetRow[]>) {
+  ran.add(name)
+  if (wanted.length > 0 && !wanted.includes(name)) return
+  try {
+    rows.push(...(await measure(dist)))
+  } catch (error) {
+    // one broken bench must not hide the others' figures
+    broken = true
+    console.error(`bench ${name} failed:`, error)
   }
-})
+}
 
-console.table(rows)
-console.table(await benchLogView(dist))
+await bench('bundle', benchBundles)
+await bench('log', benchLogView)
+await bench('login', benchLogin)
+
+const unknown = wanted.filter((name) => !ran.has(name))
+if (unknown.length > 0) {
+  console.error(`unknown bench: ${unknown.join(', ')} (known: ${[...ran].join(', ')})`)
+  broken = true
+}
+console.log(formatBudgetTable(rows))
+process.exit(broken || !rows.every(withinBudget) ? 1 : 0)

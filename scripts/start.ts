@@ -7,12 +7,34 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import fastifyHttpProxy from '@fastify/http-proxy'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { Agent, type Dispatcher } from 'undici'
 import { buildApp } from '../service/src/app.ts'
 import { ConfigError, loadConfig, readPortVariable, readVariable } from '../service/src/config.ts'
 import { answerFrameworkError } from '../service/src/errors.ts'
+import { StartupError, listenOrExplain } from '../service/src/listen.ts'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const PAGES = ['index.html', path.join('desktop', 'index.html')]
+
+/** What the client build is made from: a change to any of these makes an existing build stale. */
+export const CLIENT_SOURCES = [
+  'src',
+  'index.html',
+  'desktop',
+  'public',
+  'vite.config.ts',
+  'scripts/precompress.ts',
+  'scripts/site-files.ts',
+  'tsconfig.json',
+  'package-lock.json',
+]
+// Written by the build itself (component type list), so it is always as new as the build.
+const BUILD_OUTPUTS = new Set([path.join('src', 'components.d.ts')])
+
+// Vite names every file it emits under assets/ with a content hash: a changed file gets a new name, so
+// the old one can be cached for good. Everything else keeps its name and must be revalidated.
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
 
 export interface FrontOptions {
   /** Folder of the client build. */
@@ -22,22 +44,71 @@ export interface FrontOptions {
   logger?: FastifyServerOptions['logger']
 }
 
+// Names a forwarded request inside this process only: taken off before the request leaves for the service.
+const FORWARD_ID = 'x-tarnwick-forward-id'
+
+/**
+ * What forwards "/api" to the service. A request whose client goes away before its answer is complete is
+ * called off upstream as well, so the service sees the connection close and can drop work nobody waits
+ * for (a login queued for hashing); the forwarding itself would otherwise keep waiting for the answer.
+ */
+function callOffWhenClientLeaves(app: FastifyInstance) {
+  // Deployments and AI calls may stay silent for minutes; the client sets no time limit either.
+  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0 })
+  const leaving = new Map<string, AbortSignal>()
+  let next = 0
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api')) return
+    const id = String(++next)
+    const controller = new AbortController()
+    leaving.set(id, controller.signal)
+    // replaces any value the client sent itself
+    request.headers[FORWARD_ID] = id
+    reply.raw.once('close', () => {
+      leaving.delete(id)
+      if (!reply.raw.writableEnded) controller.abort()
+    })
+  })
+  // shutting down cuts what is still forwarded, as the end of the process would
+  app.addHook('onClose', () => agent.destroy())
+  return {
+    request(
+      options: Dispatcher.RequestOptions,
+      callback: (error: Error | null, data: Dispatcher.ResponseData) => void,
+    ) {
+      const headers = { ...(options.headers as Record<string, string | undefined>) }
+      const signal = headers[FORWARD_ID] === undefined ? undefined : leaving.get(headers[FORWARD_ID])
+      delete headers[FORWARD_ID]
+      return agent.request({ ...options, headers, signal }, callback)
+    },
+  }
+}
+
 /**
  * The site server: the client build as static files, "/api" forwarded to the service. Bodies pass in both
  * directions as streams, so uploads are not buffered and the deployment log arrives line by line.
  */
 export async function buildFrontServer(opts: FrontOptions): Promise<FastifyInstance> {
-  // A path the router cannot read is refused here, before forwarding: answer it in the service's envelope.
-  const app = Fastify({ logger: opts.logger ?? false, frameworkErrors: answerFrameworkError })
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // A path the router cannot read is refused here, before forwarding: answer it in the service's envelope.
+    frameworkErrors: answerFrameworkError,
+    // A reverse proxy on this machine (nginx) tells us the client's address; nobody else may.
+    trustProxy: 'loopback',
+  })
 
   await app.register(fastifyHttpProxy, {
     upstream: opts.serviceUrl,
     prefix: '/api',
     rewritePrefix: '/api',
-    // Deployments and AI calls may stay silent for minutes; the client sets no time limit either.
-    undici: { headersTimeout: 0, bodyTimeout: 0 },
+    undici: callOffWhenClientLeaves(app) as unknown as Dispatcher,
     replyOptions: {
+      // The service limits logins per client address, so it must see the client's, not ours. Any header
+      // the client sent itself is replaced.
+      rewriteRequestHeaders: (request, headers) => ({ ...headers, 'x-forwarded-for': request.ip }),
       onError: (reply, { error }) => {
+        // a request called off because its client left has nobody to answer
+        if (reply.raw.destroyed || reply.request.raw.socket.destroyed) return
         reply.log.warn({ err: error }, 'service unreachable')
         void reply.code(502).send({ detail: '服务暂时不可用，请稍后重试' })
       },
@@ -46,7 +117,19 @@ export async function buildFrontServer(opts: FrontOptions): Promise<FastifyInsta
 
   // "/desktop" redirects to "/desktop/", folders answer with their index.html, and an unknown file is a
   // real 404 rather than a page (crawlers asking for robots.txt must not get HTML).
-  await app.register(fastifyStatic, { root: path.resolve(opts.distDir), redirect: true })
+  const root = path.resolve(opts.distDir)
+  // Brotli or gzip copies made at build time are picked by Accept-Encoding. Only these static files are
+  // ever compressed: "/api" answers pass through as they come, so the live log is never held back.
+  await app.register(fastifyStatic, {
+    root,
+    redirect: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      const served = path.relative(root, file.replace(/\.(?:br|gz)$/, ''))
+      reply.header('cache-control', served.startsWith(`assets${path.sep}`) ? IMMUTABLE : REVALIDATE)
+    },
+  })
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('text/plain; charset=utf-8').send('页面不存在'),
   )
@@ -73,19 +156,52 @@ export function mayBuildInto(distDir: string, ownDist: string = path.join(ROOT, 
   }
 }
 
+function newestFile(entry: string, root: string): { file: string; mtimeMs: number } | null {
+  const relative = path.relative(root, entry)
+  if (BUILD_OUTPUTS.has(relative)) return null
+  let stat: fs.Stats
+  try {
+    stat = fs.statSync(entry)
+  } catch {
+    return null
+  }
+  if (!stat.isDirectory()) return { file: relative, mtimeMs: stat.mtimeMs }
+  let newest: { file: string; mtimeMs: number } | null = null
+  for (const name of fs.readdirSync(entry)) {
+    const found = newestFile(path.join(entry, name), root)
+    if (found && (!newest || found.mtimeMs > newest.mtimeMs)) newest = found
+  }
+  return newest
+}
+
+/**
+ * The client source changed after the build in `distDir` was made (the first one found), or null when
+ * the build is current. A build is as old as its oldest page.
+ */
+export function staleSource(distDir: string, root: string = ROOT): string | null {
+  const built = Math.min(...PAGES.map((page) => fs.statSync(path.join(distDir, page)).mtimeMs))
+  for (const source of CLIENT_SOURCES) {
+    const newest = newestFile(path.join(root, source), root)
+    if (newest && newest.mtimeMs > built) return newest.file
+  }
+  return null
+}
+
 function buildClient(distDir: string): Promise<void> {
   const vite = path.join(ROOT, 'node_modules', '.bin', 'vite')
   const child = spawn(vite, ['build', '--outDir', distDir, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' })
   return new Promise((resolve, reject) => {
     child.once('error', reject)
     child.once('exit', (code, signal) =>
-      code === 0 ? resolve() : reject(new Error(`客户端构建失败（${signal ?? `退出码 ${code}`}）`)),
+      code === 0
+        ? resolve()
+        : reject(new StartupError(`客户端构建失败（${signal ?? `退出码 ${code}`}），错误见上方构建输出`)),
     )
   })
 }
 
 /** Where a server bound to `host` can be reached from this machine. */
-function localUrl(host: string, port: number): string {
+export function localUrl(host: string, port: number): string {
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`
 }
@@ -112,15 +228,25 @@ async function main() {
     }
     console.log(`No client build in ${distDir}, building it first…`)
     await buildClient(distDir)
+  } else {
+    const changed = staleSource(distDir)
+    if (changed && mayBuildInto(distDir)) {
+      console.log(`Client sources changed since the last build (${changed}), rebuilding ${distDir}…`)
+      await buildClient(distDir)
+    } else if (changed) {
+      console.warn(
+        `The build in ${distDir} is older than ${changed}; serving it unchanged (not ours to rebuild).`,
+      )
+    }
   }
 
   const service = buildApp(config, { logger: { level: 'warn' } })
-  await service.listen({ port: config.port, host: config.host })
+  await listenOrExplain(service, { port: config.port, host: config.host }, 'TARNWICK_PORT')
   const serviceUrl = localUrl(config.host, portOf(service))
 
   const front = await buildFrontServer({ distDir, serviceUrl, logger: { level: 'warn' } })
   try {
-    await front.listen({ port: webPort, host: webHost })
+    await listenOrExplain(front, { port: webPort, host: webHost }, 'TARNWICK_WEB_PORT')
   } catch (error) {
     await service.close()
     throw error
@@ -143,7 +269,9 @@ async function main() {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   main().catch((error: unknown) => {
-    console.error(error instanceof ConfigError ? `配置错误：${error.message}` : error)
+    if (error instanceof ConfigError) console.error(`配置错误：${error.message}`)
+    else if (error instanceof StartupError) console.error(error.message)
+    else console.error(error)
     process.exit(1)
   })
 }

@@ -1,4 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { HashQueue, defaultHashQueueOptions, type HashQueueOptions } from './accounts/hash-queue.ts'
+import { LoginLimits, type LoginLimitRules } from './accounts/login-limits.ts'
 import type { ScryptCost } from './accounts/passwords.ts'
 import { decorateServerAccess } from './access/servers.ts'
 import type { Config } from './config.ts'
@@ -10,6 +12,7 @@ import authRoutes from './routes/auth.ts'
 import deployRoutes from './routes/deploy.ts'
 import paymentRoutes from './routes/payment.ts'
 import serversRoutes from './routes/servers.ts'
+import skillsRoutes from './routes/skills.ts'
 import { AJV_OPTIONS } from './schema.ts'
 import { decorateRunRecords } from './runs/records.ts'
 import { decorateScriptCache } from './runs/script-cache.ts'
@@ -23,8 +26,21 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Cost of new password hashes. Only tests lower it, to keep registrations fast; never from settings. */
   passwordCost?: ScryptCost
+  /** How many password hashes run and wait at once; tests shrink the line to see it fill. */
+  hashQueue?: HashQueueOptions
+  /** Failed-login windows, and the clock they are measured on. */
+  loginLimits?: { rules?: LoginLimitRules; now?: () => number }
   /** Limits and clock of the upload store; only tests change them. */
   uploads?: UploadStoreOptions
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The one line all password hashing of this app waits in. */
+    passwordWork: HashQueue
+    /** Failed logins per client address and account name. */
+    loginLimits: LoginLimits
+  }
 }
 
 // JSON bodies carry whole projects back (generated or repaired files); uploads have their own limit.
@@ -47,6 +63,8 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   const ctx: AppContext = { config, db, log: app.log }
 
   app.decorate('ctx', ctx)
+  app.decorate('passwordWork', new HashQueue(opts.hashQueue ?? defaultHashQueueOptions()))
+  app.decorate('loginLimits', new LoginLimits(opts.loginLimits?.rules, opts.loginLimits?.now))
   app.addHook('onClose', async () => db.close())
   registerErrorHandlers(app)
 
@@ -64,5 +82,6 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   app.register(authRoutes, { passwordCost: opts.passwordCost })
   app.register(paymentRoutes)
   app.register(deployRoutes)
+  app.register(skillsRoutes)
   return app
 }

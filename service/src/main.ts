@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
 import { ConfigError, loadConfig } from './config.ts'
+import { StartupError, listenOrExplain } from './listen.ts'
 
 function startupConfig() {
   try {
@@ -14,7 +15,13 @@ function startupConfig() {
 
 const config = startupConfig()
 const app = buildApp(config, { logger: { level: 'warn' } })
-await app.listen({ port: config.port, host: config.host })
+try {
+  await listenOrExplain(app, { port: config.port, host: config.host }, 'TARNWICK_PORT')
+} catch (error) {
+  if (!(error instanceof StartupError)) throw error
+  console.error(error.message)
+  process.exit(1)
+}
 const { port } = app.server.address() as AddressInfo
 console.log(`Tarnwick service: http://${config.host}:${port}  (data: ${config.dataDir})`)
 

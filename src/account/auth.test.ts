@@ -59,6 +59,13 @@ describe('readAuthResult', () => {
     ],
     ['a refusal without one', { success: false, message: '' }, { ok: false, message: '操作失败' }],
     ['a success without a usable id', { success: true, user_id: '' }, { ok: false, message: '操作失败' }],
+    [
+      'a success whose id no header can carry',
+      { success: true, user_id: '用户1', message: '登录成功' },
+      { ok: false, message: '操作失败' },
+    ],
+    ['an id with a line break', { success: true, user_id: 'u1\r\nx: y' }, { ok: false, message: '操作失败' }],
+    ['an id that is no text', { success: true, user_id: 7 }, { ok: false, message: '操作失败' }],
     ['"true" as text is no success', { success: 'true', user_id: 'u1' }, { ok: false, message: '操作失败' }],
     ['an answer that is no record', 'ok', { ok: false, message: '操作失败' }],
     ['null', null, { ok: false, message: '操作失败' }],

@@ -2,7 +2,14 @@
 // order, the request body, how the answers are read, and what a login or logout does to the identity.
 import type { AuthResult, UserProfile } from '../core/contract'
 import { formatFullTime } from '../core/format'
-import { forgetLogin, makeAnonymousId, storeLogin, type Identity, type RandomSource } from '../core/identity'
+import {
+  forgetLogin,
+  isHeaderSafeId,
+  makeAnonymousId,
+  storeLogin,
+  type Identity,
+  type RandomSource,
+} from '../core/identity'
 import type { Presentation } from '../core/state'
 import type { KeyValueStore } from '../core/storage'
 import { readCreditsField } from './credits'
@@ -15,10 +22,10 @@ export interface LoginForm {
   confirmPassword: string
 }
 
-export const LOGIN_PATHS: Record<LoginMode, string> = {
+export const LOGIN_PATHS = {
   login: '/api/auth-auto/login',
   register: '/api/auth-auto/register',
-}
+} as const satisfies Record<LoginMode, string>
 
 export const PROFILE_PATH = '/api/auth-auto/profile'
 
@@ -55,14 +62,19 @@ export type AuthOutcome = { ok: true; userId: string } | { ok: false; message: s
 
 /**
  * Reads a login or register answer. Only `success: true` with a usable `user_id` logs in; anything else
- * is a refusal, with the service's `message` when it gave one.
+ * is a refusal, with the service's `message` when it gave one. A usable id is one the identity header
+ * can carry: any other would make every later request fail inside the page.
  */
 export function readAuthResult(answer: unknown): AuthOutcome {
   const record = (answer && typeof answer === 'object' ? answer : {}) as Partial<
     Record<keyof AuthResult, unknown>
   >
-  if (record.success === true && typeof record.user_id === 'string' && record.user_id !== '') {
-    return { ok: true, userId: record.user_id }
+  if (record.success === true) {
+    if (typeof record.user_id === 'string' && isHeaderSafeId(record.user_id)) {
+      return { ok: true, userId: record.user_id }
+    }
+    // The message of an answer that claims success would read as good news in an error notice.
+    return { ok: false, message: REFUSED_FALLBACK_TEXT }
   }
   const message = typeof record.message === 'string' && record.message !== '' ? record.message : null
   return { ok: false, message: message ?? REFUSED_FALLBACK_TEXT }

@@ -1,6 +1,7 @@
 // The credit balance around paid features: the fixed costs, the pre-check and its warning, the balance
 // call and the balance carried by a paid answer. The service keeps and charges the balance; the client
 // only ever copies the last value it received.
+import { callUrl, type CallUrl } from '../core/request'
 
 export type PaidFeature = 'generate' | 'modify' | 'repair'
 
@@ -53,8 +54,8 @@ export function updateCreditsFromResponse(state: { userCredits: number }, answer
 }
 
 /** The balance call's address: the id is one path segment, whatever characters it holds. */
-export function balancePath(userId: string): string {
-  return `/api/payment/user/${encodeURIComponent(userId)}`
+export function balancePath(userId: string): CallUrl<'GET /api/payment/user/:id'> {
+  return callUrl('GET /api/payment/user/:id', { id: userId })
 }
 
 /** The balance in a balance answer, or null when the answer is no record (then it is ignored). */

@@ -1,6 +1,7 @@
 // Payment orders, shared by both presentations: the order request, how its answer is read, the window
 // that shows the payment page, and the status poll.
 import type { PaymentCreateRequest, PackageKey } from '../core/contract'
+import { callUrl, type CallUrl } from '../core/request'
 import type { Presentation } from '../core/state'
 
 export const PAYMENT_CREATE_PATH = '/api/payment/create'
@@ -34,8 +35,8 @@ export function paymentCreateBody(state: { userId: string; selectedPackage: stri
 }
 
 /** The status check's address: the order id is one path segment. */
-export function paymentCheckPath(orderId: string | number): string {
-  return `/api/payment/check/${encodeURIComponent(String(orderId))}`
+export function paymentCheckPath(orderId: string | number): CallUrl<'GET /api/payment/check/:id'> {
+  return callUrl('GET /api/payment/check/:id', { id: String(orderId) })
 }
 
 export function isPaid(answer: unknown): boolean {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createClientState } from './state'
-import { forgetLogin, makeAnonymousId, storeLogin } from './identity'
+import { forgetLogin, isHeaderSafeId, makeAnonymousId, storeLogin } from './identity'
 import { memoryStore, STORAGE_KEYS } from './storage'
 
 describe('identity rule', () => {
@@ -9,6 +9,12 @@ describe('identity rule', () => {
     ['an empty stored id', { user_id: '' }, false, ''],
     ['a stored id without a name', { user_id: 'u-42' }, true, ''],
     ['a stored id and name', { user_id: 'u-42', logged_in_username: ' 小明 ' }, true, ' 小明 '],
+    ['a stored Latin-1 id', { user_id: 'u-é\xff' }, true, ''],
+    // ids no header can carry: the start is anonymous, as if nothing were stored
+    ['a stored id beyond Latin-1', { user_id: 'u-小明', logged_in_username: 'x' }, false, ''],
+    ['a stored id with a line break', { user_id: 'u-1\r\nx-admin-token: t' }, false, ''],
+    ['a stored id with NUL', { user_id: 'u\0' }, false, ''],
+    ['a stored id with outer blanks', { user_id: ' u-42' }, false, ''],
   ])('%s', (_case, stored: Record<string, string>, loggedIn, name) => {
     const store = memoryStore(stored)
     const state = createClientState('mobile', { store })
@@ -18,6 +24,24 @@ describe('identity rule', () => {
     else expect(state.userId).toMatch(/^user_[0-9a-z]{8}$/)
     // an anonymous start writes nothing
     expect(store.get(STORAGE_KEYS.userId)).toBe(stored.user_id ?? null)
+  })
+
+  it.each([
+    ['u_1', true],
+    ['a b', true],
+    ['a\tb', true],
+    ['é\xff', true],
+    ['', false],
+    [' a', false],
+    ['a\t', false],
+    ['a\nb', false],
+    ['a\rb', false],
+    ['\x01', false],
+    ['\x7f', false],
+    ['\u0100', false],
+    ['😀', false],
+  ])('the header can carry %j: %s', (id, safe) => {
+    expect(isHeaderSafeId(id)).toBe(safe)
   })
 
   it('makes a new random id at every anonymous start', () => {

@@ -19,6 +19,16 @@ export function makeAnonymousId(random: RandomSource = cryptoRandom): string {
   return id
 }
 
+// A header value is a byte string: Latin-1 only, and no NUL, CR or LF. Browsers strip outer blanks
+// and reject other controls on the way, so such an id would either fail every request inside the page
+// or reach the service as a different id than the bodies carry.
+const HEADER_SAFE_ID = /^[\x21-\x7e\x80-\xff](?:[\t\x20-\x7e\x80-\xff]*[\x21-\x7e\x80-\xff])?$/
+
+/** Whether `id` can travel unchanged in the "x-user-id" header. */
+export function isHeaderSafeId(id: string): boolean {
+  return HEADER_SAFE_ID.test(id)
+}
+
 export interface Identity {
   userId: string
   isLoggedIn: boolean
@@ -27,7 +37,8 @@ export interface Identity {
 
 export function restoreIdentity(store: KeyValueStore, random: RandomSource = cryptoRandom): Identity {
   const stored = store.get(STORAGE_KEYS.userId)
-  if (stored) {
+  // A stored id that no request could carry counts as none; the stored keys stay until the next login.
+  if (stored && isHeaderSafeId(stored)) {
     return { userId: stored, isLoggedIn: true, loggedInUsername: store.get(STORAGE_KEYS.username) ?? '' }
   }
   return { userId: makeAnonymousId(random), isLoggedIn: false, loggedInUsername: '' }

@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, expectTypeOf, it } from 'vitest'
+import type { ConnectResponse, PaymentUserResponse } from './contract'
 import {
+  callUrl,
   createApi,
   createDesktopRequest,
   desktopErrorText,
   getAdminHeaders,
   mobileErrorText,
+  multipartBody,
   postForFile,
   RequestError,
   type Fetch,
@@ -42,7 +45,12 @@ describe('mobile api', () => {
     const api = createApi(() => userId, impl)
     await api('GET', '/api/servers')
     userId = 'logged-in-id'
-    expect(await api('POST', '/api/x', { a: 1 }, { headers: { 'x-admin-token': 't' } })).toEqual({ ok: 1 })
+    const body = { user_id: 'u9', amount: 5, description: '补偿' }
+    expect(
+      await api('POST', '/api/admin-auto/add-credits', body, { headers: { 'x-admin-token': 't' } }),
+    ).toEqual({
+      ok: 1,
+    })
     expect(sent[0]).toMatchObject({
       method: 'GET',
       body: undefined,
@@ -53,13 +61,12 @@ describe('mobile api', () => {
       'x-user-id': 'logged-in-id',
       'x-admin-token': 't',
     })
-    expect(sent[1].body).toBe('{"a":1}')
+    expect(sent[1].body).toBe('{"user_id":"u9","amount":5,"description":"补偿"}')
   })
 
   it('leaves the multipart type to the platform', async () => {
     const { impl, sent } = fakeFetch(() => json({}))
-    const form = new FormData()
-    form.append('user_id', 'u')
+    const form = multipartBody('POST /api/fix/analyze-upload', { file: new Blob(['PK']), user_id: 'u' })
     await createApi(() => 'u', impl)('POST', '/api/fix/analyze-upload', form)
     expect(sent[0].headers).toEqual({ 'x-user-id': 'u' })
     expect(sent[0].body).toBe(form)
@@ -74,7 +81,7 @@ describe('mobile api', () => {
     ['non-JSON body', new Response('<html>Bad Gateway</html>', { status: 502 }), 502, '请求失败'],
   ])('an error answer with %s fails with its text and status', async (_case, res, status, text) => {
     const api = createApi(() => 'u', fakeFetch(() => res).impl)
-    const err = await api('GET', '/api/x').catch((e: unknown) => e)
+    const err = await api('GET', '/api/servers').catch((e: unknown) => e)
     expect(err).toBeInstanceOf(RequestError)
     expect(mobileErrorText(err)).toBe(text)
     expect((err as RequestError).status).toBe(status)
@@ -85,10 +92,10 @@ describe('mobile api', () => {
       () => 'u',
       async () => Promise.reject(new TypeError('Failed to fetch')),
     )
-    const err = (await down('GET', '/api/x').catch((e: unknown) => e)) as RequestError
+    const err = (await down('GET', '/api/servers').catch((e: unknown) => e)) as RequestError
     expect([err.status, mobileErrorText(err)]).toEqual([undefined, 'Failed to fetch'])
     const html = createApi(() => 'u', fakeFetch(() => new Response('<html>', { status: 200 })).impl)
-    const parse = (await html('GET', '/api/x').catch((e: unknown) => e)) as RequestError
+    const parse = (await html('GET', '/api/servers').catch((e: unknown) => e)) as RequestError
     expect(parse).toBeInstanceOf(RequestError)
     expect(parse.status).toBeUndefined()
   })
@@ -99,7 +106,7 @@ describe('desktop requests', () => {
     const { impl, sent } = fakeFetch(() => json({ servers: [] }))
     const request = createDesktopRequest(impl)
     await request('GET', '/api/servers')
-    await request('POST', '/api/deploy/generate', { body: { path: '/p' } })
+    await request('POST', '/api/deploy/generate', { body: { path: '/p', deploy_type: 'local' } })
     expect(sent[0].headers).toEqual({})
     expect(sent[1].headers).toEqual({ 'Content-Type': 'application/json' })
   })
@@ -109,15 +116,16 @@ describe('desktop requests', () => {
     ['message only', json({ message: '不显示' }, 400), 'SSH 连接失败'],
     ['non-JSON', new Response('oops', { status: 500 }), 'SSH 连接失败'],
   ])('an error answer with %s shows %s', async (_case, res, text) => {
-    const err = await createDesktopRequest(fakeFetch(() => res).impl)('POST', '/api/deploy/connect').catch(
-      (e: unknown) => e,
-    )
+    const body = { host: 'h', port: 22, username: 'root', password: 'pw' }
+    const err = await createDesktopRequest(fakeFetch(() => res).impl)('POST', '/api/deploy/connect', {
+      body,
+    }).catch((e: unknown) => e)
     expect(desktopErrorText(err, 'SSH 连接失败')).toBe(text)
   })
 
   it('shows the fixed text when no answer came', async () => {
     const request = createDesktopRequest(async () => Promise.reject(new TypeError('Failed to fetch')))
-    expect(desktopErrorText(await request('GET', '/api/x').catch((e: unknown) => e), '生成失败')).toBe(
+    expect(desktopErrorText(await request('GET', '/api/servers').catch((e: unknown) => e), '生成失败')).toBe(
       '生成失败',
     )
   })
@@ -140,12 +148,80 @@ describe('file answers', () => {
     const bytes = new Uint8Array([80, 75, 3, 4, 0, 255])
     const ok = await postForFile(
       '/api/generate/download',
-      { files: [] },
+      { files: [], project_name: 'shop' },
       fakeFetch(() => new Response(bytes)).impl,
     )
     expect(new Uint8Array(await ok.arrayBuffer())).toEqual(bytes)
     const failed = fakeFetch(() => new Response('zip?', { status: 500 }))
-    await expect(postForFile('/api/generate/download', {}, failed.impl)).rejects.toBeInstanceOf(RequestError)
+    await expect(
+      postForFile('/api/fix/download-repaired', { temp_dir: 'h1' }, failed.impl),
+    ).rejects.toBeInstanceOf(RequestError)
     expect(failed.sent[0].headers).toEqual({ 'Content-Type': 'application/json' })
+  })
+})
+
+describe('calls typed by the contract', () => {
+  it('take the body and give the answer of the call that the method and the address name', async () => {
+    const { impl, sent } = fakeFetch(() => json({ session_id: 's1' }))
+    const api = createApi(() => 'u', impl)
+    const request = createDesktopRequest(impl)
+    const connect = { host: 'h', port: 22, username: 'root', password: 'pw' }
+    const answer = await api('POST', '/api/deploy/connect', connect)
+    expectTypeOf(answer).toEqualTypeOf<ConnectResponse>()
+    expectTypeOf(
+      await request('POST', '/api/deploy/connect', { body: connect }),
+    ).toEqualTypeOf<ConnectResponse>()
+    expectTypeOf(
+      await api('GET', `/api/payment/user/${encodeURIComponent('u 1')}`),
+    ).toEqualTypeOf<PaymentUserResponse>()
+    await api('GET', `/api/deploy/list-paths?session_id=s1`)
+    expect(sent.map((s) => s.url)).toEqual([
+      '/api/deploy/connect',
+      '/api/deploy/connect',
+      '/api/payment/user/u%201',
+      '/api/deploy/list-paths?session_id=s1',
+    ])
+
+    // what the contract refuses does not compile (checked by the type check, sent here all the same)
+    // @ts-expect-error a body without the required fields
+    await api('POST', '/api/deploy/connect', { host: 'h' })
+    // @ts-expect-error an address the contract does not know
+    await api('GET', '/api/nothing')
+    // @ts-expect-error a method the address does not take
+    await api('GET', '/api/deploy/connect')
+    // @ts-expect-error a body for a call that sends none
+    await request('GET', '/api/servers', { body: { x: 1 } })
+    // @ts-expect-error a query on a call that takes none
+    await api('GET', '/api/servers?x=1')
+    // @ts-expect-error a path value the address does not have
+    callUrl('GET /api/payment/user/:id', { user: 'u' })
+    // @ts-expect-error query values of another call
+    callUrl('GET /api/deploy/list-paths', {}, { user_id: 'u' })
+  })
+
+  it.each<[string, string]>([
+    [callUrl('GET /api/payment/user/:id', { id: 'a/b c?' }), '/api/payment/user/a%2Fb%20c%3F'],
+    [callUrl('PUT /api/admin-auto/users/:id', { id: 'u1' }), '/api/admin-auto/users/u1'],
+    [callUrl('POST /api/skills/:id/execute', { id: 'ci_cd' }), '/api/skills/ci_cd/execute'],
+    [
+      callUrl('GET /api/deploy/list-paths', {}, { session_id: 's 1&x' }),
+      '/api/deploy/list-paths?session_id=s%201%26x',
+    ],
+    [callUrl('GET /api/admin-auto/credit-logs', {}, {}), '/api/admin-auto/credit-logs'],
+    [callUrl('GET /api/servers', {}), '/api/servers'],
+  ])('builds the address %s', (built, address) => {
+    expect(built).toBe(address)
+  })
+
+  it('builds a multipart body with the file under its own name and the text parts that are set', async () => {
+    const file = new File(['PK'], 'shop.zip')
+    const form = multipartBody('POST /api/generate/modify-code', {
+      file,
+      description: ' 加上登录 ',
+      user_id: undefined,
+    })
+    expect([...form.keys()]).toEqual(['file', 'description'])
+    expect((form.get('file') as File).name).toBe('shop.zip')
+    expect(form.get('description')).toBe(' 加上登录 ')
   })
 })

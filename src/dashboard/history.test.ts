@@ -27,6 +27,25 @@ describe('activity history', () => {
     },
   )
 
+  it('keeps only the members of a stored record that read as text, and writes the repaired records back', () => {
+    const damaged = [
+      { type: 'deploy', desc: { toString: 1 }, time: { toString: 1 } },
+      { type: ['fix'], desc: 42, time: true, extra: 'dropped' },
+      'not a record',
+      { desc: null },
+    ]
+    const store = memoryStore({ [STORAGE_KEYS.history]: JSON.stringify(damaged) })
+    expect(readHistory(store)).toEqual([{ type: 'deploy' }, { desc: '42', time: 'true' }, {}, {}])
+    pushHistoryRecord(store, 'save', '保存生成项目到服务器', at(0))
+    expect(JSON.parse(store.get(STORAGE_KEYS.history)!)).toEqual([
+      { type: 'save', desc: '保存生成项目到服务器', time: '2025-03-09T06:00:00.000Z' },
+      { type: 'deploy' },
+      { desc: '42', time: 'true' },
+      {},
+      {},
+    ])
+  })
+
   it.each([
     ['deploy', '🚀'],
     ['detect', '🔧'],

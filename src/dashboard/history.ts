@@ -35,13 +35,30 @@ function parse(text: string | null, fallback: string): unknown {
   }
 }
 
-/** The stored list, newest first, at most ten; damaged or absent storage reads as empty. */
+/** A stored member as text: numbers and booleans as written, anything else (objects, lists) dropped. */
+function storedText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value)
+  return undefined
+}
+
+/**
+ * The stored list, newest first, at most ten; damaged or absent storage reads as empty. Each record keeps
+ * only members that read as text, so nothing stored can break the drawing, and the next write stores
+ * the repaired records.
+ */
 export function readHistory(store: KeyValueStore): Partial<HistoryRecord>[] {
   const value = parse(store.get(STORAGE_KEYS.history), '[]')
   if (!Array.isArray(value)) return []
-  return value
-    .slice(0, HISTORY_LIMIT)
-    .map((item) => (item && typeof item === 'object' ? (item as Partial<HistoryRecord>) : {}))
+  return value.slice(0, HISTORY_LIMIT).map((item) => {
+    const fields = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>
+    const record: Partial<HistoryRecord> = {}
+    for (const key of ['type', 'desc', 'time'] as const) {
+      const text = storedText(fields[key])
+      if (text !== undefined) record[key] = text
+    }
+    return record
+  })
 }
 
 /** The stored counters; damaged or absent storage reads as no counters. */

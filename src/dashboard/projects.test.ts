@@ -3,6 +3,7 @@ import {
   DESKTOP_PROJECTS_DATA,
   PROJECTS_DATA,
   countProjects,
+  projectInfoParts,
   projectSiteUrl,
   type HostedProject,
 } from './projects'
@@ -72,9 +73,37 @@ describe('countProjects', () => {
   })
 })
 
-it.each([
+it.each<[string, string | null]>([
   ['blog.example.com', 'https://blog.example.com'],
   ['files.example.com:8443', 'https://files.example.com:8443'],
-])('a card for %s opens %s', (domain, url) => {
+  ['localhost', 'https://localhost'],
+  // anything that would make the address another host, scheme or path gets no link
+  ['evil.example.com/@x', null],
+  ['user@evil.example.com', null],
+  ['javascript:alert(1)', null],
+  ['a.example.com:99999', null],
+  ['a.example.com:', null],
+  ['-bad.example.com', null],
+  ['', null],
+  [' blog.example.com', null],
+])('a card for %j opens %j', (domain, url) => {
   expect(projectSiteUrl({ domain })).toBe(url)
+})
+
+it('lists the information parts that have a value, the type always', () => {
+  const parts = (extra: Partial<HostedProject>) =>
+    projectInfoParts({
+      id: 'x',
+      name: 'x',
+      domain: 'x.example.com',
+      type: 'Cloudflare',
+      status: 'running',
+      ...extra,
+    })
+  expect(parts({ repo: 'o/r', port: '' })).toEqual(['🌐 x.example.com', '📁 o/r', '📋 Cloudflare'])
+  expect(parts({ domain: '', repo: 'o/r', port: '80:80', type: 'Docker' })).toEqual([
+    '📁 o/r',
+    '🔌 80:80',
+    '📋 Docker',
+  ])
 })

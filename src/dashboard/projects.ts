@@ -290,7 +290,27 @@ export function countProjects(rows: readonly HostedProject[]): ProjectCounts {
   return counts
 }
 
-/** Address a mobile card opens. */
-export function projectSiteUrl(row: Pick<HostedProject, 'domain'>): string {
-  return `https://${row.domain}`
+// A host name (labels of letters, digits and inner hyphens) with an optional port: nothing that could
+// turn the address into another scheme, path or user part.
+const SITE_DOMAIN =
+  /^(?=.{1,253}(?::|$))[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*(?::(\d{1,5}))?$/i
+
+/** Address a mobile card opens, or null when the row's domain is not a host with an optional port. */
+export function projectSiteUrl(row: Pick<HostedProject, 'domain'>): string | null {
+  const domain = typeof row.domain === 'string' ? row.domain : ''
+  const match = SITE_DOMAIN.exec(domain)
+  if (!match) return null
+  const port = match[1]
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null
+  return `https://${domain}`
+}
+
+/** The text of each part of a desktop item's information line that has a value, in display order. */
+export function projectInfoParts(row: HostedProject): string[] {
+  const parts: string[] = []
+  if (row.domain) parts.push(`🌐 ${row.domain}`)
+  if (row.repo) parts.push(`📁 ${row.repo}`)
+  if (row.port) parts.push(`🔌 ${row.port}`)
+  parts.push(`📋 ${row.type}`)
+  return parts
 }

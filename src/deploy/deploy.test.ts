@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { RemoteDeployRequest } from '../core/contract'
 import { RequestError } from '../core/request'
 import {
   connectBody,
@@ -13,6 +14,8 @@ import {
   remoteStatusOf,
   runRemoteDeploy,
 } from './deploy'
+
+const RUN: RemoteDeployRequest = { script: 'echo hi\n', project_path: '/srv/app', server_index: 0 }
 
 describe('connection form', () => {
   it.each([
@@ -126,9 +129,9 @@ describe('remote deployment', () => {
       'fetch',
       async () => new Response(JSON.stringify({ detail: '会话不存在' }), { status: 404 }),
     )
-    await expect(runRemoteDeploy({}, { onLine: () => {} })).rejects.toThrow('会话不存在')
+    await expect(runRemoteDeploy(RUN, { onLine: () => {} })).rejects.toThrow('会话不存在')
     vi.stubGlobal('fetch', async () => new Response('<html>', { status: 502 }))
-    await expect(runRemoteDeploy({}, { onLine: () => {} })).rejects.toThrow('HTTP 502')
+    await expect(runRemoteDeploy(RUN, { onLine: () => {} })).rejects.toThrow('HTTP 502')
   })
 
   it('reads a body the network already queued in turns, in pieces of at most 64 KB', async () => {
@@ -169,9 +172,9 @@ describe('remote deployment', () => {
     })
     const runner = createRemoteRunner()
     const seen: string[] = []
-    const first = runner.start({}, { onLine: (l) => seen.push(`1:${l}`) })
+    const first = runner.start(RUN, { onLine: (l) => seen.push(`1:${l}`) })
     await new Promise((r) => setTimeout(r, 10))
-    const second = runner.start({}, { onLine: (l) => seen.push(`2:${l}`) })
+    const second = runner.start(RUN, { onLine: (l) => seen.push(`2:${l}`) })
     expect(await first).toEqual({ aborted: true })
     await new Promise((r) => setTimeout(r, 10))
     expect(seen).toEqual(['1:first', '2:first'])
@@ -194,7 +197,7 @@ describe('remote deployment', () => {
     })
     const runner = createRemoteRunner()
     const seen: string[] = []
-    const run = runner.start({}, { onLine: (l) => seen.push(l) })
+    const run = runner.start(RUN, { onLine: (l) => seen.push(l) })
     await new Promise((r) => setTimeout(r, 10))
     runner.stop()
     finish()

@@ -1,6 +1,13 @@
 // Deployment logic shared by both presentations: request bodies, answer handling, the remote log run.
 // Nothing here touches the page.
-import type { ProjectInfo, ServerEntry } from '../core/contract'
+import type {
+  ConnectRequest,
+  DetectRequest,
+  GenerateScriptRequest,
+  ProjectInfo,
+  RemoteDeployRequest,
+  ServerEntry,
+} from '../core/contract'
 import { readLines } from '../core/lines'
 import { errorFromResponse, MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
 
@@ -26,7 +33,7 @@ export interface ConnectForm {
   password: string
 }
 
-export function connectBody(form: ConnectForm) {
+export function connectBody(form: ConnectForm): ConnectRequest {
   return {
     host: form.host,
     port: form.port,
@@ -35,9 +42,9 @@ export function connectBody(form: ConnectForm) {
   }
 }
 
-export function sessionQuery(sessionId: string): string {
-  // the service issues url-safe ids; encoding changes nothing for them and keeps a stray id harmless
-  return `session_id=${encodeURIComponent(sessionId)}`
+/** A detection by path; the session goes along while one is open. */
+export function detectBody(path: string, sessionId: string | null): DetectRequest {
+  return sessionId ? { path, session_id: sessionId } : { path }
 }
 
 export interface GenerateInput {
@@ -50,8 +57,8 @@ export interface GenerateInput {
   selectedServerIdx: number
 }
 
-export function generateBody(input: GenerateInput): Record<string, unknown> {
-  const body: Record<string, unknown> = { path: input.projectPath, deploy_type: input.deployType }
+export function generateBody(input: GenerateInput): GenerateScriptRequest {
+  const body: GenerateScriptRequest = { path: input.projectPath, deploy_type: input.deployType }
   if (input.domain !== '') body.domain = input.domain
   if (input.sshSessionId) body.session_id = input.sshSessionId
   if (input.deployType === 'server' && input.servers.length > 0) {
@@ -96,8 +103,8 @@ export function remoteBody(input: {
   projectPath: string
   sshSessionId: string | null
   selectedServerIdx: number
-}): Record<string, unknown> {
-  const body: Record<string, unknown> = { script: input.scriptOutput, project_path: input.projectPath }
+}): RemoteDeployRequest {
+  const body: RemoteDeployRequest = { script: input.scriptOutput, project_path: input.projectPath }
   if (input.sshSessionId) body.session_id = input.sshSessionId
   else body.server_index = input.selectedServerIdx
   return body
@@ -173,7 +180,7 @@ export function paced(body: ReadableStream<Uint8Array> | null): ReadableStream<U
  * Resolves when the body ends; an abort through `signal` resolves quietly with `aborted` true.
  */
 export async function runRemoteDeploy(
-  body: Record<string, unknown>,
+  body: RemoteDeployRequest,
   handlers: RemoteRunHandlers,
   signal?: AbortSignal,
 ): Promise<{ aborted: boolean }> {
@@ -209,7 +216,7 @@ export function createRemoteRunner() {
     current = null
   }
   return {
-    start(body: Record<string, unknown>, handlers: RemoteRunHandlers) {
+    start(body: RemoteDeployRequest, handlers: RemoteRunHandlers) {
       stop()
       const controller = new AbortController()
       current = controller

@@ -6,7 +6,7 @@ import type { ServerEntry } from '../core/contract'
  */
 export async function loadServers(
   state: { servers: ServerEntry[] },
-  get: (url: string) => Promise<unknown>,
+  get: (url: '/api/servers') => Promise<unknown>,
 ): Promise<void> {
   try {
     const answer = (await get('/api/servers')) as { servers?: unknown } | null

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { CONFIG_SKILLS, DESKTOP_CONFIG_SKILLS, findConfigSkill, skillOutputFilename } from './skills'
+import {
+  CONFIG_SKILLS,
+  DESKTOP_CONFIG_SKILLS,
+  SKILL_WRITING_TIPS,
+  SkillSelection,
+  findConfigSkill,
+  readSkillReply,
+  skillOutputFilename,
+} from './skills'
 
 describe('skill tables', () => {
   it('list the same skills, by id, name and icon, in the same order', () => {
@@ -44,4 +52,35 @@ describe('lookup by id', () => {
     )
     expect(findConfigSkill(CONFIG_SKILLS, 'nope')).toBeUndefined()
   })
+})
+
+describe('readSkillReply', () => {
+  it.each<[string, unknown, ReturnType<typeof readSkillReply>]>([
+    ['content', { output: { content: 'FROM node' } }, { result: 'FROM node' }],
+    ['no content: the whole output', { output: { filename: 'x' } }, { result: '{\n  "filename": "x"\n}' }],
+    ['empty content kept in the JSON', { output: { content: '' } }, { result: '{\n  "content": ""\n}' }],
+    ['a content that is no text', { output: { content: 3 } }, { result: '{\n  "content": 3\n}' }],
+    ['error without output', { error: '模型忙' }, { error: '模型忙' }],
+    ['null output counts as missing', { output: null, error: '失败' }, { error: '失败' }],
+    ['error beside an output is not read', { output: { content: 'a' }, error: 'x' }, { result: 'a' }],
+    ['neither', {}, null],
+    ['an output that is a list', { output: ['a'] }, null],
+    ['not an object', 'oops', null],
+  ])('%s', (_name, answer, reply) => {
+    expect(readSkillReply(answer)).toEqual(reply)
+  })
+})
+
+it('tells a reply to an earlier selection from a current one', () => {
+  const selection = new SkillSelection()
+  const token = selection.token()
+  expect(selection.isCurrent(token)).toBe(true)
+  selection.changed()
+  expect(selection.isCurrent(token)).toBe(false)
+})
+
+it('writes the tips lines with the example domain and local address', () => {
+  expect(SKILL_WRITING_TIPS[1]).toBe(
+    '• Nginx：说明域名、后端地址、是否需要SSL（如"example.com 反代到 127.0.0.1:8000，需要HTTPS"）',
+  )
 })

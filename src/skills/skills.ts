@@ -1,5 +1,6 @@
 // The eight configuration skills. Both presentations list the same skills (ids, names,
 // icons, order); the texts around them are written for each screen separately.
+import { callUrl } from '../core/request'
 
 export interface ConfigSkill {
   /** Part of the request path and of the download file name. */
@@ -151,3 +152,69 @@ export function findConfigSkill(table: readonly ConfigSkill[], id: string): Conf
 export function skillOutputFilename(table: readonly ConfigSkill[], id: string): string {
   return findConfigSkill(table, id) ? `${id}_output.txt` : 'skill_output.txt'
 }
+
+/** What a reply of a skill run gives the screen: the result text, or an error to tell, or nothing. */
+export type SkillReply = { result: string } | { error: string } | null
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * Reads a reply: `output.content` when it is a non-empty text, else the whole `output` as JSON indented
+ * by two spaces; `error` only when there is no `output` (a null `output` counts as none).
+ */
+export function readSkillReply(answer: unknown): SkillReply {
+  if (!isRecord(answer)) return null
+  const output = answer.output
+  if (isRecord(output)) {
+    const content = output.content
+    return {
+      result: typeof content === 'string' && content !== '' ? content : JSON.stringify(output, null, 2),
+    }
+  }
+  if (output !== undefined && output !== null) return null
+  return typeof answer.error === 'string' && answer.error !== '' ? { error: answer.error } : null
+}
+
+export function skillExecutePath(id: string) {
+  return callUrl('POST /api/skills/:id/execute', { id })
+}
+
+/**
+ * Counts selections, so a reply can tell whether the user has moved on since its run was sent: a reply
+ * to an earlier selection (or to a panel that was closed) is dropped.
+ */
+export class SkillSelection {
+  private epoch = 0
+  /** Called at every selection and at every close of the panel. */
+  changed(): void {
+    this.epoch++
+  }
+  /** A token for a run; `isCurrent(token)` stays true until the selection changes. */
+  token(): number {
+    return this.epoch
+  }
+  isCurrent(token: number): boolean {
+    return token === this.epoch
+  }
+}
+
+/** The lines of the mobile "💡 填写技巧" box. */
+export const SKILL_WRITING_TIPS: readonly string[] = [
+  ['Dockerfile：说明应用语言、依赖、端口', 'Node.js 18 + Express，端口3000'],
+  [
+    'Nginx：说明域名、后端地址、是否需要SSL',
+    `${SKILL_EXAMPLE_DOMAIN} 反代到 ${SKILL_EXAMPLE_UPSTREAM}，需要HTTPS`,
+  ],
+  ['CI/CD：说明代码仓库、触发条件、部署目标', 'push到main时自动部署到服务器'],
+  ['数据库：说明类型、表结构、权限需求', 'MySQL，用户表+订单表，需要备份脚本'],
+].map(([topic, example]) => `• ${topic}（如"${example}"）`)
+
+/** The steps of the mobile usage guide: label and text. */
+export const SKILL_GUIDE_STEPS: readonly [string, string][] = [
+  ['① 选择技能', '点击下方任意技能卡片，进入配置输入界面'],
+  ['② 描述需求', '在文本框中填写你的具体需求，描述越详细生成效果越好'],
+  ['③ 生成配置', '点击「⚡ 生成配置」按钮，AI 将自动生成配置文件'],
+  ['④ 复制/下载', '生成完成后可一键复制或下载配置文件'],
+]

@@ -34,6 +34,8 @@ describe('password hashes', () => {
     ['another scheme', '$2b$10$abcdefghijklmnopqrstuv'],
     ['a cost that is not a power of two', '$scrypt$N=1000,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA$' + 'A'.repeat(43)],
     ['a cost far too high', '$scrypt$N=4194304,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA$' + 'A'.repeat(43)],
+    ['a cost taking 1 GiB', '$scrypt$N=1048576,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA$' + 'A'.repeat(43)],
+    ['a cost taking 512 MiB', '$scrypt$N=131072,r=32,p=1$AAAAAAAAAAAAAAAAAAAAAA$' + 'A'.repeat(43)],
     ['a short salt', '$scrypt$N=1024,r=8,p=1$AAAA$' + 'A'.repeat(43)],
     ['a missing key', '$scrypt$N=1024,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA'],
   ])('never match %s and ask to be redone', async (_case, stored) => {

@@ -15,21 +15,25 @@ const SALT_BYTES = 16
 const KEY_BYTES = 32
 const PREFIX = '$scrypt$'
 
-// scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below what the default cost takes.
-const MIN_MAXMEM = 256 * 1024 * 1024
-
 // Bounds for costs read back from the database: a damaged or planted row must not make one login
-// allocate gigabytes or run for minutes.
+// allocate gigabytes or run for minutes. Memory is what matters: twice what the default cost takes.
 const MAX_N = 2 ** 20
 const MAX_R = 32
 const MAX_P = 16
+export const MAX_HASH_MEMORY = 2 * scryptMemory(DEFAULT_SCRYPT_COST)
+
+/** Bytes one derivation at `cost` allocates (its working array plus the p blocks). */
+export function scryptMemory(cost: ScryptCost): number {
+  return 128 * cost.r * (cost.N + cost.p + 2)
+}
 
 function derive(password: BinaryLike, salt: Buffer, keyBytes: number, cost: ScryptCost): Promise<Buffer> {
   const options: ScryptOptions = {
     N: cost.N,
     r: cost.r,
     p: cost.p,
-    maxmem: Math.max(MIN_MAXMEM, 2 * 128 * cost.N * cost.r * cost.p),
+    // exactly what this cost needs (Node's default ceiling of 32 MiB is below the default cost)
+    maxmem: scryptMemory(cost) + 64 * 1024,
   }
   // The callback form runs on the libuv thread pool, so the event loop keeps serving requests.
   return new Promise((resolve, reject) => {
@@ -66,6 +70,7 @@ function parseHash(encoded: string): ParsedHash | null {
   const [N, r, p] = match.slice(1).map(Number)
   const powerOfTwo = N >= 2 && (N & (N - 1)) === 0
   if (!powerOfTwo || N > MAX_N || r < 1 || r > MAX_R || p < 1 || p > MAX_P) return null
+  if (scryptMemory({ N, r, p }) > MAX_HASH_MEMORY) return null
   const salt = Buffer.from(parts[1], 'base64')
   const key = Buffer.from(parts[2], 'base64')
   if (salt.length < SALT_BYTES || key.length < 16 || key.length > 64) return null

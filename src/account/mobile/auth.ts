@@ -5,7 +5,7 @@ import { checkAdminStatus, updateAdminEntry } from '../../admin/mobile/admin'
 import { formatCredits } from '../../core/format'
 import { mobileErrorText } from '../../core/request'
 import { badgeActions, updateHomeBadges } from '../../dashboard/mobile/home'
-import { api, closeSheet, openSheet, state, store, toast } from '../../shell/mobile/app'
+import { api, closeSheet, onNewWorkspace, openSheet, state, store, toast } from '../../shell/mobile/app'
 import {
   LOGIN_PATHS,
   LOGIN_SUCCESS_TEXT,
@@ -31,6 +31,9 @@ const LOGIN_TEXTS = {
 
 /** Registration time of the last profile received; reset at logout. */
 let registeredAt: unknown = undefined
+onNewWorkspace(() => {
+  registeredAt = undefined
+})
 
 const input = (id: string) => document.getElementById(id) as HTMLInputElement | null
 

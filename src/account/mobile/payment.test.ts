@@ -1,16 +1,18 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { state } from '../../shell/mobile/app'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { memoryStore } from '../../core/storage'
+import { createMobileWorkspace, state } from '../../shell/mobile/app'
 import { init } from '../../shell/mobile/init'
 import { requireCredits, updateCreditsFromResponse } from './payment'
 
 const sheetOpen = (key: string) => document.getElementById(`sheet-${key}`)!.classList.contains('open')
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent)
 
-beforeAll(() => {
-  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')))
+beforeEach(() => {
+  document.body.replaceChildren()
   const root = document.createElement('div')
   document.body.append(root)
+  createMobileWorkspace({ store: memoryStore(), fetch: () => Promise.reject(new TypeError('offline')) })
   init(root)
 })
 

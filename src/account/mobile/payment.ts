@@ -3,7 +3,7 @@
 import { html, nothing, render } from 'lit-html'
 import { formatCredits } from '../../core/format'
 import { mobileErrorText } from '../../core/request'
-import { api, closeSheet, openSheet, state, toast } from '../../shell/mobile/app'
+import { api, closeSheet, onNewWorkspace, openSheet, state, toast } from '../../shell/mobile/app'
 import {
   CREDIT_COSTS,
   balancePath,
@@ -39,6 +39,9 @@ export const paymentPlatform: { openWindow: OpenPaymentWindow; timer: Timer; pag
 
 /** The address offered as a link after the browser refused the payment window. */
 let blockedPayUrl = ''
+onNewWorkspace(() => {
+  blockedPayUrl = ''
+})
 
 /** Asks for the balance of the current id; a failure leaves the shown balance as it is. */
 export async function checkPaymentStatus(): Promise<void> {

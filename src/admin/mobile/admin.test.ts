@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { state } from '../../shell/mobile/app'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryStore } from '../../core/storage'
+import { createMobileWorkspace, state } from '../../shell/mobile/app'
 import { init } from '../../shell/mobile/init'
 import { adminConsole } from './admin'
 
@@ -26,16 +27,19 @@ const sheetOpen = () => el('sheet-admin').classList.contains('open')
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent)
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
-beforeAll(async () => {
-  vi.stubGlobal('fetch', fetchMock)
+beforeAll(() => {
   history.replaceState(null, '', '/?admin=1')
+})
+
+beforeEach(async () => {
+  sheetOpenAtFirstRequest = undefined
+  fetchMock.mockClear()
+  document.body.replaceChildren()
   const root = document.createElement('div')
   document.body.append(root)
+  createMobileWorkspace({ store: memoryStore(), fetch: fetchMock })
   init(root)
   await settle()
-})
-afterEach(() => {
-  document.querySelectorAll('.toast').forEach((t) => t.remove())
 })
 
 describe('start-up', () => {
@@ -49,7 +53,6 @@ describe('start-up', () => {
 
 describe('token verification', () => {
   beforeEach(() => {
-    el('sheet-admin').classList.add('open')
     el<HTMLInputElement>('admin-token-input').value = ' my token '
   })
 
@@ -87,8 +90,6 @@ describe('token verification', () => {
 
 describe('logo area', () => {
   it('opens the sheet on the fifth tap of a non-admin only', () => {
-    state.isAdmin = false
-    state.logoClickCount = 0
     el('sheet-admin').classList.remove('open')
     const logo = el('logo-area')
     for (let i = 0; i < 4; i++) logo.querySelector<HTMLElement>('.logo-title')!.click()

@@ -1,13 +1,17 @@
 // Admin recognition in the mobile workspace: the "🛡️ 管理员验证" sheet, the status check, the
 // "管理后台" entry on the "我的" page and the frame of the admin sub-page.
 import { html, type TemplateResult } from 'lit-html'
-import { api, closeSheet, openSheet, showSubPage, state, toast } from '../../shell/mobile/app'
+import { api, closeSheet, onNewWorkspace, openSheet, showSubPage, state, toast } from '../../shell/mobile/app'
 import { subPageFrame } from '../../shell/mobile/frames'
 import { ADMIN_FAILED_TEXT, ADMIN_INVALID_TEXT, ADMIN_VERIFIED_TEXT, createAdminAccess } from '../access'
 
-const access = createAdminAccess(state, (headers) =>
-  api('GET', '/api/admin-auto/verify', undefined, { headers }),
-)
+// bound to the workspace's state record, so a new workspace gets its own
+const accessOfWorkspace = () =>
+  createAdminAccess(state, (headers) => api('GET', '/api/admin-auto/verify', undefined, { headers }))
+let access = accessOfWorkspace()
+onNewWorkspace(() => {
+  access = accessOfWorkspace()
+})
 
 /** The console's statistics load; the console view installs it, and a verification runs it. */
 export const adminConsole: { loadAdminStats?: () => void } = {}

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { STORAGE_KEYS } from '../../core/storage'
-import { store } from '../../shell/mobile/app'
+import { memoryStore, STORAGE_KEYS } from '../../core/storage'
+import { createMobileWorkspace, store } from '../../shell/mobile/app'
 import { layout } from '../../shell/mobile/layout'
 import { addHistoryRecord, loadStatsFromStorage, renderRecentActivity } from './activity'
 
@@ -14,8 +14,7 @@ const rows = () =>
 const card = (id: string) => document.getElementById(id)!.textContent
 
 beforeEach(() => {
-  store.remove(STORAGE_KEYS.history)
-  store.remove(STORAGE_KEYS.stats)
+  createMobileWorkspace({ store: memoryStore() })
   document.body.replaceChildren()
   const root = document.createElement('div')
   document.body.append(root)
@@ -47,6 +46,8 @@ describe('recent activity', () => {
         },
         { type: 'save', desc: 42, time: 'yesterday' },
         { type: 'other' },
+        // damaged members that String() itself cannot convert
+        { type: 'fix', desc: { toString: 1 }, time: { toString: 1 } },
       ]),
     )
     renderRecentActivity()
@@ -60,6 +61,7 @@ describe('recent activity', () => {
       ],
       ['💾', '42', 'yesterday'],
       ['📋', '', ''],
+      ['🛠', '', ''],
     ])
     expect(area().querySelector('b, script')).toBeNull()
   })

@@ -30,9 +30,8 @@ export function loadStatsFromStorage(): void {
 }
 
 /** The stored text of a time that cannot be read is shown as it is; a missing time shows nothing. */
-function timeText(time: unknown): string {
-  if (time === undefined || time === null || time === '') return ''
-  return typeof time === 'string' ? formatTime(time) : String(time)
+function timeText(time: string | undefined): string {
+  return time ? formatTime(time) : ''
 }
 
 // The "加载中..." placeholder is plain markup of the page; the first drawing replaces it.
@@ -54,9 +53,7 @@ export function renderRecentActivity(): void {
             (r) =>
               html`<li class="activity-item">
                 <span class="activity-icon">${historyIcon(r.type)}</span>
-                <span class="activity-desc"
-                  >${r.desc === undefined || r.desc === null ? '' : String(r.desc)}</span
-                >
+                <span class="activity-desc">${r.desc ?? ''}</span>
                 <span class="activity-time">${timeText(r.time)}</span>
               </li>`,
           )}

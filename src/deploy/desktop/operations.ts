@@ -3,12 +3,13 @@
 // deployment keeps streaming into the log while another tab is shown.
 import type { PathEntry } from '../../core/contract'
 import { copyText, downloadFile, type ClipboardPlatform, type DownloadPlatform } from '../../core/handoff'
-import { desktopErrorText, postForm, RequestError } from '../../core/request'
+import { callUrl, desktopErrorText, multipartBody, postForm, RequestError } from '../../core/request'
 import type { ClientState, RemotePath } from '../../core/state'
 import { useDesktopContext, type DesktopContext } from '../../shell/desktop/context'
 import {
   MAX_UPLOAD_BYTES,
   connectBody,
+  detectBody,
   createRemoteRunner,
   generateBody,
   isDeployType,
@@ -17,7 +18,6 @@ import {
   readProjectInfo,
   remoteBody,
   remoteStatusOf,
-  sessionQuery,
   textOf,
 } from '../deploy'
 import { createLogFeed, type FrameScheduler, type LogFeed } from './logFeed'
@@ -103,7 +103,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     state.sshConnecting = true
     try {
       const port = typeof form.port === 'number' && Number.isFinite(form.port) ? form.port : 22
-      const answer = await request<Record<string, unknown>>('POST', '/api/deploy/connect', {
+      const answer = await request('POST', '/api/deploy/connect', {
         body: connectBody({ host: form.host, port, username: form.username ?? '', password: form.password }),
       })
       const sessionId = textOf(answer?.session_id)
@@ -125,7 +125,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     const sessionId = state.sshSessionId
     if (sessionId) {
       try {
-        await request('POST', `/api/deploy/disconnect?${sessionQuery(sessionId)}`)
+        await request('POST', callUrl('POST /api/deploy/disconnect', {}, { session_id: sessionId }))
       } catch {
         // the client's session ends anyway
       }
@@ -149,7 +149,10 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     }
     state.scanningPaths = true
     try {
-      const answer = await request('GET', `/api/deploy/list-paths?${sessionQuery(sessionId)}`)
+      const answer = await request(
+        'GET',
+        callUrl('GET /api/deploy/list-paths', {}, { session_id: sessionId }),
+      )
       // a listing of a session ended meanwhile belongs to no drop-down any more
       if (state.sshSessionId !== sessionId) return
       state.availablePaths = readPaths(answer)
@@ -218,8 +221,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     const started = scope
     beginDetection()
     try {
-      const form = new FormData()
-      form.append('file', file)
+      const form = multipartBody('POST /api/deploy/upload-detect', { file })
       const answer = await postForm('/api/deploy/upload-detect', form)
       if (started !== scope) return
       const info = takeProjectInfo(answer)
@@ -247,8 +249,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     state.projectInfo = null
     state.scriptOutput = ''
     try {
-      const body: Record<string, unknown> = { path }
-      if (sessionOpen()) body.session_id = state.sshSessionId
+      const body = detectBody(path, sessionOpen() ? state.sshSessionId : null)
       const answer = await request('POST', '/api/deploy/detect', { body })
       if (started !== scope) return
       const info = takeProjectInfo(answer)

@@ -2,20 +2,27 @@
 // its inputs, marks its button busy, sends one request and redraws the page from the state.
 import type { ProjectInfo } from '../../core/contract'
 import { copyText, downloadFile } from '../../core/handoff'
-import { MOBILE_FALLBACK_ERROR, mobileErrorText, postForm, RequestError } from '../../core/request'
+import {
+  callUrl,
+  MOBILE_FALLBACK_ERROR,
+  mobileErrorText,
+  multipartBody,
+  postForm,
+  RequestError,
+} from '../../core/request'
 import type { RemotePath } from '../../core/state'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
 import { updateFixSshStatus } from '../../fix/mobile/status'
 import { api, state, toast } from '../../shell/mobile/app'
 import {
   connectBody,
+  detectBody,
   generateBody,
   isZipName,
   MAX_UPLOAD_BYTES,
   parseMobilePort,
   readGenerateAnswer,
   readProjectInfo,
-  sessionQuery,
   textOf,
 } from '../deploy'
 import type { DeployType } from '../options'
@@ -76,7 +83,8 @@ export async function connectServer(): Promise<void> {
 /** Ends the session in the client at once; the service's answer is not awaited and a failure is ignored. */
 export function disconnectServer(): void {
   const sessionId = state.sshSessionId
-  if (sessionId) api('POST', `/api/deploy/disconnect?${sessionQuery(sessionId)}`).catch(() => {})
+  if (sessionId)
+    api('POST', callUrl('POST /api/deploy/disconnect', {}, { session_id: sessionId })).catch(() => {})
   state.sshSessionId = null
   state.sshConnected = false
   renderDeployPage()
@@ -95,7 +103,7 @@ export async function scanRemotePaths(): Promise<void> {
   const sessionId = state.sshSessionId
   if (!sessionId) return
   try {
-    const answer = await api('GET', `/api/deploy/list-paths?${sessionQuery(sessionId)}`)
+    const answer = await api('GET', callUrl('GET /api/deploy/list-paths', {}, { session_id: sessionId }))
     ui.pathEntries = readPathEntries(answer)
     renderDeployPage()
     // the refilled drop-down shows no choice
@@ -158,8 +166,7 @@ export async function detectUploadedProject(): Promise<void> {
   ui.uploadDetecting = true
   renderDeployPage()
   try {
-    const form = new FormData()
-    form.append('file', file)
+    const form = multipartBody('POST /api/deploy/upload-detect', { file })
     const info = readProjectInfo(await postForm('/api/deploy/upload-detect', form))
     if (modeSwitches !== ui.modeSwitches) return
     takeProjectInfo(info)
@@ -182,8 +189,7 @@ export async function detectProject(): Promise<void> {
     toast('请输入项目路径', 'warning')
     return
   }
-  const body: Record<string, unknown> = { path }
-  if (state.sshSessionId) body.session_id = state.sshSessionId
+  const body = detectBody(path, state.sshSessionId)
   const modeSwitches = ui.modeSwitches
   ui.pathDetections++
   renderDeployPage()

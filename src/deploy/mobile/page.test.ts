@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryStore } from '../../core/storage'
 import { readHistory } from '../../dashboard/history'
-import { state, store, switchTab } from '../../shell/mobile/app'
+import { createMobileWorkspace, state, store, switchTab } from '../../shell/mobile/app'
 import { init } from '../../shell/mobile/init'
 import { deployLog } from './remote'
 
@@ -46,20 +47,19 @@ async function detect(info: Record<string, unknown>): Promise<void> {
 }
 
 beforeAll(() => {
+  // the plain requests (upload detection, the remote stream) use the platform's fetch
   vi.stubGlobal('fetch', fetchMock)
-  const root = document.createElement('div')
-  document.body.append(root)
-  init(root)
-  switchTab('deploy')
 })
 
-beforeEach(async () => {
+beforeEach(() => {
   answers = { 'GET /api/deploy/list-paths': () => json([]) }
-  if (state.sshConnected) button('断开').click()
-  await settle()
+  document.body.replaceChildren()
+  const root = document.createElement('div')
+  document.body.append(root)
+  createMobileWorkspace({ store: memoryStore(), fetch: fetchMock })
+  init(root)
+  switchTab('deploy')
   fetchMock.mockClear()
-  document.querySelectorAll('.toast').forEach((t) => t.remove())
-  store.remove('tarnwick_history')
 })
 
 describe('server session', () => {
@@ -87,7 +87,6 @@ describe('server session', () => {
       username: sentUser,
       password: 'pw',
     })
-    fill({ 'deploy-ssh-port': '22', 'deploy-ssh-user': 'root' })
   })
 
   it('connects, shows the host it was given when the answer names none, and lists the directories', async () => {

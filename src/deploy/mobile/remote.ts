@@ -1,7 +1,7 @@
 // The remote deployment from the script card: posts the script and shows the log while it arrives.
 import { mobileErrorText } from '../../core/request'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
-import { state, toast } from '../../shell/mobile/app'
+import { onNewWorkspace, state, toast } from '../../shell/mobile/app'
 import { createRemoteRunner, remoteBody } from '../deploy'
 import { LogView } from './log-view'
 import { currentProjectPath } from './operations'
@@ -12,6 +12,10 @@ export const LOG_ID = 'deploy-log'
 
 const runner = createRemoteRunner()
 let log: LogView | null = null
+onNewWorkspace(() => {
+  runner.stop()
+  log = null
+})
 
 /** The log of the card, made on first use; the card itself stays in the page once shown. */
 export function deployLog(): LogView | null {

@@ -1,8 +1,9 @@
 // What the mobile deploy page shows beyond the state record: busy buttons, the directory drop-down, the
 // folded guide and the cards a flow has opened. The page is drawn from this and `state`.
 import type { RemotePath } from '../../core/state'
+import { onNewWorkspace } from '../../shell/mobile/app'
 
-export const ui = {
+const startingUi = () => ({
   guideOpen: false,
   connecting: false,
   /** Detections by path may overlap (the drop-down does not wait); the button is busy while any runs. */
@@ -14,7 +15,10 @@ export const ui = {
   modeSwitches: 0,
   scriptShown: false,
   logShown: false,
-}
+})
+
+export const ui = startingUi()
+onNewWorkspace(() => Object.assign(ui, startingUi()))
 
 export function inputValue(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? ''

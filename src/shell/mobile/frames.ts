@@ -14,11 +14,12 @@ export function pageFrame(key: string, title: string, content: Content = nothing
 }
 
 /** A full-screen layer over the pages and the tab bar; "← 返回" shows again what lies beneath. */
-export function subPageFrame(key: string, title: string): TemplateResult {
+export function subPageFrame(key: string, title: string, aside: Content = nothing): TemplateResult {
   return html`<section id="subpage-${key}" class="subpage" hidden aria-labelledby="subpage-${key}-title">
     <header class="subpage-head">
       <button type="button" class="back-btn" @click=${() => hideSubPage(key)}>← 返回</button>
       <h2 id="subpage-${key}-title" class="subpage-title">${title}</h2>
+      ${aside}
     </header>
     <div id="subpage-${key}-body" class="subpage-body"></div>
   </section>`

@@ -3,6 +3,7 @@ import { installAccountEntries, loadUserProfile, updateAuthUI } from '../../acco
 import { checkPaymentStatus, renderCreditPackages } from '../../account/mobile/payment'
 import { checkAdminStatus, showAdminLogin } from '../../admin/mobile/admin'
 import { loadStatsFromStorage, renderRecentActivity } from '../../dashboard/mobile/activity'
+import { renderProjectsList } from '../../dashboard/mobile/projects'
 import { setDeployMode } from '../../deploy/mobile/operations'
 import { loadServers } from '../../deploy/servers'
 import { updateFixSshStatus } from '../../fix/mobile/status'
@@ -12,6 +13,7 @@ import { adminRequestedByAddress, countLogoClick } from '../logo'
 import { api, state } from './context'
 import { layout } from './layout'
 import { switchTab } from './nav'
+import { renderSkillsGrid } from '../../skills/mobile/skills'
 import { listenForInstallPrompt } from '../../offline/install'
 
 /** Assembles the page and runs the start-up sequence; start-up requests fail silently. */
@@ -33,6 +35,8 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
   void checkAdminStatus()
   if (state.isLoggedIn) void loadUserProfile()
   renderCreditPackages()
+  renderSkillsGrid()
+  renderProjectsList()
   updateAuthUI()
 
   setDeployMode('server')

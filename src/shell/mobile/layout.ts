@@ -2,6 +2,7 @@
 import { html, type TemplateResult } from 'lit-html'
 import { adminEntry, adminSheetBody, adminSubPage } from '../../admin/mobile/admin'
 import { homePage } from '../../dashboard/mobile/home'
+import { skillsGuideButton } from '../../skills/mobile/skills'
 import { pageFrame, sheetFrame, subPageFrame } from './frames'
 import { showSubPage, switchTab } from './nav'
 
@@ -48,7 +49,8 @@ export function layout(): TemplateResult {
     ${tabBar()}
     <div class="layer layer-subpages">
       ${subPageFrame('generate', '✨ 生成项目')} ${subPageFrame('editcode', '🛠 代码修改')}
-      ${subPageFrame('projects', '📦 项目中心')} ${subPageFrame('skills', '⚙️ 配置生成')} ${adminSubPage()}
+      ${subPageFrame('projects', '📦 项目中心')} ${subPageFrame('skills', '⚙️ 配置生成', skillsGuideButton())}
+      ${adminSubPage()}
     </div>
     <div class="layer layer-sheets">
       ${sheetFrame('login', '🔑 登录')} ${sheetFrame('payment', '💎 充值积分')}

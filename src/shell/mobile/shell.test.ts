@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { render } from 'lit-html'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryStore } from '../../core/storage'
+import { createMobileWorkspace } from './context'
 import { layout } from './layout'
 import { closeSheet, openSheet, switchTab } from './nav'
 import { toast } from './toast'
 
 function mount(): HTMLElement {
+  createMobileWorkspace({ store: memoryStore() })
   document.body.replaceChildren()
   const root = document.createElement('div')
   document.body.append(root)
