@@ -8,6 +8,7 @@ import type {
   ProjectType,
   SaveToServerRequest,
 } from '../core/contract'
+import { multipartBody } from '../core/request'
 
 export type Presentation = 'mobile' | 'desktop'
 
@@ -137,9 +138,9 @@ export function checkEditZip(
 
 /** The modification form: the ZIP under its own name, the request as typed, the id when there is one. */
 export function modifyCodeForm(file: File, description: string, userId: string): FormData {
-  const form = new FormData()
-  form.append('file', file, file.name)
-  form.append('description', description)
-  if (userId !== '') form.append('user_id', userId)
-  return form
+  return multipartBody('POST /api/generate/modify-code', {
+    file,
+    description,
+    user_id: userId === '' ? undefined : userId,
+  })
 }

@@ -2,7 +2,6 @@
 // modification. Each checks its inputs, marks its button busy, sends one request and writes the state
 // record; the views only draw it.
 import { CREDIT_COSTS } from '../../account/credits'
-import type { GenerateProjectResponse, ModifyCodeResponse, SaveToServerResponse } from '../../core/contract'
 import { copyText, downloadBlob, type ClipboardPlatform, type DownloadPlatform } from '../../core/handoff'
 import { desktopErrorText, postForFile, statusOf } from '../../core/request'
 import type { DesktopContext } from '../../shell/desktop/context'
@@ -77,7 +76,7 @@ export function createDesktopGenerate(
     state.genFiles = []
     state.genSelectedFile = -1
     try {
-      const answer = await request<GenerateProjectResponse>('POST', '/api/generate/project', {
+      const answer = await request('POST', '/api/generate/project', {
         body: generateProjectBody(
           state.genDescription,
           state.genProjectType,
@@ -108,21 +107,17 @@ export function createDesktopGenerate(
     copyText(genFileContent(file), () => notify('已复制', 'success'), platform.clipboard)
   }
 
-  async function downloadZip(url: string, body: unknown, name: string): Promise<void> {
+  async function saveArchive(fetchArchive: () => Promise<Blob>, name: string): Promise<void> {
     try {
-      const blob = await postForFile(url, body)
-      downloadBlob(name, blob, platform.download)
+      downloadBlob(name, await fetchArchive(), platform.download)
     } catch {
       notify('下载失败', 'error')
     }
   }
 
   function downloadGenProject(): Promise<void> {
-    return downloadZip(
-      '/api/generate/download',
-      { files: state.genFiles, project_name: GEN_PROJECT_NAME },
-      GEN_ZIP_NAME,
-    )
+    const body = { files: state.genFiles, project_name: GEN_PROJECT_NAME }
+    return saveArchive(() => postForFile('/api/generate/download', body), GEN_ZIP_NAME)
   }
 
   function openSaveToServer(): void {
@@ -146,7 +141,7 @@ export function createDesktopGenerate(
     }
     state.saveToServerLoading = true
     try {
-      const answer = await request<SaveToServerResponse>('POST', '/api/generate/save-to-server', {
+      const answer = await request('POST', '/api/generate/save-to-server', {
         body: desktopSaveBody(state.genFiles, state.saveServerId, state.saveTargetPath, state.userId),
       })
       notify(readSaveAnswer(answer).message || '保存成功', 'success')
@@ -188,7 +183,7 @@ export function createDesktopGenerate(
     state.editModifyResult = []
     state.editCodeSelectedFile = -1
     try {
-      const answer = await request<ModifyCodeResponse>('POST', '/api/generate/modify-code', {
+      const answer = await request('POST', '/api/generate/modify-code', {
         body: modifyCodeForm(file, state.editCodeDescription, state.userId),
       })
       const files = readFileList(answer)
@@ -219,11 +214,8 @@ export function createDesktopGenerate(
   }
 
   function downloadModifiedZip(): Promise<void> {
-    return downloadZip(
-      '/api/generate/modify-code/download',
-      { files: state.editModifyResult },
-      MODIFIED_ZIP_NAME,
-    )
+    const body = { files: state.editModifyResult }
+    return saveArchive(() => postForFile('/api/generate/modify-code/download', body), MODIFIED_ZIP_NAME)
   }
 
   function clearEditCode(): void {

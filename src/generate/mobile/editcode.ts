@@ -3,7 +3,7 @@
 import './generate.css'
 import { html, render, type TemplateResult } from 'lit-html'
 import { requireCredits, showPaymentModal, updateCreditsFromResponse } from '../../account/mobile/payment'
-import type { ModifiedFile, ModifyCodeResponse } from '../../core/contract'
+import type { ModifiedFile } from '../../core/contract'
 import { fileLabel } from '../../core/format'
 import { copyText, downloadBlob } from '../../core/handoff'
 import { mobileErrorText, postForFile, statusOf } from '../../core/request'
@@ -57,7 +57,7 @@ export async function aiModifyProject(): Promise<void> {
   ui.modifying = true
   renderEditCodePage()
   try {
-    const answer = await api<ModifyCodeResponse>(
+    const answer = await api(
       'POST',
       '/api/generate/modify-code',
       modifyCodeForm(file, description, state.userId),

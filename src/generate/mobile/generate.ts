@@ -3,7 +3,6 @@
 import './generate.css'
 import { html, render, type TemplateResult } from 'lit-html'
 import { requireCredits, showPaymentModal, updateCreditsFromResponse } from '../../account/mobile/payment'
-import type { GenerateProjectResponse, SaveToServerResponse } from '../../core/contract'
 import { copyText, downloadBlob } from '../../core/handoff'
 import { mobileErrorText, postForFile, statusOf } from '../../core/request'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
@@ -73,7 +72,7 @@ export async function generateProject(): Promise<void> {
   ui.generating = true
   renderGeneratePage()
   try {
-    const answer = await api<GenerateProjectResponse>(
+    const answer = await api(
       'POST',
       '/api/generate/project',
       generateProjectBody(description, ui.genType, ui.genStack, state.userId),
@@ -141,7 +140,7 @@ export async function saveGenToServer(): Promise<void> {
   ui.saving = true
   renderGeneratePage()
   try {
-    const answer = await api<SaveToServerResponse>('POST', '/api/generate/save-to-server', body)
+    const answer = await api('POST', '/api/generate/save-to-server', body)
     toast(`保存成功！路径: ${readSaveAnswer(answer).path || body.project_path}`, 'success')
     addHistoryRecord('save', '保存生成项目到服务器')
   } catch (err) {
