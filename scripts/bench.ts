@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { benchAnalysis } from './bench-analysis.ts'
 import { benchBundles } from './bench-bundle.ts'
 import { benchLogView } from './bench-log.ts'
 import { benchLogin } from './bench-login.ts'
@@ -63,6 +64,7 @@ async function bench(name: string, measure: (distDir: string) => Promise<BudgetR
 await bench('bundle', benchBundles)
 await bench('log', benchLogView)
 await bench('login', benchLogin)
+await bench('analysis', () => benchAnalysis())
 
 const unknown = wanted.filter((name) => !ran.has(name))
 if (unknown.length > 0) {

@@ -15,7 +15,7 @@ describe('loadConfig', () => {
       adminToken: null,
       welcomeCredits: 1000,
       paymentMode: 'sandbox',
-      ai: { provider: 'offline', baseUrl: null, apiKey: null, model: null },
+      ai: { provider: 'offline', baseUrl: null, apiKey: null, model: null, timeoutMs: 120_000 },
       pathRoots: ['/www/wwwroot', '/var/www', '/srv', '/opt'],
       remoteRoot: '/www/wwwroot',
     })
@@ -44,6 +44,7 @@ describe('loadConfig', () => {
         TARNWICK_AI_BASE_URL: 'http://127.0.0.1:11434/v1',
         TARNWICK_AI_API_KEY: 'sk-test',
         TARNWICK_AI_MODEL: 'small',
+        TARNWICK_AI_TIMEOUT_SECONDS: '30',
         TARNWICK_PATH_ROOTS: ' /data/apps/ , ,/home/www,/data/apps',
         TARNWICK_REMOTE_ROOT: '/data/apps/',
       },
@@ -58,7 +59,13 @@ describe('loadConfig', () => {
       // No header value carries outer blanks, so a token kept with them could never be presented.
       adminToken: 's3cret token',
       welcomeCredits: 0,
-      ai: { provider: 'openai', baseUrl: 'http://127.0.0.1:11434/v1', apiKey: 'sk-test', model: 'small' },
+      ai: {
+        provider: 'openai',
+        baseUrl: 'http://127.0.0.1:11434/v1',
+        apiKey: 'sk-test',
+        model: 'small',
+        timeoutMs: 30_000,
+      },
       pathRoots: ['/data/apps', '/home/www'],
       remoteRoot: '/data/apps',
     })
@@ -76,8 +83,31 @@ describe('loadConfig', () => {
     ['TARNWICK_ADMIN_TOKEN', '管理员令牌'],
     ['TARNWICK_ADMIN_TOKEN', 'tok\nen'],
     ['TARNWICK_PAYMENT_MODE', 'alipay'],
+    ['TARNWICK_AI_PROVIDER', 'gpt'],
+    ['TARNWICK_AI_BASE_URL', 'ftp://models.example.com'],
+    ['TARNWICK_AI_BASE_URL', 'not a url'],
+    ['TARNWICK_AI_TIMEOUT_SECONDS', '0'],
   ])('refuses %s=%s naming the variable', (name, value) => {
     expect(() => loadConfig({ [name]: value }, cwd)).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value }, cwd)).toThrow(name)
+  })
+
+  it.each([
+    [{}, 'TARNWICK_AI_BASE_URL'],
+    [{ TARNWICK_AI_BASE_URL: 'https://models.example.com/v1/' }, 'TARNWICK_AI_MODEL'],
+  ])('refuses the HTTP provider without the setting it needs (%j)', (env, missing) => {
+    expect(() => loadConfig({ TARNWICK_AI_PROVIDER: 'openai', ...env }, cwd)).toThrow(missing)
+  })
+
+  it('keeps a key-less self-hosted endpoint, without the trailing slash', () => {
+    const { ai } = loadConfig(
+      {
+        TARNWICK_AI_PROVIDER: 'openai',
+        TARNWICK_AI_BASE_URL: 'http://gpu-box:8080/v1/',
+        TARNWICK_AI_MODEL: 'm',
+      },
+      cwd,
+    )
+    expect(ai).toMatchObject({ baseUrl: 'http://gpu-box:8080/v1', apiKey: null })
   })
 })

@@ -14,16 +14,24 @@ export interface Config {
   adminToken: string | null
   welcomeCredits: number
   paymentMode: PaymentMode
-  ai: {
-    provider: string
-    baseUrl: string | null
-    apiKey: string | null
-    model: string | null
-  }
+  ai: AiConfig
   /** Folders offered as project locations on a server; the login's home is added per session. */
   pathRoots: string[]
   /** Folder on a server where uploaded or generated projects are placed. */
   remoteRoot: string
+}
+
+export const AI_PROVIDERS = ['offline', 'openai'] as const
+export type AiProviderName = (typeof AI_PROVIDERS)[number]
+
+export interface AiConfig {
+  provider: AiProviderName
+  /** Base of an OpenAI-compatible API, such as "https://api.example.com/v1" (no trailing slash). */
+  baseUrl: string | null
+  apiKey: string | null
+  model: string | null
+  /** How long one model call may take before it is given up. */
+  timeoutMs: number
 }
 
 /** A setting that cannot be used; the service refuses to start rather than guess. */
@@ -54,7 +62,11 @@ const DEFAULT_PATH_ROOTS = ['/www/wwwroot', '/var/www', '/srv', '/opt']
  * - TARNWICK_WELCOME_CREDITS: credits given to a newly registered account, default 1000.
  * - TARNWICK_PAYMENT_MODE: how orders are paid, default "sandbox" (the built-in payment page).
  * - TARNWICK_AI_PROVIDER: AI provider, default "offline" (built in, no network).
- * - TARNWICK_AI_BASE_URL, TARNWICK_AI_API_KEY, TARNWICK_AI_MODEL: settings of an HTTP AI provider.
+ *   "openai" asks any OpenAI-compatible chat-completions endpoint, and then needs the next two.
+ * - TARNWICK_AI_BASE_URL, TARNWICK_AI_MODEL: the endpoint's base URL (http or https, up to the "/v1"
+ *   part) and the model name; TARNWICK_AI_API_KEY: its key, sent as a bearer token (optional, for
+ *   self-hosted servers that need none).
+ * - TARNWICK_AI_TIMEOUT_SECONDS: how long one model call may take, default 120.
  * - TARNWICK_PATH_ROOTS: comma-separated absolute folders listed as project locations on a server, default
  *   /www/wwwroot,/var/www,/srv,/opt.
  * - TARNWICK_REMOTE_ROOT: absolute folder on a server for uploaded or generated projects, default /www/wwwroot.
@@ -82,12 +94,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       Number.MAX_SAFE_INTEGER,
     ),
     paymentMode: readPaymentMode(read('TARNWICK_PAYMENT_MODE')),
-    ai: {
-      provider: read('TARNWICK_AI_PROVIDER') ?? 'offline',
-      baseUrl: read('TARNWICK_AI_BASE_URL') ?? null,
-      apiKey: read('TARNWICK_AI_API_KEY') ?? null,
-      model: read('TARNWICK_AI_MODEL') ?? null,
-    },
+    ai: readAiConfig(read),
     pathRoots: readPathList('TARNWICK_PATH_ROOTS', read('TARNWICK_PATH_ROOTS')) ?? DEFAULT_PATH_ROOTS,
     remoteRoot: readAbsolutePath('TARNWICK_REMOTE_ROOT', read('TARNWICK_REMOTE_ROOT')) ?? '/www/wwwroot',
   }
@@ -130,6 +137,41 @@ function readPaymentMode(raw: string | undefined): PaymentMode {
     throw new ConfigError(`TARNWICK_PAYMENT_MODE 只支持 ${PAYMENT_MODES.join('、')}，当前为 "${raw}"`)
   }
   return mode
+}
+
+function readAiConfig(read: (name: string) => string | undefined): AiConfig {
+  const raw = read('TARNWICK_AI_PROVIDER') ?? 'offline'
+  const provider = AI_PROVIDERS.find((known) => known === raw)
+  if (!provider) {
+    throw new ConfigError(`TARNWICK_AI_PROVIDER 只支持 ${AI_PROVIDERS.join('、')}，当前为 "${raw}"`)
+  }
+  const config: AiConfig = {
+    provider,
+    baseUrl: readBaseUrl(read('TARNWICK_AI_BASE_URL')),
+    apiKey: read('TARNWICK_AI_API_KEY') ?? null,
+    model: read('TARNWICK_AI_MODEL') ?? null,
+    timeoutMs:
+      readInteger('TARNWICK_AI_TIMEOUT_SECONDS', read('TARNWICK_AI_TIMEOUT_SECONDS'), 120, 1, 3600) * 1000,
+  }
+  if (provider === 'openai') {
+    if (!config.baseUrl) throw new ConfigError('TARNWICK_AI_PROVIDER=openai 需要设置 TARNWICK_AI_BASE_URL')
+    if (!config.model) throw new ConfigError('TARNWICK_AI_PROVIDER=openai 需要设置 TARNWICK_AI_MODEL')
+  }
+  return config
+}
+
+function readBaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError(`TARNWICK_AI_BASE_URL 不是有效的网址，当前为 "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`TARNWICK_AI_BASE_URL 必须以 http:// 或 https:// 开头，当前为 "${raw}"`)
+  }
+  return url.href.replace(/\/+$/, '')
 }
 
 function readAbsolutePath(name: string, raw: string | undefined): string | undefined {

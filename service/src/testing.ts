@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { strToU8, zipSync, type Zippable } from 'fflate'
 import { afterAll } from 'vitest'
 import { loadConfig, type Config } from './config.ts'
 
@@ -22,6 +23,34 @@ export function captureLog() {
   return {
     lines,
     logger: { level: 'warn', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
+  }
+}
+
+/** A ZIP archive of the given files (name → content). */
+export function zipOf(files: Record<string, string>): Buffer {
+  const tree: Zippable = {}
+  for (const [name, content] of Object.entries(files)) tree[name] = strToU8(content)
+  return Buffer.from(zipSync(tree))
+}
+
+/** A multipart body with one file part, as a browser's form upload sends it. */
+export function multipartFile(
+  filename: string,
+  bytes: Buffer,
+  field = 'file',
+  extra: Record<string, string> = {},
+) {
+  const boundary = '----tarnwick-test-boundary'
+  const fields = Object.entries(extra).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  )
+  const head = Buffer.from(
+    `${fields.join('')}--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
+      'Content-Type: application/zip\r\n\r\n',
+  )
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
   }
 }
 

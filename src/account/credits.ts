@@ -3,38 +3,11 @@
 // only ever copies the last value it received.
 import { callUrl, type CallUrl } from '../core/request'
 
-export type PaidFeature = 'generate' | 'modify' | 'repair'
-
-export interface PaidCost {
-  cost: number
-  /** Names the feature in the desktop warning. */
-  name: string
-  /** The mobile workspace's own warning for the same check. */
-  mobileWarning: string
-}
-
-export const CREDIT_COSTS: Readonly<Record<PaidFeature, PaidCost>> = {
-  generate: { cost: 500, name: '生成项目', mobileWarning: '积分不足，生成项目需要500积分' },
-  modify: { cost: 300, name: '修改代码', mobileWarning: '积分不足，修改代码需要300积分' },
-  repair: { cost: 200, name: '代码修复', mobileWarning: '积分不足，代码修复需要200积分' },
-}
+// The costs and the shortfall text are held once with the service, which charges by them.
+export { CREDIT_COSTS, creditCheck, hasEnoughCredits, type PaidCost, type PaidFeature } from '../core/shared'
 
 /** The desktop hint beside a paid button. */
 export const CREDIT_HINT_TEXT = '积分不足，充值后使用'
-
-/** Whether a feature of this cost may start on the balance held now. */
-export function hasEnoughCredits(balance: number, cost: number): boolean {
-  return balance >= cost
-}
-
-/**
- * The desktop pre-check's decision: null when the feature may proceed, else the warning to show before
- * the payment entry opens, e.g. "积分不足，生成项目需要 500 积分，当前余额 120 积分".
- */
-export function creditCheck(balance: number, cost: number, featureName: string): string | null {
-  if (hasEnoughCredits(balance, cost)) return null
-  return `积分不足，${featureName}需要 ${cost} 积分，当前余额 ${Math.trunc(balance)} 积分`
-}
 
 /** A balance as the service reports it; a missing or unusable value counts as 0. */
 export function readCreditsField(value: unknown): number {

@@ -392,6 +392,9 @@ export interface ApplyFixRequest {
   path: string
   /** One entry per apply. */
   fixes: { file: string; fixed: string }[]
+  /** The configured server the repair was made on, so the service can check the caller's rights. */
+  server_id?: string
+  user_id?: string
 }
 export type ApplyFixResponse = AckResponse
 

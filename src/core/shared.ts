@@ -1,4 +1,5 @@
-// What the client and service/ both hold, once: the package table, upload limits and the ZIP name
+// What the client and service/ both hold, once: the package table, the costs of paid features and
+// their shortfall text, upload limits and the ZIP name
 // rule, the deployment types, and the formats both sides print.
 //
 // The service imports this file (and contract.ts) and nothing else of the client (a lint rule keeps
@@ -25,6 +26,38 @@ export const CREDIT_PACKAGES: readonly CreditPackage[] = [
   { key: 'pro', label: '进阶包', price: 99, credits: 300000, desc: '约600次生成', recommend: true },
   { key: 'ultimate', label: '旗舰包', price: 299, credits: 900000, desc: '约1800次生成', recommend: false },
 ]
+
+// ---- Paid features ----
+
+export type PaidFeature = 'generate' | 'modify' | 'repair'
+
+export interface PaidCost {
+  cost: number
+  /** Names the feature in the desktop warning. */
+  name: string
+  /** The mobile workspace's own warning for the same check. */
+  mobileWarning: string
+}
+
+export const CREDIT_COSTS: Readonly<Record<PaidFeature, PaidCost>> = {
+  generate: { cost: 500, name: '生成项目', mobileWarning: '积分不足，生成项目需要500积分' },
+  modify: { cost: 300, name: '修改代码', mobileWarning: '积分不足，修改代码需要300积分' },
+  repair: { cost: 200, name: '代码修复', mobileWarning: '积分不足，代码修复需要200积分' },
+}
+
+/** Whether a feature of this cost may start on the balance held now. */
+export function hasEnoughCredits(balance: number, cost: number): boolean {
+  return balance >= cost
+}
+
+/**
+ * The desktop pre-check's decision: null when the feature may proceed, else the warning to show before
+ * the payment entry opens, e.g. "积分不足，生成项目需要 500 积分，当前余额 120 积分".
+ */
+export function creditCheck(balance: number, cost: number, featureName: string): string | null {
+  if (hasEnoughCredits(balance, cost)) return null
+  return `积分不足，${featureName}需要 ${cost} 积分，当前余额 ${Math.trunc(balance)} 积分`
+}
 
 // ---- Uploads ----
 

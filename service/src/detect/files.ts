@@ -119,7 +119,9 @@ export function localProjectFiles(root: string): ProjectFiles {
         return null
       }
       try {
-        const buffer = Buffer.alloc(Math.max(0, maxBytes))
+        // Sized by the file rather than the cap, and not zero-filled: only the bytes read are used.
+        const { size } = await handle.stat()
+        const buffer = Buffer.allocUnsafe(Math.max(0, Math.min(maxBytes, size + 1)))
         let filled = 0
         while (filled < buffer.length) {
           const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled)

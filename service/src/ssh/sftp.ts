@@ -8,6 +8,7 @@ import {
   type ProjectEntryType,
   type ProjectFiles,
 } from '../detect/files.ts'
+import { UserError } from '../errors.ts'
 
 const posix = path.posix
 
@@ -79,7 +80,8 @@ export function validateRemotePath(value: unknown): string {
 async function readHead(sftp: SFTPWrapper, file: string, maxBytes: number): Promise<Buffer> {
   const handle = await call<Buffer>((done) => sftp.open(file, 'r', done))
   try {
-    const buffer = Buffer.alloc(Math.max(0, maxBytes))
+    // Not zero-filled: only the bytes read are used.
+    const buffer = Buffer.allocUnsafe(Math.max(0, maxBytes))
     let filled = 0
     while (filled < buffer.length) {
       const bytesRead = await new Promise<number>((resolve, reject) =>
@@ -165,4 +167,28 @@ export function describeRemotePathError(error: unknown, target: string): Project
       return new ProjectPathError(`没有权限读取服务器目录 ${target}`)
   }
   return new ProjectPathError(`读取服务器目录 ${target} 失败`)
+}
+
+/**
+ * Writes one file inside a project folder on a server. The folder's real location is taken once;
+ * below it every step must be a real folder (no links), and the file itself a regular file or new.
+ */
+export async function sftpWriteInside(sftp: SFTPWrapper, root: string, rel: string, content: string) {
+  const parts = splitRelativePath(rel)
+  if (!parts.length) throw new UserError(400, '文件路径不合法')
+  let current = await sftpRealpath(sftp, root).catch(() => {
+    throw new UserError(404, `服务器上不存在目录 ${root}`)
+  })
+  for (const part of parts.slice(0, -1)) {
+    current = posix.join(current, part)
+    const stats = await sftpLstatOrNull(sftp, current)
+    if (!stats) await call<void>((done) => sftp.mkdir(current, (error) => done(error, undefined)))
+    else if (!stats.isDirectory()) throw new UserError(400, `无法写入 ${rel}：路径中有链接或不是目录的部分`)
+  }
+  const target = posix.join(current, parts[parts.length - 1])
+  const existing = await sftpLstatOrNull(sftp, target)
+  if (existing && !existing.isFile()) throw new UserError(400, `无法写入 ${rel}：目标不是普通文件`)
+  await call<void>((done) =>
+    sftp.writeFile(target, Buffer.from(content, 'utf8'), (error) => done(error, undefined)),
+  )
 }

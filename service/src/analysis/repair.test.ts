@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest'
+import { analyzeTree } from './analyze.ts'
+import { treeOf } from './testing.ts'
+import { repairMechanically, type RepairRequestEntry } from './repair.ts'
+import type { Problem } from './types.ts'
+
+const asked = (problems: Problem[]): RepairRequestEntry[] =>
+  problems.map((p) => ({
+    file: p.file,
+    line: p.line,
+    rule: p.rule,
+    error_type: p.error_type,
+    target: p.target ?? null,
+    text: p.error,
+  }))
+
+/** Analyses, repairs everything found, and answers the changed files and what the re-analysis still finds. */
+async function repairAll(files: Record<string, string>) {
+  const tree = treeOf(files)
+  const before = await analyzeTree(tree)
+  const outcome = await repairMechanically(tree, asked(before))
+  return {
+    before,
+    outcome,
+    fixed: Object.fromEntries(outcome.results.map((r) => [r.file, r.fixed])),
+    after: await analyzeTree(tree),
+  }
+}
+
+describe('repairMechanically', () => {
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    [
+      'a call left open in JavaScript',
+      { 'a.js': 'console.log(sum(1, 2)\nmodule.exports = {}\n' },
+      { 'a.js': 'console.log(sum(1, 2))\nmodule.exports = {}\n' },
+    ],
+    [
+      'a block left open in TypeScript',
+      { 'a.ts': 'export function f() {\n  return 1\n' },
+      { 'a.ts': 'export function f() {\n  return 1\n}' },
+    ],
+    [
+      'a Python list left open',
+      { 'a.py': 'items = [1, 2\nprint(items)\n' },
+      { 'a.py': 'items = [1, 2]\nprint(items)\n' },
+    ],
+    [
+      'a Go block left open',
+      { 'main.go': 'package main\n\nfunc main() {\n\tprintln(1)\n' },
+      { 'main.go': 'package main\n\nfunc main() {\n\tprintln(1)\n}' },
+    ],
+    ['two brackets in one file', { 'a.py': 'a = (1\nb = [2\n' }, { 'a.py': 'a = (1)\nb = [2]\n' }],
+    [
+      'comments and trailing commas in strict JSON',
+      { 'package.json': '{\n  // name\n  "name": "a", /* inline */\n  "files": ["x",],\n}\n' },
+      { 'package.json': '{\n  "name": "a",\n  "files": ["x"]\n}\n' },
+    ],
+    [
+      'an import of a file by the wrong case',
+      { 'src/a.js': 'import u from "./Utils"\n', 'src/utils.js': '' },
+      { 'src/a.js': 'import u from "./utils"\n' },
+    ],
+    [
+      'an import with the wrong extension',
+      { 'a.js': 'import d from "./data.js"\nexport { d }\n', 'data.json': '{}' },
+      { 'a.js': 'import d from "./data.json"\nexport { d }\n' },
+    ],
+    [
+      'a missing package, at the version the lockfile holds',
+      {
+        'package.json': '{\n    "name": "a",\n    "dependencies": {}\n}\n',
+        'package-lock.json': '{"packages":{"node_modules/dayjs":{"version":"1.11.13"}}}',
+        'src/a.js': 'const dayjs = require("dayjs")\n',
+      },
+      {
+        'package.json': '{\n    "name": "a",\n    "dependencies": {\n        "dayjs": "^1.11.13"\n    }\n}\n',
+      },
+    ],
+  ])('repairs %s, and the re-analysis finds none of it', async (_case, files, expected) => {
+    const { before, outcome, fixed, after } = await repairAll(files)
+    expect(before.length).toBeGreaterThan(0)
+    expect(fixed).toEqual(expected)
+    expect(outcome.unfixed).toEqual([])
+    expect(after).toEqual([])
+    for (const result of outcome.results) expect(result.original).toBe(files[result.file])
+  })
+
+  it('adds a package no lockfile knows with an open range', async () => {
+    const { fixed } = await repairAll({ 'package.json': '{"name":"a"}', 'a.js': 'import "left-pad"\n' })
+    expect(JSON.parse(fixed['package.json'])).toEqual({ name: 'a', dependencies: { 'left-pad': '*' } })
+  })
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'an import two files could mean',
+      { 'a.js': 'import u from "./Util"\n', 'util.js': '', 'util.ts': '' },
+      '没有唯一匹配',
+    ],
+    ['a type annotation in JavaScript', { 'a.js': 'let x: number = 1\n' }, '离线修复无法处理'],
+    ['a YAML error', { 'a.yml': 'a: [1\nb: 2\n' }, '离线修复无法处理'],
+  ])('leaves %s and says why', async (_case, files, reason) => {
+    const { outcome, after } = await repairAll(files)
+    expect(outcome.results).toEqual([])
+    expect(outcome.unfixed).toEqual([expect.objectContaining({ reason: expect.stringContaining(reason) })])
+    expect(after.length).toBeGreaterThan(0)
+  })
+
+  it('repairs only the problems asked for, found again in the current file', async () => {
+    const tree = treeOf({ 'a.json': '{"a": 1,}', 'b.json': '{"b": 1,}' })
+    const problems = await analyzeTree(tree)
+    const outcome = await repairMechanically(tree, asked(problems.filter((p) => p.file === 'b.json')))
+    expect(outcome.results.map((r) => r.file)).toEqual(['b.json'])
+    // An entry that no longer matches anything (a stale line) is reported, not guessed at.
+    const stale = await repairMechanically(treeOf({ 'c.json': '{"c": 1,}' }), [
+      { ...asked(problems)[0], file: 'c.json', line: 9 },
+    ])
+    expect(stale).toEqual({
+      results: [],
+      unfixed: [expect.objectContaining({ file: 'c.json', reason: expect.stringContaining('找不到') })],
+    })
+  })
+})
