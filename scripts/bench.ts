@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { benchAnalysis } from './bench-analysis.ts'
 import { benchBundles } from './bench-bundle.ts'
+import { benchGenerate } from './bench-generate.ts'
 import { benchLogView } from './bench-log.ts'
 import { benchLogin } from './bench-login.ts'
 import { withinBudget, type BudgetRow } from './budget.ts'
@@ -65,6 +66,7 @@ await bench('bundle', benchBundles)
 await bench('log', benchLogView)
 await bench('login', benchLogin)
 await bench('analysis', () => benchAnalysis())
+await bench('generate', benchGenerate)
 
 const unknown = wanted.filter((name) => !ran.has(name))
 if (unknown.length > 0) {
