@@ -63,6 +63,143 @@ const ZIP = { name: 'shop.zip', mimeType: 'application/zip', buffer: Buffer.from
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
+/** The console's records: an admin and a paying user, a paid and a pending order, runs, credit changes. */
+function fakeConsole(fake: FakeService): void {
+  const at = '2025-03-09T06:05:00.000Z'
+  fake
+    .on('GET /api/admin-auto/stats', {
+      json: {
+        total_users: 3,
+        paid_users: 1,
+        free_users: 2,
+        monthly_income: 99,
+        total_income: 128.9,
+        total_orders: 2,
+        paid_orders: 1,
+      },
+    })
+    .on('GET /api/admin-auto/users', {
+      json: {
+        users: [
+          { user_id: 'u_admin', paid_type: 'free', created_at: at, is_admin: true, credits: 0 },
+          {
+            user_id: 'u_paying',
+            paid_type: 'yearly',
+            paid_at: at,
+            expires_at: at,
+            created_at: at,
+            credits: 30000,
+          },
+        ],
+      },
+    })
+    .on('GET /api/admin-auto/orders', {
+      json: {
+        orders: [
+          {
+            order_id: 'o-1',
+            user_id: 'u_paying',
+            amount: 99,
+            paid_type: '进阶包',
+            status: 'paid',
+            created_at: at,
+            paid_at: at,
+          },
+          { order_id: 'o-2', user_id: 'u_admin', amount: 9.9, status: 'pending', created_at: at },
+        ],
+      },
+    })
+    .on('GET /api/admin-auto/logs', {
+      json: {
+        logs: [
+          {
+            id: 1,
+            user_id: 'u_paying',
+            project_name: 'shop',
+            deploy_type: 'server',
+            status: 'success',
+            message: '部署完成',
+            created_at: at,
+          },
+          {
+            id: 2,
+            user_id: 'u_paying',
+            project_name: 'blog',
+            deploy_type: 'docker',
+            status: 'failed',
+            message: '脚本退出码 1',
+            created_at: at,
+          },
+          {
+            id: 3,
+            user_id: 'u_admin',
+            project_name: 'api',
+            deploy_type: 'local',
+            status: 'running',
+            created_at: at,
+          },
+        ],
+      },
+    })
+    .on('GET /api/admin-auto/credit-logs', {
+      json: {
+        logs: [
+          {
+            id: 1,
+            user_id: 'u_paying',
+            amount: 30000,
+            type: 'recharge',
+            description: '购买体验包',
+            created_at: at,
+          },
+          {
+            id: 2,
+            user_id: 'u_paying',
+            amount: -300,
+            type: 'consume',
+            description: '修改代码',
+            created_at: at,
+          },
+          { id: 3, user_id: 'u_admin', amount: 1000, type: 'gift', description: '', created_at: at },
+          { id: 4, user_id: 'u_admin', amount: 5, type: 'refund', description: '退款', created_at: at },
+        ],
+      },
+    })
+}
+
+/** A text each console section shows once its records are drawn. */
+const CONSOLE_MARKS: Record<string, string> = {
+  '📊 仪表盘': '¥128.9',
+  '📊 概览': '¥128.9',
+  '👥 用户管理': 'u_paying',
+  '👥 用户': 'u_paying',
+  '📋 订单管理': 'o-1',
+  '💰 订单': 'o-1',
+  '📝 部署日志': '脚本退出码 1',
+  '📋 日志': 'failed',
+  '💎 积分流水': '购买体验包',
+  '💎 积分': '购买体验包',
+  '⚙️ 系统配置': '已支付订单',
+}
+
+async function desktopConsole(page: Page, fake: FakeService, section: string): Promise<void> {
+  await desktopTab(page, fake, '🛡️ 管理后台', 'admin')
+  fakeConsole(fake)
+  await button(page, section).click()
+  await expect(page.getByText(CONSOLE_MARKS[section], { exact: true }).first()).toBeVisible()
+}
+
+async function mobileConsole(page: Page, fake: FakeService, section: string): Promise<void> {
+  await loadAs(page, fake, MOBILE, 'admin')
+  fakeConsole(fake)
+  await mobileTab(page, '我的').click()
+  await page.getByRole('button', { name: '管理后台' }).click()
+  await button(page, section).click()
+  await expect(
+    page.locator('#subpage-admin').getByText(CONSOLE_MARKS[section], { exact: true }),
+  ).toBeVisible()
+}
+
 async function loadAs(page: Page, fake: FakeService, p: Presentation, who: 'anonymous' | 'user' | 'admin') {
   if (who !== 'anonymous') await fakeLoggedIn(page, fake, ACCOUNT)
   fake.on(SERVERS, { json: { servers: SERVER_LIST } })
@@ -227,6 +364,16 @@ const MOBILE_VIEWS: AxeView[] = [
       await expect(page.getByRole('region', { name: '🛡️ 管理后台' })).toBeVisible()
     },
   },
+  ...['📊 概览', '👥 用户', '💰 订单', '📋 日志', '💎 积分'].map((section): AxeView => ({
+    presentation: MOBILE,
+    name: `admin console, section ${section}`,
+    async open(page, fake) {
+      await mobileConsole(page, fake, section)
+      await expect(
+        page.locator('#subpage-admin').locator('.vrow:visible, .stat:visible').first(),
+      ).toBeVisible()
+    },
+  })),
   ...(['login', 'register'] as const).map((mode): AxeView => ({
     presentation: MOBILE,
     name: `login sheet in ${mode} mode`,
@@ -391,6 +538,46 @@ const DESKTOP_VIEWS: AxeView[] = [
     presentation: DESKTOP,
     name: 'tab 🛡️ 管理后台',
     open: (page, fake) => desktopTab(page, fake, '🛡️ 管理后台', 'admin'),
+  },
+  ...['📊 仪表盘', '👥 用户管理', '📋 订单管理', '📝 部署日志', '💎 积分流水', '⚙️ 系统配置'].map(
+    (section): AxeView => ({
+      presentation: DESKTOP,
+      name: `admin console, section ${section}`,
+      open: (page, fake) => desktopConsole(page, fake, section),
+    }),
+  ),
+  {
+    presentation: DESKTOP,
+    name: 'admin console, empty deployment log',
+    async open(page, fake) {
+      await desktopTab(page, fake, '🛡️ 管理后台', 'admin')
+      fake.on('GET /api/admin-auto/logs', { json: { logs: [] } })
+      await button(page, '📝 部署日志').click()
+      await expect(page.getByText('暂无部署日志', { exact: true })).toBeVisible()
+    },
+  },
+  {
+    presentation: DESKTOP,
+    name: 'admin console, a user row menu',
+    async open(page, fake) {
+      await desktopConsole(page, fake, '👥 用户管理')
+      await page.getByRole('row').filter({ hasText: 'u_admin' }).getByRole('button', { name: '操作' }).click()
+      await expect(page.getByRole('menuitem', { name: '取消管理员' })).toBeVisible()
+    },
+  },
+  {
+    presentation: DESKTOP,
+    name: 'admin console, plan dialog',
+    async open(page, fake) {
+      await desktopConsole(page, fake, '👥 用户管理')
+      await page
+        .getByRole('row')
+        .filter({ hasText: 'u_paying' })
+        .getByRole('button', { name: '操作' })
+        .click()
+      await page.getByRole('menuitem', { name: '设为月付' }).click()
+      await expect(page.getByRole('dialog', { name: '修改用户付费状态' })).toBeVisible()
+    },
   },
   {
     presentation: DESKTOP,

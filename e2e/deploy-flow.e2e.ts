@@ -15,7 +15,9 @@ function testServer(): TestServer {
   if (access.unavailable !== undefined) throw new Error(access.unavailable)
   return access.server
 }
-const FINAL_LINE = /^(🎉 部署完成|❌ 部署失败 \(退出码 \d+\))$/
+const FINAL_LINE = /^(🎉 部署完成.*|❌ 部署失败 \((退出码 \d+|没有 root 或 sudo 权限，服务器未做任何改动)\))$/
+// The test login has no sudo rights: the service says so first and leaves the server as it was.
+const NO_SUDO_LINE = '该用户没有 sudo 权限：请使用 root 登录，或将用户加入 sudo 组'
 
 interface Steps {
   p: Presentation
@@ -96,7 +98,7 @@ const MOBILE_STEPS: Steps = {
   remoteType: {
     label: '📝 本地脚本',
     filename: `deploy-${DEMO}-local.sh`,
-    line: new RegExp(`^==> 开始部署 ${DEMO}（`),
+    line: /^❌ 部署失败 \(没有 root 或 sudo 权限/,
   },
   logRows: (page) => page.getByRole('log').locator('.log-line'),
   statusTag: () => null,
@@ -157,7 +159,7 @@ const DESKTOP_STEPS: Steps = {
   remoteType: {
     label: '🖥️ 云服务器 (SSH)',
     filename: `deploy-${DEMO}-server.sh`,
-    line: /^错误：请使用 root 用户执行/,
+    line: /^❌ 部署失败 \(没有 root 或 sudo 权限/,
   },
   logRows: (page) => desktopSection(page, '🚀 远程部署日志').locator('.log-line'),
   statusTag: (page) => desktopSection(page, '🚀 远程部署日志').locator('.el-tag'),
@@ -241,11 +243,11 @@ for (const steps of [MOBILE_STEPS, DESKTOP_STEPS]) {
       await expect(steps.scriptPanel(page, remote.filename).locator('pre')).toContainText('set -euo pipefail')
       await page.getByRole('button', { name: '🚀 远程部署', exact: true }).click()
 
-      // the service's start line first, the script's own lines, then exactly one final line, last
+      // a login without sudo: the refusal first, then exactly one final line, last (nothing changed)
       const rows = steps.logRows(page)
       await expect(rows.last()).toHaveText(FINAL_LINE, { timeout: 30_000 })
       const lines = await rows.allTextContents()
-      expect(lines[0]).toBe(`🚀 开始在 ${hostname} 上部署`)
+      expect(lines[0]).toBe(NO_SUDO_LINE)
       expect(lines.some((line) => remote.line.test(line))).toBe(true)
       expect(lines.filter((line) => FINAL_LINE.test(line))).toHaveLength(1)
       const succeeded = lines.at(-1) === '🎉 部署完成'

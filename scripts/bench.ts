@@ -10,6 +10,7 @@ import { benchBundles } from './bench-bundle.ts'
 import { benchGenerate } from './bench-generate.ts'
 import { benchLogView } from './bench-log.ts'
 import { benchLogin } from './bench-login.ts'
+import { benchAdmin } from './bench-admin.ts'
 import { withinBudget, type BudgetRow } from './budget.ts'
 
 /** The rows as an aligned text table with a verdict column. */
@@ -65,7 +66,8 @@ async function bench(name: string, measure: (distDir: string) => Promise<BudgetR
 await bench('bundle', benchBundles)
 await bench('log', benchLogView)
 await bench('login', benchLogin)
-await bench('analysis', () => benchAnalysis())
+await bench('admin', benchAdmin)
+await bench('analysis', benchAnalysis)
 await bench('generate', benchGenerate)
 
 const unknown = wanted.filter((name) => !ran.has(name))

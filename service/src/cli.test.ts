@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
 import { runAdminCommand } from './cli.ts'
+import { prepared } from './db.ts'
 import { tempDir, testConfig } from './testing.ts'
 
 const dataDir = tempDir()
@@ -69,6 +70,33 @@ describe('admin command', () => {
     expect(result.err).toContain(message)
     expect(result.out).toBe('')
     expect(await isAdmin()).toBe(false)
+  })
+
+  it.each([
+    [['seed'], 2, '用法：'],
+    [['seed', '--users'], 2, '用法：'],
+    [['seed', '--users', 'ten'], 2, '用法：'],
+    [['seed', '--users', '0'], 2, '用户数量必须在 1 到'],
+    [['seed', '--users', '10'], 1, '已有 1 个真实账户，未写入任何数据；确需写入请加 --force'],
+  ])('seed %j exits %s', async (args, code, message) => {
+    const result = run(...args)
+    expect(result).toMatchObject({ code, out: '' })
+    expect(result.err).toContain(message)
+    expect(prepared(app.ctx.db, 'SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 })
+  })
+
+  it('seeds a fresh data folder, creating its database', () => {
+    const fresh = path.join(tempDir(), 'data')
+    const out: string[] = []
+    const code = runAdminCommand(['seed', '--users', '25'], {
+      env: { TARNWICK_DATA_DIR: fresh },
+      cwd: fresh,
+      out: (line) => out.push(line),
+      err: () => {},
+    })
+    expect(code).toBe(0)
+    expect(out.join('\n')).toMatch(/^已生成 25 个用户、\d+ 笔订单/)
+    expect(fs.existsSync(path.join(fresh, 'tarnwick.db'))).toBe(true)
   })
 
   it('refuses a data folder without a database instead of creating one', () => {

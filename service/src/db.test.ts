@@ -17,7 +17,14 @@ describe('openDatabase', () => {
     const file = path.join(dir, 'nested', 'fresh', 'tarnwick.db')
     const first = openDatabase(file)
     expect(schemaVersion(first)).toBe(MIGRATIONS.length)
-    expect(tableNames(first)).toEqual(['balances', 'credit_logs', 'deploy_logs', 'orders', 'users'])
+    expect(tableNames(first)).toEqual([
+      'admin_audit',
+      'balances',
+      'credit_logs',
+      'deploy_logs',
+      'orders',
+      'users',
+    ])
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(first.pragma('foreign_keys', { simple: true })).toBe(1)
     first

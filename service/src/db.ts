@@ -68,6 +68,22 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX deploy_logs_by_created ON deploy_logs (created_at);
   `,
+  `
+  -- Who made a change of a balance by hand (an admin account's id, or the token holder's page id).
+  ALTER TABLE credit_logs ADD COLUMN actor TEXT;
+
+  -- Every change an admin makes: who, how they were recognised, what, to whom, when.
+  CREATE TABLE admin_audit (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    actor TEXT NOT NULL,
+    via TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '{}',
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX users_by_created ON users (created_at);
+  `,
 ]
 
 /** Opens (creating folder and file when missing) the database and brings its schema up to date. */

@@ -5,7 +5,38 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 
-/** A throwaway OpenSSH server on 127.0.0.1 with one password login, for tests. */
+/** A login of the test server other than the main one. */
+export interface TestLogin {
+  username: string
+  /** Absent for root, which logs in with `privateKey` only. */
+  password?: string
+  privateKey?: Buffer
+  home: string
+  uid: number
+  gid: number
+}
+
+export interface TestSshdOptions {
+  /** Also a user with sudo rights that asks for its password (a sudoers drop-in, removed on stop). */
+  sudoer?: boolean
+  /**
+   * Also root, by a throwaway key pair accepted by this server only (the machine's own root password
+   * is never touched).
+   */
+  root?: boolean
+  /**
+   * Runs sshd, and so everything its logins start, in a mount namespace of its own: the web server's
+   * configuration is a private copy without any site, and /opt, /srv, /var/www and /run are empty
+   * private folders. A deployment script run as root there leaves the machine's own files alone
+   * (system users it creates excepted), and `stop` ends every process it left running.
+   */
+  isolated?: boolean
+}
+
+/**
+ * A throwaway OpenSSH server on 127.0.0.1, for tests. Its main login is a new user with a random
+ * password and no sudo rights; `sudoer` and `root` are there when asked for.
+ */
 export interface TestSshd {
   host: string
   port: number
@@ -15,6 +46,12 @@ export interface TestSshd {
   home: string
   uid: number
   gid: number
+  sudoer?: TestLogin
+  root?: TestLogin
+  /** Processes started under this server (its own excepted), for an isolated one. */
+  processesInside(): number[]
+  /** Whether the sudo login's sudo asks for its password (it does unless switched off here). */
+  setSudoPassword(required: boolean): void
   /** Writes a file (creating folders) under the home, owned by the login. */
   writeFile(rel: string, content: string): string
   /** Creates a folder (and its parents) under the home, owned by the login. */
@@ -23,6 +60,14 @@ export interface TestSshd {
 }
 
 const SSHD = '/usr/sbin/sshd'
+const SUDO = '/usr/bin/sudo'
+
+/** Why a sudo login cannot be tested here, or null when it can. */
+export function sudoUnavailableReason(): string | null {
+  return (
+    sshdUnavailableReason() ?? (fs.existsSync(SUDO) ? null : `sudo tests need ${SUDO} (Debian package sudo)`)
+  )
+}
 
 /**
  * Why a real sshd cannot be started here, or null when it can. The harness creates a system user,
@@ -40,6 +85,13 @@ export function sshdUnavailableReason(): string | null {
 /** The reason, printed once per test file, so a skipped SSH suite never passes silently. */
 export function announceSshdSkip(): boolean {
   const reason = sshdUnavailableReason()
+  if (reason) console.warn(`[skipped] ${reason}`)
+  return reason !== null
+}
+
+/** The same for suites that also need a sudo login; `extra` names further missing tools. */
+export function announceSudoSkip(extra: string | null = null): boolean {
+  const reason = sudoUnavailableReason() ?? extra
   if (reason) console.warn(`[skipped] ${reason}`)
   return reason !== null
 }
@@ -87,26 +139,84 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()))
 }
 
+function idsOf(username: string) {
+  const id = (flag: string) =>
+    Number(execFileSync('/usr/bin/id', [flag, username], { encoding: 'utf8' }).trim())
+  return { uid: id('-u'), gid: id('-g') }
+}
+
 /** Starts sshd on a free loopback port with a new user that has a random password. */
-export async function startTestSshd(): Promise<TestSshd> {
-  const reason = sshdUnavailableReason()
+export async function startTestSshd(options: TestSshdOptions = {}): Promise<TestSshd> {
+  const reason = options.sudoer ? sudoUnavailableReason() : sshdUnavailableReason()
   if (reason) throw new Error(reason)
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-sshd-'))
-  const username = `tw${randomBytes(5).toString('hex')}`
-  const password = randomBytes(18).toString('base64url')
+  const newName = () => `tw${randomBytes(5).toString('hex')}`
+  const newPassword = () => randomBytes(18).toString('base64url')
+  const username = newName()
+  const password = newPassword()
+  const sudoerName = options.sudoer ? newName() : null
+  const sudoersFile = sudoerName ? `/etc/sudoers.d/tarnwick-test-${sudoerName}` : null
   const port = await freePort()
   let child: ChildProcess | undefined
-  let userCreated = false
+  const createdUsers: string[] = []
 
+  const removeAccounts = () => {
+    if (sudoersFile) fs.rmSync(sudoersFile, { force: true })
+  }
+  // Checked before it is put in place: a broken drop-in would break sudo for the whole machine.
+  const writeSudoers = (passwordRequired: boolean) => {
+    if (!sudoerName || !sudoersFile) throw new Error('this test server has no sudo login')
+    const draft = path.join(dir, 'sudoers')
+    const rule = `${sudoerName} ALL=(ALL:ALL) ${passwordRequired ? '' : 'NOPASSWD: '}ALL\n`
+    fs.writeFileSync(draft, rule, { mode: 0o440 })
+    execFileSync('/usr/sbin/visudo', ['-c', '-q', '-f', draft], { stdio: 'pipe' })
+    fs.copyFileSync(draft, sudoersFile)
+    fs.chmodSync(sudoersFile, 0o440)
+  }
+  const namespaceOf = (pid: number) => {
+    try {
+      return fs.readlinkSync(`/proc/${pid}/ns/mnt`)
+    } catch {
+      return null
+    }
+  }
+  const processesInside = (): number[] => {
+    const own = child?.pid
+    if (!options.isolated || own === undefined) return []
+    const namespace = namespaceOf(own)
+    if (!namespace || namespace === namespaceOf(process.pid)) return []
+    return fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map(Number)
+      .filter((pid) => pid !== own && namespaceOf(pid) === namespace)
+  }
+  // Everything in the namespace was started through this server: a run's web server and app.
+  const endInside = async () => {
+    for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+      const left = processesInside()
+      if (!left.length) return
+      for (const pid of left) {
+        try {
+          process.kill(pid, signal)
+        } catch {
+          // Already gone.
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300))
+    }
+  }
   const cleanup = async () => {
+    await endInside()
     if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM')
       await exited(child)
     }
-    if (userCreated) {
+    removeAccounts()
+    for (const user of createdUsers) {
       // -f: a session process that is still winding down must not keep the user behind.
-      await accountTool('/usr/sbin/userdel', ['-r', '-f', username]).catch(() => {})
+      await accountTool('/usr/sbin/userdel', ['-r', '-f', user]).catch(() => {})
     }
     fs.rmSync(dir, { recursive: true, force: true })
   }
@@ -115,6 +225,17 @@ export async function startTestSshd(): Promise<TestSshd> {
     fs.mkdirSync('/run/sshd', { recursive: true, mode: 0o755 })
     const hostKey = path.join(dir, 'host_ed25519')
     execFileSync('/usr/bin/ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', hostKey], { stdio: 'ignore' })
+    // Root logs in to this server only, by a key made for it; no password of the machine changes.
+    const rootKey = path.join(dir, 'root_ed25519')
+    const rootKeys = path.join(dir, 'root_authorized_keys')
+    if (options.root) {
+      execFileSync('/usr/bin/ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', rootKey], {
+        stdio: 'ignore',
+      })
+      fs.copyFileSync(`${rootKey}.pub`, rootKeys)
+      fs.chmodSync(rootKeys, 0o600)
+    }
+    const users = [username, ...(sudoerName ? [sudoerName] : []), ...(options.root ? ['root'] : [])]
     const configFile = path.join(dir, 'sshd_config')
     fs.writeFileSync(
       configFile,
@@ -125,13 +246,17 @@ export async function startTestSshd(): Promise<TestSshd> {
         `PidFile ${path.join(dir, 'sshd.pid')}`,
         'PasswordAuthentication yes',
         'KbdInteractiveAuthentication no',
-        'PubkeyAuthentication no',
+        `PubkeyAuthentication ${options.root ? 'yes' : 'no'}`,
+        'AuthorizedKeysFile none',
+        // The key file sits in a temp folder, which the ownership checks would refuse.
+        'StrictModes no',
         'UsePAM yes',
-        `AllowUsers ${username}`,
-        'PermitRootLogin no',
+        `AllowUsers ${users.join(' ')}`,
+        `PermitRootLogin ${options.root ? 'prohibit-password' : 'no'}`,
         'MaxSessions 30',
         'MaxStartups 50:30:100',
         'Subsystem sftp internal-sftp',
+        ...(options.root ? ['Match User root', `    AuthorizedKeysFile ${rootKeys}`] : []),
         '',
       ].join('\n'),
       { mode: 0o600 },
@@ -139,23 +264,67 @@ export async function startTestSshd(): Promise<TestSshd> {
     execFileSync(SSHD, ['-t', '-f', configFile], { stdio: 'pipe' })
 
     await accountTool('/usr/sbin/useradd', ['-m', '-s', '/bin/bash', username])
-    userCreated = true
+    createdUsers.push(username)
     await accountTool('/usr/sbin/chpasswd', [], `${username}:${password}\n`)
-    const uid = Number(execFileSync('/usr/bin/id', ['-u', username], { encoding: 'utf8' }).trim())
-    const gid = Number(execFileSync('/usr/bin/id', ['-g', username], { encoding: 'utf8' }).trim())
+    const { uid, gid } = idsOf(username)
     const home = `/home/${username}`
 
+    let sudoer: TestLogin | undefined
+    if (sudoerName && sudoersFile) {
+      const sudoerPassword = newPassword()
+      await accountTool('/usr/sbin/useradd', ['-m', '-s', '/bin/bash', sudoerName])
+      createdUsers.push(sudoerName)
+      await accountTool('/usr/sbin/chpasswd', [], `${sudoerName}:${sudoerPassword}\n`)
+      writeSudoers(true)
+      sudoer = {
+        username: sudoerName,
+        password: sudoerPassword,
+        home: `/home/${sudoerName}`,
+        ...idsOf(sudoerName),
+      }
+    }
+    const root: TestLogin | undefined = options.root
+      ? { username: 'root', privateKey: fs.readFileSync(rootKey), home: os.homedir(), uid: 0, gid: 0 }
+      : undefined
+
     const logFd = fs.openSync(path.join(dir, 'sshd.log'), 'a')
-    child = spawn(SSHD, ['-D', '-e', '-f', configFile], { stdio: ['ignore', logFd, logFd] })
+    if (options.isolated) {
+      const nginxCopy = path.join(dir, 'etc-nginx')
+      const setup = [
+        'set -e',
+        'mount --make-rprivate /',
+        `mkdir -p ${nginxCopy}`,
+        `if [ -d /etc/nginx ]; then cp -a /etc/nginx/. ${nginxCopy}/; mount --bind ${nginxCopy} /etc/nginx; fi`,
+        'if [ -d /etc/nginx/sites-enabled ]; then rm -f /etc/nginx/sites-enabled/*; fi',
+        'for d in /opt /srv /var/www /run; do mkdir -p "$d"; mount -t tmpfs -o mode=0755 tmpfs "$d"; done',
+        'mkdir -p -m 0755 /run/sshd',
+        `exec ${SSHD} -D -e -f ${configFile}`,
+      ].join('\n')
+      child = spawn('/usr/bin/unshare', ['--mount', '--', '/bin/sh', '-c', setup], {
+        stdio: ['ignore', logFd, logFd],
+      })
+    } else {
+      child = spawn(SSHD, ['-D', '-e', '-f', configFile], { stdio: ['ignore', logFd, logFd] })
+    }
     fs.closeSync(logFd)
     // A test run cut short (a timed-out hook, a failed start) must not leave sshd and the user behind.
     const started = child
     const onExit = () => {
+      for (const pid of processesInside()) {
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          // Already gone.
+        }
+      }
       started.kill('SIGTERM')
-      try {
-        execFileSync('/usr/sbin/userdel', ['-r', '-f', username], { stdio: 'ignore' })
-      } catch {
-        // Best effort while the process ends.
+      removeAccounts()
+      for (const user of createdUsers) {
+        try {
+          execFileSync('/usr/sbin/userdel', ['-r', '-f', user], { stdio: 'ignore' })
+        } catch {
+          // Best effort while the process ends.
+        }
       }
     }
     process.once('exit', onExit)
@@ -193,6 +362,10 @@ export async function startTestSshd(): Promise<TestSshd> {
       home,
       uid,
       gid,
+      sudoer,
+      root,
+      processesInside,
+      setSudoPassword: writeSudoers,
       mkdir,
       writeFile(rel, content) {
         const target = path.join(home, rel)

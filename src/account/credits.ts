@@ -3,7 +3,7 @@
 // only ever copies the last value it received.
 import { callUrl, type CallUrl } from '../core/request'
 
-// The costs and the shortfall text are held once with the service, which charges by them.
+// The costs and the pre-check's decision are the service's too: they live with what both sides hold.
 export { CREDIT_COSTS, creditCheck, hasEnoughCredits, type PaidCost, type PaidFeature } from '../core/shared'
 
 /** The desktop hint beside a paid button. */

@@ -523,6 +523,8 @@ export interface AdminAddCreditsRequest {
 }
 export interface AdminAddCreditsResponse {
   message?: string
+  /** The receiver's balance after the grant. */
+  credits?: number
 }
 
 export type AdminOrdersRequest = NoBody

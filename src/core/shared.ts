@@ -1,6 +1,5 @@
-// What the client and service/ both hold, once: the package table, the costs of paid features and
-// their shortfall text, upload limits and the ZIP name
-// rule, the deployment types, and the formats both sides print.
+// What the client and service/ both hold, once: the package table, the paid features' costs, upload
+// limits and the ZIP name rule, the deployment types, and the formats both sides print.
 //
 // The service imports this file (and contract.ts) and nothing else of the client (a lint rule keeps
 // it so). It must stay free of the DOM, of frameworks and of imports other than the contract, because

@@ -6,7 +6,8 @@ import type { AiProvider, ProviderDeps } from './provider.ts'
 
 export { AiError, type AiProvider, type JsonAsk } from './provider.ts'
 export type { GeneratedEntry, GenerateJob, ModifiedEntry, ModifyJob } from './generate.ts'
-export { safeProjectPath, type RepairJob, type RepairOutcome } from './repair.ts'
+export { parseModelJson } from './json.ts'
+export { safeProjectPath, safeRelativePath, type RepairJob, type RepairOutcome } from './repair.ts'
 
 /** The provider the settings choose. */
 export function createAiProvider(config: AiConfig, deps: ProviderDeps): AiProvider {

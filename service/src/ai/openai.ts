@@ -43,32 +43,45 @@ export function createOpenAiProvider(config: AiConfig, deps: ProviderDeps): AiPr
     const maxChars = ask.maxChars ?? DEFAULT_MAX_CHARS
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' }
     if (config.apiKey) headers.authorization = `Bearer ${config.apiKey}`
-    const body = JSON.stringify({
-      model: config.model,
-      temperature: 0,
-      response_format: { type: 'json_object' },
-      messages: [
-        { role: 'system', content: ask.system },
-        { role: 'user', content: ask.user },
-      ],
-    })
+    const request = (jsonMode: boolean) =>
+      JSON.stringify({
+        model: config.model,
+        temperature: 0,
+        ...(jsonMode ? { response_format: { type: 'json_object' } } : {}),
+        messages: [
+          { role: 'system', content: ask.system },
+          { role: 'user', content: ask.user },
+        ],
+      })
+    // One time limit for the whole question, a retry included.
     const signal = AbortSignal.timeout(config.timeoutMs)
     const started = Date.now()
-    let text: string
-    let status: number
-    try {
-      const response = await doFetch(endpoint, { method: 'POST', headers, body, signal, redirect: 'error' })
-      status = response.status
-      // The envelope adds escapes and fields around the content.
-      text = await readCapped(response, maxChars * 2 + 64 * 1024)
-    } catch (error) {
-      if (error instanceof AiError) throw error
-      if (signal.aborted) {
-        deps.log.warn({ purpose: ask.purpose, ms: Date.now() - started }, 'AI call timed out')
-        throw new AiError(504, AI_TIMEOUT_DETAIL)
+    const send = async (jsonMode: boolean) => {
+      try {
+        const response = await doFetch(endpoint, {
+          method: 'POST',
+          headers,
+          body: request(jsonMode),
+          signal,
+          redirect: 'error',
+        })
+        // The envelope adds escapes and fields around the content.
+        return { status: response.status, text: await readCapped(response, maxChars * 2 + 64 * 1024) }
+      } catch (error) {
+        if (error instanceof AiError) throw error
+        if (signal.aborted) {
+          deps.log.warn({ purpose: ask.purpose, ms: Date.now() - started }, 'AI call timed out')
+          throw new AiError(504, AI_TIMEOUT_DETAIL)
+        }
+        deps.log.warn({ purpose: ask.purpose, err: (error as Error).message }, 'AI endpoint unreachable')
+        throw new AiError(502, AI_UNREACHABLE_DETAIL)
       }
-      deps.log.warn({ purpose: ask.purpose, err: (error as Error).message }, 'AI endpoint unreachable')
-      throw new AiError(502, AI_UNREACHABLE_DETAIL)
+    }
+    let { status, text } = await send(true)
+    // Some self-hosted servers speak the protocol but not its JSON mode: ask once more without it
+    // (the instructions already ask for JSON, and the answer is checked the same way).
+    if ((status === 400 || status === 422) && /response_format|json_object/i.test(text)) {
+      ;({ status, text } = await send(false))
     }
     if (status < 200 || status > 299) {
       deps.log.warn({ purpose: ask.purpose, status, body: text.slice(0, 300) }, 'AI endpoint refused')

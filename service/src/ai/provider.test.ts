@@ -50,4 +50,17 @@ describe('askJson', () => {
     fake.reply({ content: JSON.stringify({ content: 'y'.repeat(50) }) })
     await expect(provider.askJson({ ...ask, maxChars: 20 })).rejects.toMatchObject({ status: 502 })
   })
+
+  it('asks again without JSON mode when the server does not know it', async () => {
+    const provider = createAiProvider(testConfig(tempDir(), fake.env).ai, { log: silent })
+    fake.reply(
+      { status: 400, body: '{"error":{"message":"unknown field: response_format"}}' },
+      { json: { content: 'FROM node:20' } },
+    )
+    const before = fake.requests.length
+    await expect(provider.askJson(ask)).resolves.toEqual({ content: 'FROM node:20' })
+    const [first, second] = fake.requests.slice(before)
+    expect(first.body.response_format).toEqual({ type: 'json_object' })
+    expect(second.body).not.toHaveProperty('response_format')
+  })
 })

@@ -85,11 +85,11 @@ const SYSTEM_PROMPT = [
 ].join('\n')
 
 /**
- * A project path a model gave, if it stays inside the project: relative, without "..", backslashes or
- * control characters, outside version-control folders, and in a folder the project has (any folder
- * when `newFolders`: features that add files).
+ * A relative path a model gave, normalised, if it cannot leave the folder it is meant for: no absolute
+ * path, no "..", backslash or control character, nothing in version-control folders. For every AI
+ * feature that writes files a model named (repaired, generated, modified).
  */
-export function safeProjectPath(tree: ProjectTree, raw: string, newFolders = false): string | null {
+export function safeRelativePath(raw: string): string | null {
   if (/[\u0000-\u001f\u007f\\]/.test(raw) || raw.startsWith('/') || /^[A-Za-z]:/.test(raw)) return null
   const parts = raw.split('/').filter((part) => part !== '' && part !== '.')
   if (
@@ -99,8 +99,16 @@ export function safeProjectPath(tree: ProjectTree, raw: string, newFolders = fal
   ) {
     return null
   }
-  const file = parts.join('/')
-  if (tree.paths.has(file) || newFolders) return file
+  return parts.join('/')
+}
+
+/**
+ * A path a model gave for a project: safe, and in a folder the project has (any folder when
+ * `newFolders`: features that add files).
+ */
+export function safeProjectPath(tree: ProjectTree, raw: string, newFolders = false): string | null {
+  const file = safeRelativePath(raw)
+  if (file === null || tree.paths.has(file) || newFolders) return file
   const dir = posix.dirname(file)
   const known = dir === '.' || [...tree.paths].some((p) => p.startsWith(`${dir}/`))
   return known ? file : null

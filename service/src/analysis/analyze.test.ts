@@ -181,21 +181,28 @@ describe('analyzeTree', () => {
 })
 
 describe('collectTree', () => {
-  it('reads the project but not installed packages, binaries, links or files over the cap', async () => {
+  it('reads the project (without byte-order marks) but not installed packages, binaries, links or files over the cap', async () => {
     const root = tempDir()
     const write = (rel: string, content: string | Buffer) => {
       fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true })
       fs.writeFileSync(path.join(root, rel), content)
     }
     write('src/a.js', 'x()\n')
+    write('package.json', '\uFEFF{"name": "with-a-byte-order-mark"}\n')
     write('node_modules/dep/index.js', 'broken(\n')
     write('logo.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0]))
     write('data/blob.json', Buffer.from('{"a":\u0000}'))
     write('big.js', 'x'.repeat(LOCAL_TREE_LIMITS.maxFileBytes + 1))
     fs.symlinkSync('/etc/passwd', path.join(root, 'src/passwd.js'))
     const tree = await collectTree(localProjectFiles(root), LOCAL_TREE_LIMITS)
-    expect([...tree.files.keys()]).toEqual(['src/a.js'])
-    expect([...tree.paths].sort()).toEqual(['big.js', 'data/blob.json', 'logo.png', 'src/a.js'])
+    expect([...tree.files.keys()]).toEqual(['package.json', 'src/a.js'])
+    expect([...tree.paths].sort()).toEqual([
+      'big.js',
+      'data/blob.json',
+      'logo.png',
+      'package.json',
+      'src/a.js',
+    ])
     expect(await analyzeTree(tree)).toEqual([])
   })
 

@@ -51,6 +51,11 @@ describe('repairMechanically', () => {
     ],
     ['two brackets in one file', { 'a.py': 'a = (1\nb = [2\n' }, { 'a.py': 'a = (1)\nb = [2]\n' }],
     [
+      'brackets in a file with Windows line ends',
+      { 'a.py': 'a = (1\r\nb = 2\r\n' },
+      { 'a.py': 'a = (1)\r\nb = 2\r\n' },
+    ],
+    [
       'comments and trailing commas in strict JSON',
       { 'package.json': '{\n  // name\n  "name": "a", /* inline */\n  "files": ["x",],\n}\n' },
       { 'package.json': '{\n  "name": "a",\n  "files": ["x"]\n}\n' },

@@ -73,7 +73,8 @@ function lineEnds(text: string, from: number, to: number): number[] {
   const ends: number[] = []
   let i = text.indexOf('\n', from)
   while (i !== -1 && i <= to) {
-    ends.push(i)
+    // Before the "\r" of a Windows line end, so the pair stays whole.
+    ends.push(i > 0 && text[i - 1] === '\r' ? i - 1 : i)
     i = text.indexOf('\n', i + 1)
   }
   if (to >= text.length || i === -1) ends.push(text.length)

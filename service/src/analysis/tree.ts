@@ -102,15 +102,31 @@ export function isCheckedFile(rel: string): boolean {
   return dot > 0 && TEXT_EXTENSIONS.has(name.slice(dot + 1))
 }
 
+// Reads in flight at once: over SFTP each read is several round trips, so they overlap.
+const PARALLEL_READS = 8
+
 /** Reads a project breadth first, within the limits; links are never followed (the view lists them only). */
 export async function collectTree(source: ProjectFiles, limits: TreeLimits): Promise<ProjectTree> {
   const tree: ProjectTree = { files: new Map(), paths: new Set(), truncated: false }
   let total = 0
+  const take = (rel: string, text: string | null, budget: number) => {
+    if (text === null) return
+    const bytes = Buffer.byteLength(text)
+    // Cut files are not checked: their end would read as a syntax error.
+    if (bytes > limits.maxFileBytes || bytes >= budget || total + bytes > limits.maxTotalBytes) {
+      if (bytes <= limits.maxFileBytes) tree.truncated = true
+      return
+    }
+    total += bytes
+    // A NUL byte marks a binary file whatever its name says. A byte-order mark is no part of the text
+    // the parsers read (strict JSON would call it a stray character).
+    if (!text.includes('\u0000')) tree.files.set(rel, text.replace(/^\uFEFF/, ''))
+  }
   const queue = ['']
   while (queue.length) {
     const dir = queue.shift() as string
-    const entries = await source.list(dir)
-    for (const entry of entries) {
+    const toRead: string[] = []
+    for (const entry of await source.list(dir)) {
       const rel = dir ? `${dir}/${entry.name}` : entry.name
       if (entry.type === 'dir') {
         if (!SKIPPED_DIRS.has(entry.name)) queue.push(rel)
@@ -119,27 +135,21 @@ export async function collectTree(source: ProjectFiles, limits: TreeLimits): Pro
       if (entry.type !== 'file') continue
       if (tree.paths.size >= limits.maxFiles) {
         tree.truncated = true
-        return tree
+        queue.length = 0
+        break
       }
       tree.paths.add(rel)
-      if (!isCheckedFile(rel)) continue
+      if (isCheckedFile(rel)) toRead.push(rel)
+    }
+    for (let start = 0; start < toRead.length; start += PARALLEL_READS) {
       const budget = Math.min(limits.maxFileBytes + 1, limits.maxTotalBytes - total)
       if (budget <= 0) {
         tree.truncated = true
-        continue
+        break
       }
-      const text = await source.read(rel, budget)
-      if (text === null) continue
-      const bytes = Buffer.byteLength(text)
-      // Cut files are not checked: their end would read as a syntax error.
-      if (bytes > limits.maxFileBytes || bytes >= budget) {
-        if (bytes >= budget && bytes <= limits.maxFileBytes) tree.truncated = true
-        continue
-      }
-      total += bytes
-      // A NUL byte marks a binary file whatever its name says.
-      if (text.includes('\u0000')) continue
-      tree.files.set(rel, text)
+      const batch = toRead.slice(start, start + PARALLEL_READS)
+      const texts = await Promise.all(batch.map((rel) => source.read(rel, budget)))
+      batch.forEach((rel, i) => take(rel, texts[i], budget))
     }
   }
   return tree

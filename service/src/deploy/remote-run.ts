@@ -1,34 +1,39 @@
 import path from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Client, SFTPWrapper } from 'ssh2'
-import { formatFileSize } from '../../../src/core/shared.ts'
 import { UserError } from '../errors.ts'
 import type { RunRecord } from '../runs/records.ts'
 import type { LogStream } from '../runs/stream.ts'
 import { toSlug } from '../scripts/index.ts'
+import { getConfiguredServer } from '../servers.ts'
 import {
-  planUpload,
+  placeUpload,
+  probeElevation,
   runScript,
-  uploadTree,
+  sftpRealpath,
   UploadError,
   validateRemotePath,
   type ExitStatus,
   type ScriptRun,
 } from '../ssh/index.ts'
 import type { UploadCopy } from '../uploads/store.ts'
-import { detectLocal, isGiven, requireSession } from './projects.ts'
+import { detectLocal, isGiven } from './projects.ts'
 
 // A script still running after this long is stopped, so a run can never hold a connection forever.
 const MAX_RUN_MS = 2 * 60 * 60 * 1000
 const CONFIGURED_SERVER_REFUSAL = '只有管理员可以在配置的服务器上部署，请先连接自己的服务器'
+const NOT_CONNECTED = '服务器未连接，请先连接服务器'
+const SESSION_ENDED = '服务器未连接（SSH 会话已断开或已过期），请先连接服务器'
+// The address a generated script ends with, repeated in the last line so that it is the one shown.
+const ADDRESS_LINE = /部署完成：(https?:\/\/[^\s（]+)/
 
 export type RemoteEnding = { status: 'success' | 'failed'; line: string }
 
 export const UNFINISHED: RemoteEnding = { status: 'failed', line: '❌ 部署失败' }
 
-/** The last log line of a run and how it is recorded. */
-export function endingOf(exit: ExitStatus): RemoteEnding {
-  if (exit.code === 0) return { status: 'success', line: '🎉 部署完成' }
+/** The last log line of a run and how it is recorded; a success names the address the script reported. */
+export function endingOf(exit: ExitStatus, address?: string): RemoteEnding {
+  if (exit.code === 0) return { status: 'success', line: address ? `🎉 部署完成：${address}` : '🎉 部署完成' }
   if (exit.code !== null) return { status: 'failed', line: `❌ 部署失败 (退出码 ${exit.code})` }
   if (exit.signal) return { status: 'failed', line: `❌ 部署失败 (脚本被信号 ${exit.signal} 终止)` }
   return { status: 'failed', line: '❌ 部署失败 (与服务器的连接已断开)' }
@@ -38,7 +43,12 @@ export function endingOf(exit: ExitStatus): RemoteEnding {
 export interface RunTarget {
   client: Client
   label: string
+  /** The login, and its password for sudo when it has one (kept in memory, fed on stdin only). */
+  username: string
+  password?: string
   sftp(): Promise<SFTPWrapper>
+  /** The login's home, where an upload goes when the remote root cannot be written. */
+  home(): Promise<string>
 }
 
 export interface RemoteRun {
@@ -62,19 +72,51 @@ export async function runRemoteDeployment(
 ): Promise<RemoteEnding> {
   let ending = UNFINISHED
   try {
-    stream.emit(`🚀 开始在 ${run.target.label} 上部署`)
+    // Before anything changes on the server: how the run gets root, or that it cannot.
+    const { target } = run
+    const elevation = await probeElevation(target.client, target.username, target.password)
+    stream.emit(elevation.line)
+    if (elevation.mode === 'none') {
+      ending = { status: 'failed', line: '❌ 部署失败 (没有 root 或 sudo 权限，服务器未做任何改动)' }
+      return ending
+    }
+    stream.emit(`🚀 开始在 ${target.label} 上部署`)
+    let cwd = run.cwd
+    let prelude: string | undefined
     if (run.uploadRoot && run.cwd) {
-      const sent = await sendProject(stream, run.target, run.uploadRoot, run.cwd)
-      if (!sent) {
+      try {
+        const placed = await placeUpload({
+          sftp: await target.sftp(),
+          localDir: run.uploadRoot,
+          remoteDir: run.cwd,
+          home: () => target.home(),
+          viaSudo: elevation.mode !== 'root',
+          emit: (line) => stream.emit(line),
+        })
+        cwd = placed.cwd
+        prelude = placed.prelude
+      } catch (error) {
+        const reason = error instanceof UploadError ? error.message : '传输出错'
+        stream.emit(`❌ 上传失败：${reason}`)
         ending = { status: 'failed', line: '❌ 部署失败 (项目未能上传到服务器)' }
         return ending
       }
     }
 
     let script: ScriptRun | null = null
+    let address: string | undefined
     // A slow reader holds the script's output back instead of piling it up in memory.
-    const onLine = stream.paced(() => script)
-    script = await runScript(run.target.client, run.script, { cwd: run.cwd, onLine })
+    const paced = stream.paced(() => script)
+    const onLine = (line: string) => {
+      address = ADDRESS_LINE.exec(line)?.[1] ?? address
+      paced(line)
+    }
+    script = await runScript(target.client, run.script, {
+      cwd,
+      prelude,
+      launch: elevation.launch,
+      onLine,
+    })
     const started = script
     stream.onGone(() => started.detach())
     const limit = setTimeout(() => {
@@ -83,7 +125,7 @@ export async function runRemoteDeployment(
     }, MAX_RUN_MS)
     limit.unref()
     try {
-      ending = endingOf(await started.done)
+      ending = endingOf(await started.done, address)
     } finally {
       clearTimeout(limit)
     }
@@ -94,33 +136,6 @@ export async function runRemoteDeployment(
     stream.emit(ending.line)
   }
   return ending
-}
-
-async function sendProject(
-  stream: LogStream,
-  target: RunTarget,
-  root: string,
-  cwd: string,
-): Promise<boolean> {
-  let lastTenth = 0
-  try {
-    const plan = await planUpload(root)
-    stream.emit(`📤 正在上传项目到 ${cwd}（${plan.files.length} 个文件，${formatFileSize(plan.bytes)}）`)
-    const sftp = await target.sftp()
-    await uploadTree(sftp, root, cwd, plan, ({ done, total }) => {
-      const tenth = Math.floor((done * 10) / total)
-      if (tenth > lastTenth || done === total) {
-        lastTenth = tenth
-        stream.emit(`📤 已上传 ${done}/${total} 个文件`)
-      }
-    })
-  } catch (error) {
-    const reason = error instanceof UploadError ? error.message : '传输出错'
-    stream.emit(`❌ 上传失败：${reason}`)
-    return false
-  }
-  stream.emit('📤 上传完成')
-  return true
 }
 
 /** What a remote run request names: its script, where it runs, and the project folder. */
@@ -154,23 +169,36 @@ async function holdTarget(
   body: RemoteRunRequest,
 ): Promise<HeldTarget> {
   if (isGiven(body.session_id)) {
-    const session = requireSession(app.sessions, body.session_id)
+    const session = app.sessions.get(body.session_id)
+    if (!session) throw new UserError(404, SESSION_ENDED)
     return {
       client: session.client,
       label: session.hostname,
       key: `session:${session.id}`,
       owner: session.owner,
+      username: session.username,
+      password: session.password(),
       sftp: () => session.sftp(),
+      home: () => session.home(),
       release: session.hold(),
     }
   }
-  if (body.server_index !== undefined) {
+  // The mobile page names the first configured server whenever no session is open.
+  if (body.server_index !== undefined && (await getConfiguredServer(app.ctx, 0))) {
     const access = app.serverAccess
     const { index, server } = await access.require(request, body.server_index, CONFIGURED_SERVER_REFUSAL)
     const connection = await access.connect(server)
-    return { ...connection, label: server.name, key: `server:${index}`, owner: '' }
+    return {
+      ...connection,
+      label: server.name,
+      key: `server:${index}`,
+      owner: '',
+      username: server.username,
+      password: server.password ?? undefined,
+      home: () => connection.sftp().then((channel) => sftpRealpath(channel, '.')),
+    }
   }
-  throw new UserError(400, '请先连接服务器或选择配置的服务器')
+  throw new UserError(400, NOT_CONNECTED)
 }
 
 /**

@@ -45,6 +45,16 @@ const EXPECTED: Record<string, Expected> = {
     app_module: 'mysite.wsgi:application',
     project_name: 'django',
   },
+  // manage.py in a folder of its own: the app runs from there.
+  'django-src': {
+    type: 'python',
+    framework: 'django',
+    package_manager: 'pip',
+    recommend_deploy: 'server',
+    entry_point: 'src/manage.py',
+    app_module: 'shop.wsgi:application',
+    working_dir: 'src',
+  },
   fastapi: {
     type: 'python',
     framework: 'fastapi',
@@ -78,20 +88,24 @@ const EXPECTED: Record<string, Expected> = {
     recommend_deploy: 'server',
     entry_point: 'main.py',
   },
+  // The main class (or the build file) is the entry; the jar is named apart for the script writer.
   'spring-boot': {
     type: 'java',
     framework: 'spring-boot',
     package_manager: 'maven',
     recommend_deploy: 'server',
-    entry_point: 'target/demo-0.0.1-SNAPSHOT.jar',
+    entry_point: 'src/main/java/com/example/demo/DemoApplication.java',
+    jar_file: 'target/demo-0.0.1-SNAPSHOT.jar',
     project_name: 'demo',
+    port: 8081,
   },
   'spring-boot-gradle': {
     type: 'java',
     framework: 'spring-boot',
     package_manager: 'gradle',
     recommend_deploy: 'server',
-    entry_point: 'build/libs/*.jar',
+    entry_point: 'build.gradle.kts',
+    jar_file: 'build/libs/*.jar',
     project_name: 'orders-service',
   },
   java: {
@@ -99,7 +113,8 @@ const EXPECTED: Record<string, Expected> = {
     framework: '',
     package_manager: 'gradle',
     recommend_deploy: 'server',
-    entry_point: 'build/libs/*.jar',
+    entry_point: 'build.gradle',
+    jar_file: 'build/libs/*.jar',
     project_name: 'plain-java',
   },
   gin: {
@@ -161,6 +176,17 @@ const EXPECTED: Record<string, Expected> = {
     recommend_deploy: 'cloudflare',
     entry_point: 'src/routes/+page.svelte',
     output_dir: 'build',
+    static_site: true,
+  },
+  // Without a declared static adapter a SvelteKit app runs its own server.
+  'sveltekit-node': {
+    type: 'nodejs',
+    framework: 'svelte',
+    package_manager: 'npm',
+    recommend_deploy: 'server',
+    static_site: false,
+    server_entry: 'build/index.js',
+    port: 3000,
   },
   express: {
     type: 'nodejs',
@@ -177,6 +203,51 @@ const EXPECTED: Record<string, Expected> = {
     package_manager: 'pnpm',
     recommend_deploy: 'server',
     entry_point: 'index.js',
+    port: 4000,
+  },
+  // Entries declared in pyproject's script table, or in a package folder named after the project.
+  'python-script': {
+    type: 'python',
+    framework: '',
+    package_manager: 'pip',
+    recommend_deploy: 'server',
+    entry_point: 'src/weather_cli/main.py',
+    python_script: 'weather',
+    project_name: 'weather-cli',
+  },
+  'python-package': {
+    type: 'python',
+    framework: 'fastapi',
+    package_manager: 'pip',
+    recommend_deploy: 'server',
+    entry_point: 'inventory/main.py',
+    app_module: 'inventory.main:app',
+  },
+  // No manifest at the root: the components one level down, the backend first.
+  monorepo: {
+    type: 'nodejs',
+    framework: 'express',
+    package_manager: 'npm',
+    recommend_deploy: 'server',
+    entry_point: 'backend/server.js',
+    project_name: 'todo-api',
+    subdir: 'backend',
+    port: 5050,
+    components: [
+      { dir: 'backend', type: 'nodejs', framework: 'express' },
+      { dir: 'frontend', type: 'nodejs', framework: 'vue' },
+    ],
+    note: '项目包含多个组件：按 backend（nodejs / express）部署；其他组件：frontend（nodejs / vue），需要另外部署',
+  },
+  'nested-project': {
+    type: 'go',
+    framework: '',
+    package_manager: 'go',
+    recommend_deploy: 'server',
+    entry_point: 'shortener/main.go',
+    project_name: 'shortener',
+    subdir: 'shortener',
+    port: 9090,
   },
   koa: {
     type: 'nodejs',

@@ -13,20 +13,24 @@ import {
   pomCoordinates,
   pyprojectDependencies,
   pyprojectName,
+  pyprojectScripts,
   requirementsDependencies,
   stringField,
 } from './manifests.ts'
 import {
+  BACKEND_FOLDERS,
   COMPOSE_FILES,
   DETECTION_RULES,
   DOCKERFILES,
   IGNORABLE_ROOT_ENTRIES,
+  NOT_COMPONENTS,
   PACKAGE_MANAGER_RULES,
+  PORT_HINTS,
   type Condition,
   type DetectionRule,
   type Ecosystem,
 } from './rules.ts'
-import type { DeployType, ProjectInfo, ProjectType } from './types.ts'
+import type { DeployType, ProjectComponent, ProjectInfo, ProjectType } from './types.ts'
 
 const MAX_NAME_LENGTH = 100
 
@@ -139,26 +143,88 @@ async function findPackageManager(reader: ProjectReader, type: ProjectType): Pro
   return ''
 }
 
-// Resolves the rule's entry candidates; "$main" and "$cmd" stand for values only the project knows.
-async function findEntryPoint(reader: ProjectReader, rule: DetectionRule): Promise<string | undefined> {
+/** The Python package named after the project ("my-app" → "my_app"), when the name makes one. */
+function pythonPackage(name: string | undefined): string | undefined {
+  const pkg = name?.toLowerCase().replace(/[-.\s]+/g, '_')
+  return pkg && /^[a-z_][a-z0-9_]*$/.test(pkg) ? pkg : undefined
+}
+
+const MAIN_CLASS = /@SpringBootApplication|\bstatic\s+void\s+main\s*\(|^\s*fun\s+main\s*\(/m
+const MAX_SOURCE_FILES = 400
+
+/** The Java or Kotlin source that holds the application's main class, searched breadth first. */
+async function findMainClass(reader: ProjectReader): Promise<string | undefined> {
+  const queue = ['src/main/java', 'src/main/kotlin']
+  const sources: string[] = []
+  while (queue.length && sources.length < MAX_SOURCE_FILES) {
+    const dir = queue.shift()!
+    for (const entry of await reader.files.list(dir).catch(() => [])) {
+      const rel = joinRelative(dir, entry.name)
+      if (entry.type === 'dir') queue.push(rel)
+      else if (entry.type === 'file' && /\.(java|kt)$/.test(entry.name)) sources.push(rel)
+    }
+  }
+  // The Spring annotation beats a plain main method elsewhere (a tool, a test helper).
+  let plain: string | undefined
+  for (const file of sources.slice(0, MAX_SOURCE_FILES)) {
+    const text = (await reader.text(file)) ?? ''
+    if (text.includes('@SpringBootApplication')) return file
+    if (!plain && MAIN_CLASS.test(text)) plain = file
+  }
+  return plain
+}
+
+interface EntryFound {
+  entry?: string
+  /** Set when the entry is the module of a console script the project declares. */
+  pythonScript?: string
+}
+
+// Resolves the rule's entry candidates; the tokens stand for values only the project knows.
+async function findEntryPoint(reader: ProjectReader, rule: DetectionRule): Promise<EntryFound> {
+  const pkg = pythonPackage(pyprojectName(await reader.text('pyproject.toml')))
   for (const candidate of rule.entry ?? []) {
     if (candidate === '$main') {
       const main = stringField(await reader.json('package.json'), 'main')?.replace(/^\.\//, '')
-      if (main && (await reader.exists(main))) return main
+      if (main && (await reader.exists(main))) return { entry: main }
     } else if (candidate === '$cmd') {
       for (const entry of await reader.files.list('cmd').catch(() => [])) {
         const file = joinRelative('cmd', entry.name, 'main.go')
-        if (entry.type === 'dir' && (await reader.exists(file))) return file
+        if (entry.type === 'dir' && (await reader.exists(file))) return { entry: file }
       }
+    } else if (candidate === '$pyscript') {
+      const [script] = pyprojectScripts(await reader.text('pyproject.toml'))
+      if (!script) continue
+      const module = script.target.split('.').join('/')
+      for (const file of [
+        `${module}.py`,
+        `src/${module}.py`,
+        `${module}/__init__.py`,
+        `src/${module}/__init__.py`,
+      ]) {
+        if (await reader.exists(file)) return { entry: file, pythonScript: script.name }
+      }
+    } else if (candidate === '$mainclass') {
+      const file = await findMainClass(reader)
+      if (file) return { entry: file }
+    } else if (candidate.startsWith('*/')) {
+      for (const dir of await reader.files.list('').catch(() => [])) {
+        const file = joinRelative(dir.name, candidate.slice(2))
+        if (dir.type === 'dir' && !dir.name.startsWith('.') && (await reader.exists(file)))
+          return { entry: file }
+      }
+    } else if (candidate.includes('{pkg}')) {
+      const file = pkg && candidate.replace('{pkg}', pkg)
+      if (file && (await reader.exists(file))) return { entry: file }
     } else if (await reader.exists(candidate)) {
-      return candidate
+      return { entry: candidate }
     }
   }
-  if (rule.type === 'java') return javaEntryPoint(reader)
-  return undefined
+  return {}
 }
 
-async function javaEntryPoint(reader: ProjectReader): Promise<string | undefined> {
+/** The jar a Java build writes: named from the POM when it can be, else the build's output pattern. */
+async function javaJarFile(reader: ProjectReader): Promise<string> {
   if (await reader.exists('pom.xml')) {
     const { artifactId, version } = pomCoordinates(await reader.text('pom.xml'))
     if (artifactId && version && !/[${}]/.test(artifactId + version))
@@ -168,20 +234,39 @@ async function javaEntryPoint(reader: ProjectReader): Promise<string | undefined
   return 'build/libs/*.jar'
 }
 
+/** The port the project names itself (start script, entry file, configuration), if any. */
+async function findPort(reader: ProjectReader, entry: string | undefined): Promise<number | undefined> {
+  for (const hint of PORT_HINTS) {
+    for (const file of hint.in) {
+      const target = file === '$entry' ? entry : file
+      const text = target ? await reader.text(target) : null
+      const match = text ? hint.pattern.exec(text) : null
+      const port = match ? Number(match[1]) : NaN
+      if (Number.isInteger(port) && port > 0 && port < 65536) return port
+    }
+  }
+  return undefined
+}
+
 const PYTHON_MODULE = /^[A-Za-z_][A-Za-z0-9_]*$/
 
 // The WSGI/ASGI object servers such as gunicorn and uvicorn are pointed at.
 async function findAppModule(reader: ProjectReader, framework: string, entry?: string) {
   if (framework === 'django') {
-    const manage = await reader.text('manage.py')
+    // Module names count from the folder manage.py is in, which the app runs from.
+    const manageFile = entry?.endsWith('manage.py') ? entry : 'manage.py'
+    const base = manageFile.includes('/') ? manageFile.slice(0, manageFile.lastIndexOf('/')) : ''
+    const manage = await reader.text(manageFile)
     const settings =
       manage && /DJANGO_SETTINGS_MODULE["']\s*,\s*["']([A-Za-z_][A-Za-z0-9_]*)\.settings/.exec(manage)
-    if (settings && (await reader.exists(`${settings[1]}/wsgi.py`))) return `${settings[1]}.wsgi:application`
-    for (const dir of await reader.files.list('').catch(() => [])) {
+    if (settings && (await reader.exists(joinRelative(base, settings[1], 'wsgi.py')))) {
+      return `${settings[1]}.wsgi:application`
+    }
+    for (const dir of await reader.files.list(base).catch(() => [])) {
       if (
         dir.type === 'dir' &&
         PYTHON_MODULE.test(dir.name) &&
-        (await reader.exists(`${dir.name}/wsgi.py`))
+        (await reader.exists(joinRelative(base, dir.name, 'wsgi.py')))
       ) {
         return `${dir.name}.wsgi:application`
       }
@@ -238,10 +323,60 @@ function recommendDeploy(type: ProjectType, hasDocker: boolean, staticSite: bool
   return 'server'
 }
 
+const MAX_COMPONENTS = 12
+
+/**
+ * The components of a repository whose root has no manifest of its own (a README and a project
+ * folder, or a frontend beside a backend): every folder one level down that a rule recognises, the
+ * main one first — a backend before a static frontend, a folder named like a backend before others.
+ */
+async function findComponents(files: ProjectFiles, fallbackName: string) {
+  const dirs = (await files.list(''))
+    .filter((entry) => entry.type === 'dir' && !entry.name.startsWith('.') && !NOT_COMPONENTS.has(entry.name))
+    .slice(0, MAX_COMPONENTS)
+  const found: { dir: string; info: ProjectInfo }[] = []
+  for (const { name } of dirs) {
+    const info = await detectFolder(scopeProjectFiles(files, name), '', fallbackName)
+    if (info.type !== 'unknown') found.push({ dir: name, info })
+  }
+  const rank = ({ dir, info }: { dir: string; info: ProjectInfo }) => {
+    const served = info.static_site || info.type === 'static' ? 1 : 0
+    const named = (BACKEND_FOLDERS as readonly string[]).indexOf(dir.toLowerCase())
+    return served * 100 + (named < 0 ? 50 : named)
+  }
+  return found.sort((a, b) => rank(a) - rank(b) || (a.dir < b.dir ? -1 : 1))
+}
+
 /** Reads marker files only (never runs anything from the project) and describes the project. */
 export async function detectProject(files: ProjectFiles, fallbackName: string): Promise<ProjectInfo> {
   const top = await effectiveProjectRoot(files)
-  const reader = new ProjectReader(scopeProjectFiles(files, top))
+  const scoped = scopeProjectFiles(files, top)
+  const name = cleanProjectName(top) || fallbackName
+  const info = await detectFolder(scoped, top, fallbackName)
+  if (info.type !== 'unknown') return info
+  const components = await findComponents(scoped, name)
+  if (!components.length) return info
+  const [main] = components
+  const prefix = (rel: string | undefined) => (rel === undefined ? undefined : joinRelative(main.dir, rel))
+  const listed: ProjectComponent[] = components.map(({ dir, info: part }) => ({
+    dir,
+    type: part.type,
+    framework: part.framework,
+  }))
+  const result: ProjectInfo = { ...main.info, subdir: main.dir, components: listed }
+  if (main.info.entry_point) result.entry_point = prefix(main.info.entry_point)
+  const describe = (part: ProjectComponent) =>
+    `${part.dir}（${part.type}${part.framework ? ` / ${part.framework}` : ''}）`
+  if (components.length > 1) {
+    result.note = `项目包含多个组件：按 ${describe(listed[0])}部署；其他组件：${listed.slice(1).map(describe).join('、')}，需要另外部署`
+  } else {
+    result.note = `项目位于子目录 ${main.dir}`
+  }
+  return result
+}
+
+async function detectFolder(files: ProjectFiles, top: string, fallbackName: string): Promise<ProjectInfo> {
+  const reader = new ProjectReader(files)
   const rule = await findRule(reader)
   const type: ProjectType = rule?.type ?? 'unknown'
   const framework = rule?.framework ?? ''
@@ -249,8 +384,8 @@ export async function detectProject(files: ProjectFiles, fallbackName: string): 
   const dockerfile = await reader.firstExisting(DOCKERFILES)
   const composeFile = await reader.firstExisting(COMPOSE_FILES)
   const hasDocker = Boolean(dockerfile || composeFile)
-  const entry = rule ? await findEntryPoint(reader, rule) : undefined
-  const staticSite = Boolean(rule?.staticSite)
+  const { entry, pythonScript } = rule ? await findEntryPoint(reader, rule) : {}
+  const staticSite = rule?.staticWhen ? await reader.holds(rule.staticWhen) : Boolean(rule?.staticSite)
 
   const info: ProjectInfo = {
     project_name:
@@ -267,7 +402,11 @@ export async function detectProject(files: ProjectFiles, fallbackName: string): 
     has_dockerfile: Boolean(dockerfile),
   }
   if (entry) info.entry_point = entry
-  if (rule?.port) info.port = rule.port
+  if (pythonScript) info.python_script = pythonScript
+  const port = staticSite || type === 'static' ? undefined : await findPort(reader, entry)
+  if (port ?? rule?.port) info.port = port ?? rule?.port
+  if (type === 'java') info.jar_file = await javaJarFile(reader)
+  if (rule?.serverEntry && !staticSite) info.server_entry = rule.serverEntry
 
   if (type === 'static') {
     const folder = entry?.includes('/') ? entry.slice(0, entry.lastIndexOf('/')) : '.'
@@ -278,6 +417,8 @@ export async function detectProject(files: ProjectFiles, fallbackName: string): 
   if (type === 'nodejs') info.npm_scripts = npmScriptNames(await reader.json('package.json'))
   if (type === 'python') {
     const appModule = await findAppModule(reader, framework, entry)
+    if (framework === 'django' && entry?.includes('/'))
+      info.working_dir = entry.slice(0, entry.lastIndexOf('/'))
     if (appModule) info.app_module = appModule
   }
   if (composeFile) {

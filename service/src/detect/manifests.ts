@@ -132,6 +132,23 @@ export function pyprojectName(text: string | null): string | undefined {
   return undefined
 }
 
+/** Console scripts of pyproject's script tables, in order: name and "module:function" target. */
+export function pyprojectScripts(text: string | null): { name: string; target: string }[] {
+  if (!text) return []
+  const scripts: { name: string; target: string }[] = []
+  for (const section of tomlSections(text)) {
+    if (section.name !== 'project.scripts' && section.name !== 'tool.poetry.scripts') continue
+    for (const line of section.lines) {
+      const match =
+        /^["']?([A-Za-z0-9][A-Za-z0-9._-]*)["']?\s*=\s*["']([A-Za-z_][A-Za-z0-9_.]*)(?::[A-Za-z_][A-Za-z0-9_.]*)?["']/.exec(
+          line,
+        )
+      if (match) scripts.push({ name: match[1], target: match[2] })
+    }
+  }
+  return scripts
+}
+
 export function pipfileDependencies(text: string | null): string[] {
   if (!text) return []
   return tomlSections(text)

@@ -13,13 +13,24 @@ export interface DetectionRule {
   type: ProjectType
   framework: string
   match: readonly Condition[]
-  /** Candidate entry files, first existing one wins. "$main" is package.json's main field. */
+  /**
+   * Candidate entry files, first existing one wins. Tokens stand for what only the project knows:
+   * "$main" package.json's main field, "$cmd" a Go command folder, "$pyscript" the module of the first
+   * script in pyproject's script tables, "$mainclass" the Java source holding the application's main
+   * class; "{pkg}" in a path is the Python package named after the project, and "*" as the first segment any
+   * one folder.
+   */
   entry?: readonly string[]
+  /** The framework's own default port (the project may name another, see PORT_HINTS). */
   port?: number
   /** Build (or source) directory that holds a publishable static site. */
   output?: string
   /** Whether the natural way to host the project is as static files. */
   staticSite?: boolean
+  /** Static only when this holds (a static adapter or export declared); a server app otherwise. */
+  staticWhen?: Condition
+  /** File the build writes that starts the server, when the project has no start script. */
+  serverEntry?: string
 }
 
 export const DOCKERFILES = ['Dockerfile', 'dockerfile'] as const
@@ -30,6 +41,7 @@ export const COMPOSE_FILES = [
   'docker-compose.yaml',
 ] as const
 export const JAVA_BUILD_FILES = ['pom.xml', 'build.gradle', 'build.gradle.kts'] as const
+const NEXT_CONFIGS = ['next.config.js', 'next.config.mjs', 'next.config.ts'] as const
 
 const NODE_SERVER_ENTRY = [
   '$main',
@@ -84,7 +96,8 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     type: 'python',
     framework: 'django',
     match: [{ file: 'manage.py' }, { dependency: 'django', in: 'python' }],
-    entry: ['manage.py'],
+    // The Django project often sits in a folder of its own beside the requirements.
+    entry: ['manage.py', '*/manage.py'],
     port: 8000,
   },
   {
@@ -92,7 +105,17 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     type: 'python',
     framework: 'fastapi',
     match: [{ dependency: 'fastapi', in: 'python' }],
-    entry: ['main.py', 'app/main.py', 'app.py', 'api.py', 'server.py', 'src/main.py'],
+    entry: [
+      'main.py',
+      'app/main.py',
+      'app.py',
+      'api.py',
+      'server.py',
+      'src/main.py',
+      '{pkg}/main.py',
+      '{pkg}/app.py',
+      '$pyscript',
+    ],
     port: 8000,
   },
   {
@@ -100,14 +123,25 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     type: 'python',
     framework: 'flask',
     match: [{ dependency: 'flask', in: 'python' }],
-    entry: ['app.py', 'wsgi.py', 'run.py', 'main.py', 'server.py', 'app/__init__.py'],
-    port: 8000,
+    entry: [
+      'app.py',
+      'wsgi.py',
+      'run.py',
+      'main.py',
+      'server.py',
+      'app/__init__.py',
+      '{pkg}/app.py',
+      '{pkg}/__init__.py',
+      '$pyscript',
+    ],
+    port: 5000,
   },
   {
     id: 'spring-boot',
     type: 'java',
     framework: 'spring-boot',
     match: [{ text: /org\.springframework\.boot|spring-boot-starter/, in: JAVA_BUILD_FILES }],
+    entry: ['$mainclass', ...JAVA_BUILD_FILES],
     port: 8080,
   },
   {
@@ -158,6 +192,7 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     port: 3000,
     // Only a static export ("output: 'export'") can be published as files.
     output: 'out',
+    staticWhen: { text: /output\s*:\s*['"]export['"]/, in: NEXT_CONFIGS },
   },
   {
     id: 'nuxt',
@@ -167,6 +202,8 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     entry: ['app.vue', 'pages/index.vue', 'nuxt.config.ts', 'nuxt.config.js'],
     port: 3000,
     output: '.output/public',
+    staticWhen: { text: /\bssr\s*:\s*false\b/, in: ['nuxt.config.ts', 'nuxt.config.js', 'nuxt.config.mjs'] },
+    serverEntry: '.output/server/index.mjs',
   },
   {
     id: 'sveltekit',
@@ -176,7 +213,9 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     entry: ['src/routes/+page.svelte', 'svelte.config.js'],
     port: 3000,
     output: 'build',
-    staticSite: true,
+    // Server routes, the Node adapter or the automatic one make it a server app.
+    staticWhen: { dependency: '@sveltejs/adapter-static', in: 'npm' },
+    serverEntry: 'build/index.js',
   },
   {
     id: 'express',
@@ -264,7 +303,18 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
       { file: 'main.py' },
       { file: 'app.py' },
     ],
-    entry: ['main.py', 'app.py', 'run.py', 'server.py', 'src/main.py'],
+    entry: [
+      'main.py',
+      'app.py',
+      'run.py',
+      'server.py',
+      'src/main.py',
+      '$pyscript',
+      '{pkg}/__main__.py',
+      'src/{pkg}/__main__.py',
+      '{pkg}/main.py',
+      'src/{pkg}/main.py',
+    ],
     port: 8000,
   },
   {
@@ -280,6 +330,7 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     type: 'java',
     framework: '',
     match: JAVA_BUILD_FILES.map((file) => ({ file })),
+    entry: ['$mainclass', ...JAVA_BUILD_FILES],
     port: 8080,
   },
   {
@@ -351,3 +402,41 @@ export const PACKAGE_MANAGER_RULES: Partial<
 
 /** Entries of an unpacked archive that do not count as project content. */
 export const IGNORABLE_ROOT_ENTRIES = new Set(['__MACOSX', '.DS_Store', 'Thumbs.db', 'desktop.ini'])
+
+/**
+ * Where a project names its own port, tried in order; the first number found wins over the
+ * framework's default. "$entry" is the detected entry file; the patterns capture the port.
+ */
+export const PORT_HINTS: readonly { in: readonly string[]; pattern: RegExp }[] = [
+  // A start script that passes the port ("next start -p 4000", "PORT=4000 node app").
+  { in: ['package.json'], pattern: /"start"\s*:\s*"[^"]*?(?:--port[= ]|-p\s+|PORT=)(\d{2,5})\b/ },
+  // A default beside the environment variable: Node, Python, Go.
+  { in: ['$entry'], pattern: /process\.env\.PORT\s*(?:\|\||\?\?)\s*['"]?(\d{2,5})\b/ },
+  { in: ['$entry'], pattern: /environ(?:\.get)?\(\s*['"]PORT['"]\s*,\s*['"]?(\d{2,5})\b/ },
+  { in: ['$entry'], pattern: /getenv\(\s*['"]PORT['"]\s*,\s*['"]?(\d{2,5})\b/ },
+  // A fixed port in the code.
+  { in: ['$entry'], pattern: /\.listen\(\s*(\d{2,5})\b/ },
+  { in: ['$entry'], pattern: /\b(?:app|uvicorn)\.run\([^)]*\bport\s*=\s*(\d{2,5})\b/ },
+  { in: ['$entry'], pattern: /(?:ListenAndServe|\.Run|\.Start|\.Listen)\(\s*"[^":]*:(\d{2,5})"/ },
+  // Spring Boot's configuration.
+  { in: ['src/main/resources/application.properties'], pattern: /^\s*server\.port\s*[=:]\s*(\d{2,5})\b/m },
+  {
+    in: ['src/main/resources/application.yml', 'src/main/resources/application.yaml'],
+    pattern: /^server:\s*\n(?:[ \t]+.*\n)*?[ \t]+port:\s*(\d{2,5})\b/m,
+  },
+]
+
+/** Folders that are never a component of their own when looking one level down. */
+export const NOT_COMPONENTS = new Set([
+  'docs',
+  'doc',
+  'node_modules',
+  'scripts',
+  '.github',
+  'examples',
+  'test',
+  'tests',
+])
+
+/** Folder names that mark the main component of a repository holding several. */
+export const BACKEND_FOLDERS = ['backend', 'server', 'api', 'service', 'app'] as const

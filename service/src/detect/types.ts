@@ -37,6 +37,12 @@ export interface ProjectInfo {
   static_site?: boolean
   /** Python WSGI/ASGI target such as "mysite.wsgi:application" or "main:app". */
   app_module?: string
+  /** Folder (relative) the app runs from when it is not the project root (Django's manage.py folder). */
+  working_dir?: string
+  /** Console script declared in pyproject's script table that starts the app. */
+  python_script?: string
+  /** The jar a Java build writes ("target/demo-1.0.jar"), or a pattern when its name is not known. */
+  jar_file?: string
   /** Script names declared in package.json (only names, never their command text). */
   npm_scripts?: string[]
   /** Compose file at the project root, when there is one. */
@@ -47,4 +53,18 @@ export interface ProjectInfo {
   container_port?: number
   /** First host port published by the compose file. */
   host_port?: number
+  /** File the build writes that starts the server, for a project without a start script. */
+  server_entry?: string
+  /** The folder (relative) of the component this answer describes, when the root holds several. */
+  subdir?: string
+  /** Every component found one level down, the described one first. */
+  components?: ProjectComponent[]
+  /** A plain-text remark for the user (the other components, where the project really is). */
+  note?: string
+}
+
+export interface ProjectComponent {
+  dir: string
+  type: ProjectType
+  framework: string
 }

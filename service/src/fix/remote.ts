@@ -20,8 +20,8 @@ export interface RemoteRepairRecord {
   /** Who the server at that position was, so an edited server list cannot redirect an apply. */
   serverKey: string
   root: string
-  /** Repaired content by file. */
-  files: Map<string, string>
+  /** The files the repair changed: the only ones an apply may write. */
+  files: Set<string>
   at: number
 }
 

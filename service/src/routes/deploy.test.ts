@@ -9,9 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { prepared } from '../db.ts'
 import { tempDir, testConfig } from '../testing.ts'
-import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
+import { announceSudoSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
 import { endingOf } from '../deploy/remote-run.ts'
 import { MAX_UPLOAD_BYTES } from '../../../src/core/shared.ts'
+import { NO_SUDO_LINE } from '../ssh/index.ts'
 import { UPLOAD_MAX_AGE_MS, uploadFolderName } from '../uploads/store.ts'
 
 const EXPRESS_PACKAGE = JSON.stringify({ name: 'shop-api', dependencies: { express: '^4.19.0' } })
@@ -44,6 +45,8 @@ async function uploadDetect(app: FastifyInstance, filename: string, bytes: Buffe
 
 describe('without an SSH server', () => {
   const dataDir = tempDir()
+  // An app with no configured servers at all.
+  const bareDir = tempDir()
   const serversFile = path.join(dataDir, 'servers.json')
   let app: FastifyInstance
   const oldCopy = path.join(dataDir, 'uploads', 'old-copy')
@@ -359,6 +362,27 @@ describe('without an SSH server', () => {
   })
 
   it.each([
+    ['a configured server that does not exist', { server_index: 0 }, 400, '服务器未连接，请先连接服务器'],
+    ['a session that ended', { session_id: 'gone' }, 404, '请先连接服务器'],
+  ])(
+    'answers a run on %s, with no server configured, by asking to connect',
+    async (_case, change, status, detail) => {
+      const bare = buildApp(testConfig(bareDir))
+      try {
+        const response = await bare.inject({
+          method: 'POST',
+          url: '/api/deploy/remote',
+          payload: { script: 'true', project_path: '', ...change },
+        })
+        expect(response.statusCode).toBe(status)
+        expect(response.json().detail).toContain(detail)
+      } finally {
+        await bare.close()
+      }
+    },
+  )
+
+  it.each([
     [{ code: 0, signal: null }, 'success', '🎉 部署完成'],
     [{ code: 3, signal: null }, 'failed', '❌ 部署失败 (退出码 3)'],
     [{ code: null, signal: 'KILL' }, 'failed', '❌ 部署失败 (脚本被信号 KILL 终止)'],
@@ -368,14 +392,20 @@ describe('without an SSH server', () => {
   })
 })
 
-const skipSsh = announceSshdSkip()
+const skipSsh = announceSudoSkip()
 
 describe.skipIf(skipSsh)('over a real SSH server', () => {
   const dataDir = tempDir()
+  // Only root may write here: a sudo login's upload goes through sudo.
+  const remoteRoot = path.join(dataDir, 'www')
   let sshd: TestSshd
   let app: FastifyInstance
   let baseUrl: string
+  /** A session of the login without sudo rights. */
   let sessionId: string
+  /** A session of the login with sudo rights (and its password), and what it called the server. */
+  let sudoSession: string
+  let sudoHost: string
 
   const connect = (change: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
     app.inject({
@@ -447,7 +477,8 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
   }
 
   beforeAll(async () => {
-    sshd = await startTestSshd()
+    sshd = await startTestSshd({ sudoer: true, root: true })
+    fs.mkdirSync(remoteRoot, { mode: 0o755 })
     sshd.writeFile('shop/package.json', EXPRESS_PACKAGE)
     sshd.writeFile('shop/server.js', 'require("express")')
     sshd.mkdir('notes')
@@ -466,7 +497,7 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
     app = buildApp(
       testConfig(dataDir, {
         TARNWICK_PATH_ROOTS: path.join(sshd.home, 'sites'),
-        TARNWICK_REMOTE_ROOT: path.join(sshd.home, 'deployed'),
+        TARNWICK_REMOTE_ROOT: remoteRoot,
       }),
     )
     await app.listen({ port: 0, host: '127.0.0.1' })
@@ -477,6 +508,13 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
     const response = await connect({}, { 'x-user-id': 'session-owner' })
     expect(response.statusCode).toBe(200)
     sessionId = response.json().session_id
+    const sudo = await connect(
+      { username: sshd.sudoer!.username, password: sshd.sudoer!.password },
+      { 'x-user-id': 'session-owner' },
+    )
+    expect(sudo.statusCode).toBe(200)
+    sudoSession = sudo.json().session_id
+    sudoHost = sudo.json().hostname
   })
   afterAll(async () => {
     await app?.close()
@@ -572,7 +610,8 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       payload: { path: path.join(sshd.home, 'shop'), deploy_type: 'server', session_id: sessionId },
     })
     expect(response.statusCode).toBe(200)
-    expect(response.json().script).toContain(`APP_DIR='${path.join(sshd.home, 'shop')}'`)
+    expect(response.json().script).toContain(`SOURCE_DIR='${path.join(sshd.home, 'shop')}'`)
+    expect(response.json().script).toContain(`SERVER_ADDR='${sshd.host}'`)
   })
 
   describe('remote run', () => {
@@ -581,7 +620,7 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       const script = `echo first\nsleep 0.4\ntouch ${marker}\necho "second 第二行" >&2\n`
       let markerWhenFirstArrived: boolean | undefined
       const { status, lines } = await streamRemote(
-        { script, project_path: path.join(sshd.home, 'shop'), session_id: sessionId },
+        { script, project_path: path.join(sshd.home, 'shop'), session_id: sudoSession },
         (line) => {
           if (line === 'data: first') markerWhenFirstArrived = fs.existsSync(marker)
         },
@@ -590,7 +629,8 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       // The first line reached the reader before the script had even produced the second.
       expect(markerWhenFirstArrived).toBe(false)
       expect(lines.filter((line) => line !== '')).toEqual([
-        `data: 🚀 开始在 ${os.hostname()} 上部署`,
+        `data: 🔑 用户 ${sshd.sudoer!.username} 通过 sudo 提权执行（使用本次登录的密码）`,
+        `data: 🚀 开始在 ${sudoHost} 上部署`,
         'data: first',
         'data: second 第二行',
         'data: 🎉 部署完成',
@@ -608,9 +648,9 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       const { lines } = await streamRemote({
         script: 'pwd\necho broken >&2\nexit 3\n',
         project_path: path.join(sshd.home, 'shop'),
-        session_id: sessionId,
+        session_id: sudoSession,
       })
-      expect(logLines(lines).slice(1)).toEqual([
+      expect(logLines(lines).slice(2)).toEqual([
         path.join(sshd.home, 'shop'),
         'broken',
         '❌ 部署失败 (退出码 3)',
@@ -623,9 +663,25 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       const { lines } = await streamRemote({
         script: 'read -r answer || true\necho "after [${answer:-}]"\n',
         project_path: '',
+        session_id: sudoSession,
+      })
+      expect(logLines(lines).slice(2)).toEqual(['after []', '🎉 部署完成'])
+    })
+
+    it('without root or sudo says so first and changes nothing, not even the upload', async () => {
+      const marker = path.join(sshd.home, 'must-not-exist')
+      const upload = await uploadDetect(app, 'quiet.zip', zip({ 'index.html': '<h1>quiet</h1>' }))
+      const { lines } = await streamRemote({
+        script: `touch ${marker}\n`,
+        project_path: upload.json().path,
         session_id: sessionId,
       })
-      expect(logLines(lines).slice(1)).toEqual(['after []', '🎉 部署完成'])
+      const log = logLines(lines)
+      expect(log[0]).toBe(NO_SUDO_LINE)
+      expect(log.at(-1)).toContain('❌ 部署失败')
+      expect(log.some((line) => line.startsWith('📤'))).toBe(false)
+      expect(fs.existsSync(marker)).toBe(false)
+      expect(fs.existsSync(path.join(remoteRoot, 'quiet'))).toBe(false)
     })
 
     it('records a generated script under its project and deployment type', async () => {
@@ -636,7 +692,7 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
         headers: { 'x-user-id': 'script-maker' },
         payload: { path: blog, deploy_type: 'local', session_id: sessionId },
       })
-      // As an ordinary user without sudo the script stops early; what matters is how the run is filed.
+      // As an ordinary user without sudo the run stops before the script; what matters is how it is filed.
       await streamRemote({ script: generated.json().script, project_path: blog, session_id: sessionId })
       expect(deployLogs().at(-1)).toMatchObject({
         user_id: 'script-maker',
@@ -651,7 +707,7 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       const run = {
         script: `echo started\nsleep 1\ntouch ${marker}\n`,
         project_path: '',
-        session_id: sessionId,
+        session_id: sudoSession,
       }
       await leaveAfter(run, 'data: started')
       expect(fs.existsSync(marker)).toBe(false)
@@ -661,11 +717,11 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       await expect.poll(() => fs.existsSync(marker), { timeout: 5000 }).toBe(true)
       await expect.poll(() => deployLogs().length, { timeout: 5000 }).toBe(before + 1)
       expect(deployLogs().at(-1)).toMatchObject({ status: 'success' })
-      const next = await streamRemote({ script: 'true\n', project_path: '', session_id: sessionId })
+      const next = await streamRemote({ script: 'true\n', project_path: '', session_id: sudoSession })
       expect(logLines(next.lines).at(-1)).toBe('🎉 部署完成')
     })
 
-    it('copies an uploaded project to the server first and runs the script there', async () => {
+    it('copies an uploaded project into the remote root through sudo, then runs the script there', async () => {
       const upload = await uploadDetect(
         app,
         'blog.zip',
@@ -675,48 +731,55 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       const { lines } = await streamRemote({
         script: 'pwd\nls -R\n',
         project_path: upload.json().path,
-        session_id: sessionId,
+        session_id: sudoSession,
       })
       const log = logLines(lines)
-      const remoteDir = path.join(sshd.home, 'deployed', 'blog-site')
+      const remoteDir = path.join(remoteRoot, 'blog-site')
+      const stage = path.join(sshd.sudoer!.home, 'tarnwick-uploads', 'blog-site')
       expect(log).toContain('📤 上传完成')
-      expect(log.find((line) => line.startsWith('📤 正在上传项目到'))).toContain(remoteDir)
+      expect(log.find((line) => line.includes('通过 sudo 复制'))).toContain(stage)
+      expect(log).toContain(`📁 项目已复制到 ${remoteDir}`)
       expect(log).toContain(remoteDir)
       expect(log).toEqual(expect.arrayContaining(['index.html', 'site.css']))
       expect(log.at(-1)).toBe('🎉 部署完成')
       expect(fs.readFileSync(path.join(remoteDir, 'css/site.css'), 'utf8')).toBe('h1{}')
-      expect(fs.statSync(path.join(remoteDir, 'index.html')).uid).toBe(sshd.uid)
+      expect(fs.existsSync(stage)).toBe(false)
     })
   })
 
-  it('runs on a configured server for an admin', async () => {
+  it('runs on a configured root server for an admin, copying an upload straight into the remote root', async () => {
     const serversFile = path.join(dataDir, 'servers.json')
+    const keyFile = path.join(dataDir, 'root_key')
+    fs.writeFileSync(keyFile, sshd.root!.privateKey!, { mode: 0o600 })
     fs.writeFileSync(
       serversFile,
-      JSON.stringify([
-        {
-          name: 'staging',
-          host: sshd.host,
-          port: sshd.port,
-          username: sshd.username,
-          password: sshd.password,
-        },
-      ]),
+      JSON.stringify([{ name: 'staging', host: sshd.host, port: sshd.port, key_path: keyFile }]),
     )
     const adminApp = buildApp(
-      testConfig(dataDir, { TARNWICK_SERVERS_FILE: serversFile, TARNWICK_ADMIN_TOKEN: 'tok' }),
+      testConfig(dataDir, {
+        TARNWICK_SERVERS_FILE: serversFile,
+        TARNWICK_ADMIN_TOKEN: 'tok',
+        TARNWICK_REMOTE_ROOT: remoteRoot,
+      }),
     )
     try {
+      const upload = await uploadDetect(adminApp, 'notes.zip', zip({ 'index.html': '<h1>notes</h1>' }))
       const response = await adminApp.inject({
         method: 'POST',
         url: '/api/deploy/remote',
         headers: { 'x-admin-token': 'tok' },
-        payload: { script: 'whoami', project_path: '', server_index: 0 },
+        payload: { script: 'whoami\npwd', project_path: upload.json().path, server_index: 0 },
       })
       expect(response.statusCode).toBe(200)
+      const remoteDir = path.join(remoteRoot, 'notes')
       expect(logLines(response.body.split('\n'))).toEqual([
+        '🔑 以 root 用户执行',
         '🚀 开始在 staging 上部署',
-        sshd.username,
+        `📤 正在上传项目到 ${remoteDir}（1 个文件，14 B）`,
+        '📤 已上传 1/1 个文件',
+        '📤 上传完成',
+        'root',
+        remoteDir,
         '🎉 部署完成',
       ])
     } finally {
@@ -737,5 +800,6 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       payload: { script: 'true', project_path: '', session_id: other },
     })
     expect(run.statusCode).toBe(404)
+    expect(run.json().detail).toContain('请先连接服务器')
   })
 })

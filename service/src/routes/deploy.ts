@@ -185,20 +185,24 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       const upload = await uploads.find(body.path)
       let project: ProjectInfo
       let projectPath: string | undefined
+      let serverAddress: string | undefined
       if (upload) {
         // The copy's location means nothing where the script runs: it runs in the project folder.
         project = await detectLocal(upload.root)
       } else {
         if (!isGiven(body.session_id)) throw new UserError(400, '请先连接服务器或上传项目')
-        const detected = await detectRemote(requireSession(sessions, body.session_id), body.path)
+        const session = requireSession(sessions, body.session_id)
+        const detected = await detectRemote(session, body.path)
         project = detected.info
         projectPath = detected.projectRoot
+        serverAddress = session.host
       }
       const result = generateDeployScript({
         project,
         deployType,
         domain: requestedDomain(body.domain, project.project_name),
         projectPath,
+        serverAddress,
       })
       scriptCache.remember(result.script, {
         project: project.project_name,

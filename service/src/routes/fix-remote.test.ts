@@ -131,5 +131,17 @@ describe.skipIf(skipSsh)('remote check, repair and apply over a real SSH server'
     expect(applied.statusCode).toBe(200)
     expect(fs.readFileSync(path.join(project, 'server.js'), 'utf8')).toBe(fixed.fixed)
     expect(getCredits(app.ctx.db, friend)).toBe(800)
+
+    // The operator puts another machine at that position: the repair's apply must not follow it there.
+    const serversFile = path.join(dataDir, 'servers.json')
+    const listed = fs.readFileSync(serversFile, 'utf8')
+    fs.writeFileSync(serversFile, listed.replace(`"host":"${sshd.host}"`, '"host":"localhost"'))
+    try {
+      const moved = await apply({})
+      expect(moved.statusCode).toBe(409)
+      expect(moved.json().detail).toContain('服务器配置已变更')
+    } finally {
+      fs.writeFileSync(serversFile, listed)
+    }
   }, 30_000)
 })

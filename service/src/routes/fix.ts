@@ -13,7 +13,7 @@ import type {
 } from '../../../src/core/contract.ts'
 import type { ServerConnection } from '../access/servers.ts'
 import { paidCharge, runPaid } from '../accounts/paid.ts'
-import { aiFor } from '../ai/index.ts'
+import { aiFor, safeRelativePath } from '../ai/index.ts'
 import {
   analyzeTree,
   collectTree,
@@ -100,12 +100,9 @@ const DOWNLOAD_BODY = requestSchema<DownloadRepairedRequest>()(
   object({ temp_dir: string({ detail: NO_COPY }) }, ['temp_dir']),
 )
 
-/** A file path of the client's, if it names a place inside the project. */
+/** A file path of the client's, if it names a place inside the project (never its VCS folders). */
 function projectRelative(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '' || value.length > 1000) return null
-  if (/[\u0000-\u001f\u007f\\]/.test(value) || value.startsWith('/') || /^[A-Za-z]:/.test(value)) return null
-  const parts = value.split('/').filter((part) => part !== '' && part !== '.')
-  return parts.length && !parts.includes('..') ? parts.join('/') : null
+  return typeof value === 'string' && value.length <= 1000 ? safeRelativePath(value) : null
 }
 
 const shownPath = (value: unknown) =>
@@ -310,7 +307,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
         serverIndex: index,
         serverKey: serverKeyOf(server),
         root,
-        files: new Map(answer.results.map((result) => [result.file, result.fixed])),
+        files: new Set(answer.results.map((result) => result.file)),
         at: Date.now(),
       })
       return answer
@@ -343,6 +340,9 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
         'server_id',
         userId,
       )
+      if (serverKeyOf(server) !== record.serverKey) {
+        throw new UserError(409, '服务器配置已变更，请重新检测并修复后再应用')
+      }
       await withConnection(server, async (connection) =>
         sftpWriteInside(await sftpOf(connection), record.root, file, fix.fixed),
       )

@@ -168,8 +168,43 @@ describe('what the scripts do', () => {
     expect(site?.content).toContain('proxy_pass http://127.0.0.1:3000;')
     expect(out.script).toContain(site!.content)
     expect(out.script).toMatch(/systemctl daemon-reload[\s\S]*systemctl restart "\$APP_NAME.service"/)
-    expect(out.script).toContain(`APP_DIR='/srv/app'`)
+    // The project is copied to a deployment folder of its own, which alone changes owner.
+    expect(out.script).toContain(`SOURCE_DIR='/srv/app'\nAPP_DIR='/opt/api'`)
   })
+
+  it('changes only what it creates: no default site removed, ownership changed only of its own folders', () => {
+    for (const [name, cases] of matrix) {
+      for (const { out } of cases) {
+        if (!out) continue
+        expect(out.script, name).not.toMatch(/sites-enabled\/default|rm -f \/etc\/nginx/)
+        for (const line of out.script
+          .split('\n')
+          .filter((l) => /\bchown\b/.test(l) && !l.startsWith('RUN '))) {
+          expect(line, name).toMatch(
+            /chown -R "\$(APP_USER:\$APP_USER" "\$APP_DIR"|PHP_USER:\$PHP_USER" storage bootstrap\/cache)/,
+          )
+        }
+      }
+    }
+  })
+
+  it.each([
+    ['express', 'server', undefined, /log "部署完成：\$\(public_url "\$APP_PORT"\)"$/m],
+    [
+      'express',
+      'server',
+      'shop.example.com',
+      /log "部署完成：http:\/\/\$DOMAIN\/（应用监听本机端口 \$APP_PORT）"$/m,
+    ],
+    ['static', 'local', undefined, /log "部署完成：\$\(public_url "\$WEB_PORT"\)"$/m],
+    ['vue', 'cloudflare', undefined, /log "部署完成：https:\/\/\$PAGES_PROJECT\.pages\.dev\/"$/m],
+  ] as const)(
+    '%s %s (domain %s) ends by naming an address to open from outside',
+    (name, type, domain, last) => {
+      const out = generate(name, type, domain)
+      expect(out.script.trimEnd().split('\n').at(-1)).toMatch(last)
+    },
+  )
 
   it.each(['express', 'django', 'gin'])(
     'local: a %s app given a domain is served by an Nginx site',
@@ -214,12 +249,41 @@ describe('what the scripts do', () => {
     expect(out.script).toMatch(pattern)
   })
 
+  it.each([
+    ['monorepo', undefined, [`APP_DIR="$PWD/"'backend'`, "START_CMD=('npm' 'run' 'start')"]],
+    ['monorepo', '/srv/todo', ["APP_DIR='/srv/todo/backend'"]],
+    ['sveltekit-node', undefined, ["START_CMD=('node' 'build/index.js')", 'APP_PORT=3000']],
+    ['spring-boot', undefined, ["JAR='target/demo-0.0.1-SNAPSHOT.jar'", 'APP_PORT=8081']],
+    [
+      'python-script',
+      undefined,
+      [`START_CMD=("$APP_DIR/.venv/bin/"'weather')`, 'as_app "$VIRTUAL_ENV/bin/pip" install .'],
+    ],
+    ['fastify', undefined, ['APP_PORT=4000']],
+    [
+      'django-src',
+      undefined,
+      [`--chdir "$APP_DIR/"'src' --workers 2`, `"$VIRTUAL_ENV/bin/python" 'src/manage.py' migrate`],
+    ],
+  ])('local: %s (path %s) runs what detection found', (name, projectPath, expected) => {
+    const { script } = generateDeployScript({
+      project: projects.get(name)!,
+      deployType: 'local',
+      projectPath,
+    })
+    for (const text of expected) expect(script).toContain(text)
+  })
+
+  it('refuses to publish a SvelteKit app with its own server as static files', () => {
+    expect(() => generate('sveltekit-node', 'cloudflare')).toThrow(ScriptInputError)
+  })
+
   it('runs the detected WSGI target with gunicorn inside the generated image', () => {
     const dockerfile = generate('django', 'docker').extra_files.find((file) => file.filename === 'Dockerfile')
     expect(dockerfile?.content).toContain(
       'CMD ["gunicorn","--workers","2","--bind","0.0.0.0:8000","mysite.wsgi:application"]',
     )
-    expect(generate('flask-docker', 'docker').script).toMatch(/APP_PORT=8000[\s\S]*CONTAINER_PORT=5000/)
+    expect(generate('flask-docker', 'docker').script).toMatch(/APP_PORT=5000[\s\S]*CONTAINER_PORT=5000/)
   })
 
   it('cloudflare: the token is only read from the environment, and the script stops without it', () => {

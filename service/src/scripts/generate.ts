@@ -7,6 +7,7 @@ import {
   dockerfileFor,
   nginxSite,
   nodeInstall,
+  nodePrune,
   nodeStartArgs,
   PHP_FPM_SOCKET,
   pythonServer,
@@ -21,6 +22,8 @@ export interface GenerateDeployScriptInput {
   domain?: string
   /** Absolute project directory on the machine that runs the script; the working directory when absent. */
   projectPath?: string
+  /** The server's address as the user reached it, for the address the log ends with. */
+  serverAddress?: string
 }
 
 export interface ExtraFile {
@@ -53,35 +56,96 @@ function heredoc(command: string, body: string): string {
   return `${command} <<'${HEREDOC_END}'\n${body.replace(/\n?$/, '\n')}${HEREDOC_END}`
 }
 
-const COMMON_HELPERS = `log() { printf '\\n==> %s\\n' "$*"; }
+const COMMON_HELPERS = `log() { printf '==> %s\\n' "$*"; }
 die() { printf '错误：%s\\n' "$*" >&2; exit 1; }
 need() { command -v "$1" >/dev/null 2>&1 || die "缺少命令 $1：$2"; }
-as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi; }
+as_root() {
+  if [ "$(id -u)" -eq 0 ]; then
+    "$@"
+  elif command -v sudo >/dev/null 2>&1; then
+    sudo "$@"
+  else
+    die "这一步需要 root 权限：请以 root 执行本脚本，或安装 sudo 并把当前用户加入 sudo 组"
+  fi
+}
+# 软件包按 Debian/Ubuntu 的名字写；dnf/yum 上换成对应的名字
+package_name() {
+  case "$1:$2" in
+    dnf:default-jdk-headless | yum:default-jdk-headless) echo java-17-openjdk-headless ;;
+    dnf:golang-go | yum:golang-go) echo golang ;;
+    dnf:python3-venv | yum:python3-venv) echo python3 ;;
+    *) echo "$2" ;;
+  esac
+}
 install_packages() {
+  local tool pkg names=()
   if command -v apt-get >/dev/null 2>&1; then
-    as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y "$@" ||
-      { as_root apt-get update && as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y "$@"; }
+    tool=apt-get
   elif command -v dnf >/dev/null 2>&1; then
-    as_root dnf install -y "$@"
+    tool=dnf
   elif command -v yum >/dev/null 2>&1; then
-    as_root yum install -y "$@"
+    tool=yum
   else
     die "无法自动安装 $*，请手动安装后重试"
   fi
+  for pkg in "$@"; do names+=("$(package_name "$tool" "$pkg")"); done
+  log "从发行版软件源安装 \${names[*]}"
+  if [ "$tool" = apt-get ]; then
+    as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "\${names[@]}" ||
+      { as_root apt-get update && as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "\${names[@]}"; }
+  else
+    as_root "$tool" install -y "\${names[@]}"
+  fi
 }
-# ensure_command 命令 软件包...：命令不存在时安装对应软件包
+# ensure_command 命令 软件包...：命令不存在时从发行版软件源安装对应软件包
 ensure_command() {
   local cmd="$1"
   shift
   if ! command -v "$cmd" >/dev/null 2>&1; then
-    log "安装 $*"
     install_packages "$@"
+    command -v "$cmd" >/dev/null 2>&1 || die "安装 $* 后仍找不到命令 $cmd"
   fi
+}
+# 以应用用户执行构建和启动：以 root 执行时绝不在应用目录里以 root 身份安装依赖
+APP_RUN=()
+use_app_user() {
+  APP_RUN=()
+  if [ "$(id -u)" -eq 0 ] && [ "$APP_USER" != root ] && id -u "$APP_USER" >/dev/null 2>&1; then
+    local home
+    home="$(getent passwd "$APP_USER" | cut -d: -f6)"
+    if command -v runuser >/dev/null 2>&1; then
+      APP_RUN=(runuser -u "$APP_USER" -- env HOME="\${home:-$APP_DIR}")
+    else
+      APP_RUN=(sudo -u "$APP_USER" -H)
+    fi
+    log "以用户 $APP_USER 安装依赖和运行应用"
+  fi
+}
+as_app() { "\${APP_RUN[@]}" "$@"; }
+# 等待端口开始监听（最多 30 秒）
+wait_port() {
+  local i
+  for i in $(seq 1 30); do
+    if (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; then return 0; fi
+    [ "$i" -lt 30 ] && sleep 1
+  done
+  return 1
+}
+# 从外部访问的地址：连接时使用的服务器地址，否则本机的第一个 IP
+public_host() {
+  local addr="$SERVER_ADDR"
+  [ -n "$addr" ] || addr="$(hostname -I 2>/dev/null | awk '{print $1}')" || true
+  [ -n "$addr" ] || addr="$(hostname -f 2>/dev/null || hostname)"
+  case "$addr" in *:*) addr="[$addr]" ;; esac
+  printf '%s' "$addr"
+}
+public_url() {
+  if [ "$1" = 80 ]; then printf 'http://%s/' "$(public_host)"; else printf 'http://%s:%s/' "$(public_host)" "$1"; fi
 }`
 
-const START_BACKGROUND = `# 后台启动；再次执行时先停止上一次启动的进程
+const START_BACKGROUND = `# 后台启动（以应用用户）；再次执行时先停止上一次启动的进程
 start_background() {
-  mkdir -p "$RUN_DIR"
+  as_app mkdir -p "$RUN_DIR"
   local pid_file="$RUN_DIR/$APP_NAME.pid" log_file="$RUN_DIR/$APP_NAME.log" old_pid
   if [ -f "$pid_file" ]; then
     old_pid="$(cat "$pid_file")"
@@ -92,9 +156,9 @@ start_background() {
     fi
   fi
   if command -v setsid >/dev/null 2>&1; then
-    setsid nohup "$@" >>"$log_file" 2>&1 </dev/null &
+    setsid nohup "\${APP_RUN[@]}" "$@" >>"$log_file" 2>&1 </dev/null &
   else
-    nohup "$@" >>"$log_file" 2>&1 </dev/null &
+    nohup "\${APP_RUN[@]}" "$@" >>"$log_file" 2>&1 </dev/null &
   fi
   echo "$!" >"$pid_file"
   sleep 2
@@ -103,9 +167,15 @@ start_background() {
 }`
 
 function installService(extraEnv: string[]): string {
-  return `# 写入 systemd 服务并（重新）启动；可重复执行
+  return `# 写入 systemd 服务并（重新）启动；没有 systemd 时以应用用户在后台启动。可重复执行
 install_service() {
   local unit="/etc/systemd/system/$APP_NAME.service" bin bin_dir exec_start arg
+  if ! { command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; }; then
+    log "系统未运行 systemd：改为在后台启动，重启服务器后需要再次执行本脚本"
+    export PORT="$APP_PORT" HOST="$APP_HOST"${extraEnv.map((line) => ` ${line}`).join('')}
+    start_background "\${START_CMD[@]}"
+    return
+  fi
   bin="$(command -v "\${START_CMD[0]}")" || die "找不到命令 \${START_CMD[0]}"
   bin_dir="$(dirname "$bin")"
   exec_start="\\"$bin\\""
@@ -141,29 +211,45 @@ EOF
   log "systemd 服务 $APP_NAME 已运行"
 }
 
+# 应用用户和它自己的部署目录：只改脚本自己建立的目录的属主，从不改动用户自己的目录
 ensure_app_user() {
   if ! id -u "$APP_USER" >/dev/null 2>&1; then
     log "创建系统用户 $APP_USER"
     as_root useradd --system --user-group --home-dir "$APP_DIR" --no-create-home --shell /usr/sbin/nologin "$APP_USER"
   fi
+  as_root mkdir -p "$APP_DIR"
+  if [ "$SOURCE_DIR" != "$APP_DIR" ]; then
+    log "复制项目 $SOURCE_DIR 到部署目录 $APP_DIR"
+    tar -C "$SOURCE_DIR" ${COPY_EXCLUDES} --exclude=./.venv -cf - . |
+      as_root tar -C "$APP_DIR" --no-same-owner -xf -
+  fi
   as_root chown -R "$APP_USER:$APP_USER" "$APP_DIR"
+  use_app_user
 }`
 }
 
-const INSTALL_SITE = `# 从标准输入写入 Nginx 站点，检查配置后重载
+const INSTALL_SITE = `# 从标准输入写入本项目自己的 Nginx 站点（监听 $WEB_PORT），检查配置后重载；
+# 检查不通过时恢复原来的文件，不影响服务器上的其他站点
 install_site() {
-  local conf
+  local conf backup=""
   if [ -d /etc/nginx/sites-available ]; then
     conf="/etc/nginx/sites-available/$APP_NAME.conf"
-    as_root tee "$conf" >/dev/null
-    as_root ln -sf "$conf" "/etc/nginx/sites-enabled/$APP_NAME.conf"
   else
     as_root mkdir -p /etc/nginx/conf.d
     conf="/etc/nginx/conf.d/$APP_NAME.conf"
-    as_root tee "$conf" >/dev/null
   fi
+  if [ -f "$conf" ]; then
+    backup="$(mktemp)"
+    as_root cat "$conf" >"$backup"
+  fi
+  sed "s/^\\( *listen \\)[0-9][0-9]*;/\\1$WEB_PORT;/" | as_root tee "$conf" >/dev/null
+  if [ -d /etc/nginx/sites-enabled ]; then as_root ln -sf "$conf" "/etc/nginx/sites-enabled/$APP_NAME.conf"; fi
   log "已写入站点配置 $conf"
-  as_root nginx -t
+  if ! as_root nginx -t; then
+    if [ -n "$backup" ]; then as_root tee "$conf" <"$backup" >/dev/null; else as_root rm -f "$conf" "/etc/nginx/sites-enabled/$APP_NAME.conf"; fi
+    die "Nginx 配置检查未通过，已恢复原来的站点配置"
+  fi
+  [ -z "$backup" ] || rm -f "$backup"
   if command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; then
     as_root systemctl enable nginx >/dev/null 2>&1 || true
     as_root systemctl reload-or-restart nginx
@@ -219,16 +305,26 @@ interface Context {
   project: ProjectInfo
   deployType: DeployType
   domain?: string
+  /** The project folder where the script runs; the working directory when absent. */
   appDir?: string
+  serverAddress: string
   extraFiles: ExtraFile[]
   helpers: Set<string>
   host: string
-  /** Port the deployed site answers on, when it differs from the application's own. */
+  /** Port the deployed application listens on, when it differs from the project's own. */
   port?: number
+  /** Port the web server site listens on, when there is one. */
+  webPort?: number
+  /** The folder the server deployment runs from, owned by its app user. */
+  deployDir?: string
+  /** Who builds and runs the app: a system user of its own, or the owner of the project folder. */
+  appUser: 'own' | 'owner'
 }
 
+/** The Node runtime from the distribution's packages, and the package manager the lockfile names. */
 function nodeTooling(plan: ScriptPlan): string[] {
-  const lines = ['need node "请先安装 Node.js 18 或更高版本"']
+  const lines = ['ensure_command node nodejs', 'log "Node.js $(node --version)"']
+  if (plan.node !== 'bun') lines.push('ensure_command npm npm')
   if (plan.node === 'yarn' || plan.node === 'pnpm') {
     lines.push(
       `if ! command -v ${plan.node} >/dev/null 2>&1; then`,
@@ -242,86 +338,102 @@ function nodeTooling(plan: ScriptPlan): string[] {
   return lines
 }
 
-function nodeBuild(plan: ScriptPlan, script: string | undefined): string[] {
-  return [
+/** Install exactly what the lockfile says, build, and for an app keep only runtime dependencies. */
+function nodeBuild(plan: ScriptPlan, script: string | undefined, prune: boolean): string[] {
+  const lines = [
     ...nodeTooling(plan),
     'log "安装依赖"',
-    nodeInstall(plan.node),
-    ...(script ? [`log "构建（${plan.node} run ${script}）"`, `${plan.node} run ${script}`] : []),
+    `as_app bash -c ${shellQuote(nodeInstall(plan.node))}`,
+    ...(script ? [`log "构建（${plan.node} run ${script}）"`, `as_app ${plan.node} run ${script}`] : []),
   ]
+  if (prune) lines.push('log "移除开发依赖"', `as_app bash -c ${shellQuote(nodePrune(plan.node))}`)
+  return lines
 }
 
-function pythonPrepare(plan: ScriptPlan, forServer: boolean): string[] {
+function pythonPrepare(plan: ScriptPlan): string[] {
   const server = pythonServer(plan)
   const install = {
     pip: [
       'if [ -f requirements.txt ]; then',
-      '  pip install -r requirements.txt',
+      '  as_app "$VIRTUAL_ENV/bin/pip" install -r requirements.txt',
       'elif [ -f pyproject.toml ] || [ -f setup.py ]; then',
-      '  pip install .',
+      '  as_app "$VIRTUAL_ENV/bin/pip" install .',
       'fi',
     ],
     poetry: [
-      'command -v poetry >/dev/null 2>&1 || pip install poetry',
-      'poetry install --no-interaction --no-root',
+      '[ -x .venv/bin/poetry ] || as_app "$VIRTUAL_ENV/bin/pip" install poetry',
+      // A lockfile pins every version; the project itself is installed too when it is a package.
+      'as_app env POETRY_VIRTUALENVS_CREATE=false "$VIRTUAL_ENV/bin/poetry" install --no-interaction --only main',
     ],
     pipenv: [
-      'command -v pipenv >/dev/null 2>&1 || pip install pipenv',
-      'PIPENV_VENV_IN_PROJECT=1 pipenv install',
+      '[ -x .venv/bin/pipenv ] || as_app "$VIRTUAL_ENV/bin/pip" install pipenv',
+      'if [ -f Pipfile.lock ]; then as_app env PIPENV_VENV_IN_PROJECT=1 "$VIRTUAL_ENV/bin/pipenv" sync; else as_app env PIPENV_VENV_IN_PROJECT=1 "$VIRTUAL_ENV/bin/pipenv" install; fi',
     ],
   }[plan.python]
   return [
-    forServer ? 'ensure_command python3 python3' : 'need python3 "请先安装 Python 3.8 或更高版本"',
-    ...(forServer
-      ? ["python3 -c 'import ensurepip' >/dev/null 2>&1 || install_packages python3-venv python3-pip"]
-      : []),
+    'ensure_command python3 python3',
+    // Debian ships venv (and the pip it seeds) as a package of its own.
+    "python3 -c 'import ensurepip, venv' >/dev/null 2>&1 || install_packages python3-venv python3-pip",
     'if [ ! -x .venv/bin/python ]; then',
     '  log "创建虚拟环境 .venv"',
-    '  python3 -m venv .venv',
+    '  as_app python3 -m venv .venv',
     'fi',
     'export VIRTUAL_ENV="$APP_DIR/.venv"',
+    // The app user's shell may reset PATH: the environment's programs are named by their path.
     'export PATH="$VIRTUAL_ENV/bin:$PATH"',
     'log "安装依赖"',
-    'python -m pip install --upgrade pip >/dev/null',
+    'as_app "$VIRTUAL_ENV/bin/python" -m pip install --upgrade pip >/dev/null',
     ...install,
-    ...(server === 'gunicorn' ? ['pip install gunicorn'] : []),
-    ...(server === 'uvicorn' ? ["pip install 'uvicorn[standard]'"] : []),
+    // The console script the app starts with exists once the project itself is installed.
+    ...(plan.pythonScript && plan.python === 'pip' ? ['as_app "$VIRTUAL_ENV/bin/pip" install .'] : []),
+    ...(server === 'gunicorn' ? ['as_app "$VIRTUAL_ENV/bin/pip" install gunicorn'] : []),
+    ...(server === 'uvicorn' ? [`as_app "$VIRTUAL_ENV/bin/pip" install 'uvicorn[standard]'`] : []),
     ...(plan.framework === 'django'
       ? [
           'log "数据库迁移与静态文件"',
-          'python manage.py migrate --noinput',
-          'python manage.py collectstatic --noinput || log "跳过 collectstatic（未配置 STATIC_ROOT）"',
+          `as_app "$VIRTUAL_ENV/bin/python" ${managePy(plan)} migrate --noinput`,
+          `as_app "$VIRTUAL_ENV/bin/python" ${managePy(plan)} collectstatic --noinput || log "跳过 collectstatic（未配置 STATIC_ROOT）"`,
         ]
       : []),
   ]
 }
 
+/** manage.py, from the project folder, quoted for bash. */
+function managePy(plan: ScriptPlan): string {
+  return shellQuote(plan.pythonDir ? `${plan.pythonDir}/manage.py` : 'manage.py')
+}
+
 function pythonStart(plan: ScriptPlan): string {
   const module = plan.appModule ? shellQuote(plan.appModule) : ''
+  // Module names count from the folder the app runs from.
+  const chdir = plan.pythonDir ? ` --chdir "$APP_DIR/"${shellQuote(plan.pythonDir)}` : ''
+  const appDir = plan.pythonDir ? ` --app-dir "$APP_DIR/"${shellQuote(plan.pythonDir)}` : ''
   switch (pythonServer(plan)) {
     case 'gunicorn':
-      return `START_CMD=("$APP_DIR/.venv/bin/gunicorn" --workers 2 --bind "$APP_HOST:$APP_PORT" ${module})`
+      return `START_CMD=("$APP_DIR/.venv/bin/gunicorn"${chdir} --workers 2 --bind "$APP_HOST:$APP_PORT" ${module})`
     case 'uvicorn':
-      return `START_CMD=("$APP_DIR/.venv/bin/uvicorn" ${module} --host "$APP_HOST" --port "$APP_PORT")`
+      return `START_CMD=("$APP_DIR/.venv/bin/uvicorn" ${module}${appDir} --host "$APP_HOST" --port "$APP_PORT")`
     case 'django':
-      return 'START_CMD=("$APP_DIR/.venv/bin/python" manage.py runserver "$APP_HOST:$APP_PORT")'
+      return `START_CMD=("$APP_DIR/.venv/bin/python" ${managePy(plan)} runserver "$APP_HOST:$APP_PORT")`
     case 'python':
-      return `START_CMD=("$APP_DIR/.venv/bin/python" ${shellQuote(plan.entry ?? '')})`
+      return plan.pythonScript
+        ? `START_CMD=("$APP_DIR/.venv/bin/"${shellQuote(plan.pythonScript)})`
+        : `START_CMD=("$APP_DIR/.venv/bin/python" ${shellQuote(plan.entry ?? '')})`
   }
 }
 
-function goPrepare(plan: ScriptPlan, forServer: boolean): string[] {
+function goPrepare(plan: ScriptPlan): string[] {
   return [
-    forServer ? 'ensure_command go golang-go' : 'need go "请先安装 Go：https://go.dev/dl/"',
-    'mkdir -p "$RUN_DIR"',
+    'ensure_command go golang-go',
+    'as_app mkdir -p "$RUN_DIR"',
     'log "下载依赖并编译"',
-    'go mod download',
-    `go build -o "$RUN_DIR/$APP_NAME" ${shellQuote(plan.goPackage)}`,
+    'as_app go mod download',
+    `as_app go build -o "$RUN_DIR/$APP_NAME" ${shellQuote(plan.goPackage)}`,
     'START_CMD=("$RUN_DIR/$APP_NAME")',
   ]
 }
 
-function javaPrepare(plan: ScriptPlan, forServer: boolean): string[] {
+function javaPrepare(plan: ScriptPlan): string[] {
   const maven = plan.java === 'maven'
   const tool = maven ? 'MVN' : 'GRADLE'
   const wrapper = maven ? './mvnw' : './gradlew'
@@ -331,44 +443,41 @@ function javaPrepare(plan: ScriptPlan, forServer: boolean): string[] {
   const libs = maven ? 'target' : 'build/libs'
   const spring = plan.framework === 'spring-boot'
   return [
-    forServer ? 'ensure_command java default-jdk-headless' : 'need java "请先安装 JDK 17 或更高版本"',
+    'ensure_command java default-jdk-headless',
     `if [ -x ${wrapper} ]; then`,
     `  ${tool}=(${wrapper})`,
     'else',
-    forServer
-      ? `  ensure_command ${maven ? 'mvn maven' : 'gradle gradle'}`
-      : `  need ${maven ? 'mvn "请先安装 Maven"' : 'gradle "请先安装 Gradle"'}`,
+    `  ensure_command ${maven ? 'mvn maven' : 'gradle gradle'}`,
     `  ${tool}=(${maven ? 'mvn' : 'gradle'})`,
     'fi',
     'log "构建"',
-    `"\${${tool}[@]}" ${task}`,
-    `JAR="$(find ${libs} -maxdepth 1 -type f -name '*.jar' ! -name '*-plain.jar' ! -name '*-sources.jar' -print -quit)"`,
+    `as_app "\${${tool}[@]}" ${task}`,
+    ...(plan.jarFile ? [`JAR=${shellQuote(plan.jarFile)}`, `[ -f "$JAR" ] || JAR=""`] : ['JAR=""']),
+    `[ -n "$JAR" ] || JAR="$(find ${libs} -maxdepth 1 -type f -name '*.jar' ! -name '*-plain.jar' ! -name '*-sources.jar' -print -quit)"`,
     `[ -n "$JAR" ] || die "未找到构建产物 ${libs}/*.jar"`,
-    'mkdir -p "$RUN_DIR"',
-    'cp "$JAR" "$RUN_DIR/$APP_NAME.jar"',
+    'as_app mkdir -p "$RUN_DIR"',
+    'as_app cp "$JAR" "$RUN_DIR/$APP_NAME.jar"',
     spring
       ? 'START_CMD=(java -jar "$RUN_DIR/$APP_NAME.jar" --server.port="$APP_PORT" --server.address="$APP_HOST")'
       : 'START_CMD=(java -jar "$RUN_DIR/$APP_NAME.jar")',
   ]
 }
 
-function phpPrepare(plan: ScriptPlan, forServer: boolean): string[] {
+function phpPrepare(plan: ScriptPlan): string[] {
   const lines = [
-    forServer ? 'ensure_command php php-cli' : 'need php "请先安装 PHP 8"',
+    'ensure_command php php-cli',
     'if [ -f composer.json ]; then',
-    forServer
-      ? '  ensure_command composer composer'
-      : '  need composer "请先安装 Composer：https://getcomposer.org"',
+    '  ensure_command composer composer',
     '  log "安装依赖"',
-    '  COMPOSER_ALLOW_SUPERUSER=1 composer install --no-dev --optimize-autoloader --no-interaction',
+    '  as_app composer install --no-dev --optimize-autoloader --no-interaction',
     'fi',
   ]
   if (plan.framework === 'laravel') {
     lines.push(
-      'if [ ! -f .env ] && [ -f .env.example ]; then cp .env.example .env; fi',
-      "if [ -f .env ] && ! grep -q '^APP_KEY=..*' .env; then php artisan key:generate --force; fi",
-      'php artisan migrate --force || log "数据库迁移未完成，请检查 .env 中的数据库配置"',
-      'php artisan config:cache',
+      'if [ ! -f .env ] && [ -f .env.example ]; then as_app cp .env.example .env; fi',
+      "if [ -f .env ] && ! grep -q '^APP_KEY=..*' .env; then as_app php artisan key:generate --force; fi",
+      'as_app php artisan migrate --force || log "数据库迁移未完成，请检查 .env 中的数据库配置"',
+      'as_app php artisan config:cache',
     )
   }
   return lines
@@ -376,18 +485,22 @@ function phpPrepare(plan: ScriptPlan, forServer: boolean): string[] {
 
 function prologue(ctx: Context): string {
   const { plan, project } = ctx
+  const sub = plan.subdir ? shellQuote(plan.subdir) : ''
+  const here = ctx.appDir ? shellQuote(ctx.appDir) : sub ? `"$PWD/"${sub}` : '"$PWD"'
   const params = [
     `PROJECT_NAME=${shellQuote(project.project_name)}`,
     `APP_NAME=${shellQuote(plan.slug)}`,
-    ctx.appDir ? `APP_DIR=${shellQuote(ctx.appDir)}` : 'APP_DIR="$PWD"',
+    ...(ctx.deployDir ? [`SOURCE_DIR=${here}`, `APP_DIR=${shellQuote(ctx.deployDir)}`] : [`APP_DIR=${here}`]),
     `DOMAIN=${shellQuote(ctx.domain ?? '')}`,
     `APP_PORT=${ctx.port ?? plan.port}`,
+    ...(ctx.webPort !== undefined ? [`WEB_PORT=${ctx.webPort}`] : []),
+    `SERVER_ADDR=${shellQuote(ctx.serverAddress)}`,
     ...(project.entry_point ? [`ENTRY_POINT=${shellQuote(project.entry_point)}`] : []),
   ]
   return [
     '#!/usr/bin/env bash',
     `# ${plan.slug} 的部署脚本（${DEPLOY_LABELS[ctx.deployType]}）`,
-    '# 可重复执行：已完成的步骤会被跳过或原地更新。',
+    '# 可重复执行：已完成的步骤会被跳过或原地更新；只改动本脚本自己创建的文件、目录和配置。',
     ...(ctx.appDir ? [] : ['# 请在项目目录中执行本脚本。']),
     'set -euo pipefail',
     '',
@@ -412,7 +525,13 @@ function opening(ctx: Context, host: string): string[] {
 function derivedDefinitions(ctx: Context, text: string): string[] {
   const values: [string, string][] = [
     ['APP_HOST', shellQuote(ctx.host)],
-    ['APP_USER', shellQuote(`app-${ctx.plan.slug}`.slice(0, 32))],
+    [
+      'APP_USER',
+      ctx.appUser === 'own'
+        ? shellQuote(`app-${ctx.plan.slug}`.slice(0, 32))
+        : // A local run builds as whoever owns the project folder, never as root in someone's folder.
+          '"$(stat -c %U "$APP_DIR" 2>/dev/null || id -un)"',
+    ],
     ['WEB_ROOT', shellQuote(webRoot(ctx.plan))],
     ['RUN_DIR', '"$APP_DIR/.deploy"'],
   ]
@@ -421,17 +540,16 @@ function derivedDefinitions(ctx: Context, text: string): string[] {
     .map(([name, v]) => `${name}=${v}`)
 }
 
+/**
+ * The project's own web server site. With a domain it answers that name on port 80; without one it
+ * listens on a port of its own, so the distribution's default site stays as it is.
+ */
 function siteLines(ctx: Context, kind: SiteKind, port: number): string[] {
-  const site = nginxSite(ctx.plan, kind, ctx.domain, port)
+  ctx.webPort = ctx.domain ? 80 : NO_DOMAIN_WEB_PORT
+  const site = nginxSite(ctx.plan, kind, ctx.domain, port, ctx.webPort)
   ctx.extraFiles.push({ filename: `nginx-${ctx.plan.slug}.conf`, content: site })
   ctx.helpers.add(INSTALL_SITE)
   const lines = ['ensure_command nginx nginx']
-  if (!ctx.domain) {
-    lines.push(
-      '# 未指定域名：站点以 server_name _ 响应，停用发行版自带的默认站点',
-      'if [ -L /etc/nginx/sites-enabled/default ]; then as_root rm -f /etc/nginx/sites-enabled/default; fi',
-    )
-  }
   if (kind === 'php') {
     lines.push(
       'shopt -s nullglob',
@@ -451,51 +569,63 @@ function siteLines(ctx: Context, kind: SiteKind, port: number): string[] {
   return lines
 }
 
+/** Port of a project's site when no domain is given (the distribution's default site keeps 80). */
+const NO_DOMAIN_WEB_PORT = 8080
+
 /** Builds (for a frontend) and publishes a static site behind its web server site, the same everywhere. */
 function staticPublish(ctx: Context, plan: ScriptPlan): string[] {
   ctx.helpers.add(PUBLISH_STATIC)
   return [
-    ...(plan.kind === 'node-static' ? nodeBuild(plan, staticBuildScript(plan)) : []),
+    ...(plan.kind === 'node-static' ? nodeBuild(plan, staticBuildScript(plan), false) : []),
     `publish_static ${plan.outputDir === '.' ? '"$APP_DIR"' : `"$APP_DIR/"${shellQuote(plan.outputDir)}`}`,
     ...siteLines(ctx, plan.kind === 'static' ? 'static' : 'spa', plan.port),
   ]
 }
 
-function webUrl(ctx: Context) {
-  return ctx.domain ? `http://${ctx.domain}/` : 'http://<服务器 IP>/'
+/**
+ * The closing lines: wait until the port answers, then name the address a person can open. A known
+ * web framework that never opens its port is a failed deployment; a project of unknown kind may
+ * not be a web server at all, so there it is only a warning.
+ */
+function closing(ctx: Context, portVar: 'APP_PORT' | 'WEB_PORT', note = '', mayWait = true): string[] {
+  const strict = mayWait && (ctx.plan.framework !== '' || portVar === 'WEB_PORT')
+  const url = ctx.domain ? '"http://$DOMAIN/"' : `"$(public_url "$${portVar}")"`
+  return [
+    `if ! wait_port "$${portVar}"; then`,
+    strict
+      ? `  die "端口 $${portVar} 在 30 秒内没有响应，请查看应用日志"`
+      : `  log "⚠️ 端口 $${portVar} 在 30 秒内没有响应；如果这不是网站应用可以忽略，否则请查看应用日志"`,
+    'fi',
+    `log "部署完成：${url.slice(1, -1)}${note}"`,
+  ]
 }
+
+const START_NODE = (plan: ScriptPlan) => `START_CMD=(${nodeStartArgs(plan).map(shellQuote).join(' ')})`
 
 function localFlow(ctx: Context): string[] {
   const { plan } = ctx
   const body = opening(ctx, '0.0.0.0')
+  body.push('use_app_user')
   const background = () => ctx.helpers.add(START_BACKGROUND)
   switch (plan.kind) {
-    case 'node-app': {
+    case 'node-app':
       background()
-      const start = nodeStartArgs(plan).map(shellQuote).join(' ')
       body.push(
-        ...nodeBuild(plan, plan.scripts.has('build') ? 'build' : undefined),
+        ...nodeBuild(plan, plan.scripts.has('build') ? 'build' : undefined, true),
         'log "启动应用"',
         'export PORT="$APP_PORT" HOST="$APP_HOST" NODE_ENV=production',
-        `START_CMD=(${start})`,
-        'if command -v pm2 >/dev/null 2>&1; then',
-        '  pm2 delete "$APP_NAME" >/dev/null 2>&1 || true',
-        '  pm2 start "${START_CMD[0]}" --interpreter none --name "$APP_NAME" -- "${START_CMD[@]:1}"',
-        '  pm2 save >/dev/null 2>&1 || true',
-        'else',
-        '  start_background "${START_CMD[@]}"',
-        'fi',
+        START_NODE(plan),
+        'start_background "${START_CMD[@]}"',
       )
       break
-    }
     case 'node-static':
     case 'static':
-      body.push(...staticPublish(ctx, plan), `log "部署完成：${webUrl(ctx)}"`)
+      body.push(...staticPublish(ctx, plan), ...closing(ctx, 'WEB_PORT'))
       return body
     case 'python':
       background()
       body.push(
-        ...pythonPrepare(plan, false),
+        ...pythonPrepare(plan),
         'log "启动应用"',
         pythonStart(plan),
         'start_background "${START_CMD[@]}"',
@@ -504,19 +634,19 @@ function localFlow(ctx: Context): string[] {
     case 'go':
       background()
       body.push(
-        ...goPrepare(plan, false),
+        ...goPrepare(plan),
         'export PORT="$APP_PORT" GIN_MODE=release',
         'start_background "${START_CMD[@]}"',
       )
       break
     case 'java':
       background()
-      body.push(...javaPrepare(plan, false), 'start_background "${START_CMD[@]}"')
+      body.push(...javaPrepare(plan), 'start_background "${START_CMD[@]}"')
       break
     case 'php':
       background()
       body.push(
-        ...phpPrepare(plan, false),
+        ...phpPrepare(plan),
         plan.framework === 'laravel'
           ? 'START_CMD=(php artisan serve --host="$APP_HOST" --port="$APP_PORT")'
           : `START_CMD=(php -S "$APP_HOST:$APP_PORT" -t ${shellQuote(plan.phpRoot)})`,
@@ -530,10 +660,10 @@ function localFlow(ctx: Context): string[] {
     // The domain is served through Nginx, which passes requests on to the application's port.
     body.push(
       ...siteLines(ctx, 'proxy', plan.port),
-      'log "部署完成：http://$DOMAIN/（应用监听本机端口 $APP_PORT）"',
+      ...closing(ctx, 'APP_PORT', '（应用监听本机端口 $APP_PORT）'),
     )
   } else {
-    body.push('log "部署完成：http://localhost:$APP_PORT/"')
+    body.push(...closing(ctx, 'APP_PORT'))
   }
   return body
 }
@@ -541,42 +671,59 @@ function localFlow(ctx: Context): string[] {
 function serverFlow(ctx: Context): string[] {
   const { plan } = ctx
   if (plan.kind === 'docker') return dockerFlow(ctx)
-  const body = opening(ctx, '127.0.0.1')
-  body.splice(
-    body.indexOf('cd "$APP_DIR"'),
-    0,
-    '[ "$(id -u)" -eq 0 ] || die "请使用 root 用户执行（例如：sudo bash 本脚本）"',
-  )
+  // Plain static files need no build and no app user: they are published as they are.
+  if (plan.kind === 'static') {
+    const body = opening(ctx, '127.0.0.1')
+    body.push(...staticPublish(ctx, plan), ...closing(ctx, 'WEB_PORT'))
+    return body
+  }
+  ctx.appUser = 'own'
+  ctx.deployDir = `/opt/${plan.slug}`
+  // Behind a domain the app listens on the loopback only; without one it is reached directly.
+  ctx.host = ctx.domain ? '127.0.0.1' : '0.0.0.0'
+  const body = [
+    '[ "$(id -u)" -eq 0 ] || die "请以 root 执行（例如：sudo bash 本脚本）"',
+    '[ -d "$SOURCE_DIR" ] || die "项目目录不存在：$SOURCE_DIR"',
+    `log "开始部署 $PROJECT_NAME（$APP_NAME，${DEPLOY_LABELS[ctx.deployType]}）"`,
+    'log "项目：$SOURCE_DIR  部署目录：$APP_DIR  端口：$APP_PORT  域名：${DOMAIN:-未设置}"',
+    ...(ctx.project.entry_point ? ['log "入口：$ENTRY_POINT"'] : []),
+    'ensure_app_user',
+    'cd "$APP_DIR"',
+  ]
   const service = (extraEnv: string[]) => {
+    ctx.helpers.add(START_BACKGROUND)
     ctx.helpers.add(installService(extraEnv))
-    return ['ensure_app_user', 'install_service', ...siteLines(ctx, 'proxy', plan.port)]
+    return [
+      'install_service',
+      ...(ctx.domain ? siteLines(ctx, 'proxy', plan.port) : []),
+      ...closing(ctx, 'APP_PORT', ctx.domain ? '（应用监听本机端口 $APP_PORT）' : ''),
+    ]
   }
   switch (plan.kind) {
     case 'node-app':
       body.push(
-        ...nodeBuild(plan, plan.scripts.has('build') ? 'build' : undefined),
-        `START_CMD=(${nodeStartArgs(plan).map(shellQuote).join(' ')})`,
+        ...nodeBuild(plan, plan.scripts.has('build') ? 'build' : undefined, true),
+        START_NODE(plan),
         ...service(['NODE_ENV=production']),
       )
       break
     case 'node-static':
-    case 'static':
-      body.push(...staticPublish(ctx, plan))
+      body.push(...staticPublish(ctx, plan), ...closing(ctx, 'WEB_PORT'))
       break
     case 'python':
-      body.push(...pythonPrepare(plan, true), pythonStart(plan), ...service(['PYTHONUNBUFFERED=1']))
+      body.push(...pythonPrepare(plan), pythonStart(plan), ...service(['PYTHONUNBUFFERED=1']))
       break
     case 'go':
-      body.push(...goPrepare(plan, true), ...service(['GIN_MODE=release']))
+      body.push(...goPrepare(plan), ...service(['GIN_MODE=release']))
       break
     case 'java':
-      body.push(...javaPrepare(plan, true), ...service([]))
+      body.push(...javaPrepare(plan), ...service([]))
       break
     case 'php':
       body.push(
-        ...phpPrepare(plan, true),
-        '# 网站目录指向项目目录，PHP-FPM 直接运行项目代码',
-        'if [ -d "$WEB_ROOT" ] && [ ! -L "$WEB_ROOT" ]; then as_root rm -rf "$WEB_ROOT"; fi',
+        ...phpPrepare(plan),
+        '# 网站目录是指向部署目录的链接，PHP-FPM 直接运行部署目录中的代码',
+        'if [ -e "$WEB_ROOT" ] && [ ! -L "$WEB_ROOT" ]; then die "$WEB_ROOT 已存在且不是本脚本创建的链接，请先移走它"; fi',
         'as_root mkdir -p "$(dirname "$WEB_ROOT")"',
         'as_root ln -sfn "$APP_DIR" "$WEB_ROOT"',
         ...(plan.framework === 'laravel'
@@ -589,10 +736,10 @@ function serverFlow(ctx: Context): string[] {
             ]
           : []),
         ...siteLines(ctx, 'php', plan.port),
+        ...closing(ctx, 'WEB_PORT'),
       )
       break
   }
-  body.push(`log "部署完成：${webUrl(ctx)}"`)
   return body
 }
 
@@ -640,20 +787,23 @@ function dockerFlow(ctx: Context): string[] {
   }
   ctx.port = hostPort
   if (ctx.domain) body.push(...siteLines(ctx, 'proxy', hostPort))
+  // A project's own compose file decides what it publishes: a port that stays closed is only a warning.
   body.push(
-    ctx.domain
-      ? 'log "部署完成：http://$DOMAIN/（容器映射到本机端口 $APP_PORT）"'
-      : 'log "部署完成：http://localhost:$APP_PORT/"',
+    ...closing(ctx, 'APP_PORT', ctx.domain ? '（容器映射到本机端口 $APP_PORT）' : '', !plan.composeFile),
   )
   return body
 }
 
 function cloudflareFlow(ctx: Context): string[] {
   const { plan } = ctx
+  // An app with a server of its own (SvelteKit's Node adapter) has nothing to publish as files,
+  // unless it can also prerender every page ("generate").
   const publishable =
     plan.kind === 'static' ||
     plan.kind === 'node-static' ||
-    (plan.kind === 'node-app' && ctx.project.output_dir)
+    (plan.kind === 'node-app' &&
+      ctx.project.output_dir &&
+      (!plan.serverEntry || staticBuildScript(plan) === 'generate'))
   if (!publishable)
     throw new ScriptInputError('Cloudflare Pages 只能发布静态网站或前端项目，请选择其他部署方式')
   const body = opening(ctx, '127.0.0.1')
@@ -662,11 +812,13 @@ function cloudflareFlow(ctx: Context): string[] {
     ': "${CLOUDFLARE_API_TOKEN:?请先设置环境变量 CLOUDFLARE_API_TOKEN（需要 Cloudflare Pages 编辑权限）}"',
     'export CLOUDFLARE_API_TOKEN',
     'if [ -n "${CLOUDFLARE_ACCOUNT_ID:-}" ]; then export CLOUDFLARE_ACCOUNT_ID; fi',
-    'need npx "请先安装 Node.js 18 或更高版本"',
+    'use_app_user',
     'PAGES_PROJECT="$APP_NAME"',
   )
   if (plan.kind === 'static') {
     body.push(
+      'ensure_command node nodejs',
+      'ensure_command npx npm',
       `SOURCE_DIR=${plan.outputDir === '.' ? '"$APP_DIR"' : `"$APP_DIR/"${shellQuote(plan.outputDir)}`}`,
       '[ -f "$SOURCE_DIR/index.html" ] || die "未找到 $SOURCE_DIR/index.html"',
       'OUTPUT_DIR="$(mktemp -d)"',
@@ -677,7 +829,7 @@ function cloudflareFlow(ctx: Context): string[] {
   } else {
     const hint = plan.framework === 'next' ? "（Next.js 需要在 next.config 中设置 output: 'export'）" : ''
     body.push(
-      ...nodeBuild(plan, staticBuildScript(plan)),
+      ...nodeBuild(plan, staticBuildScript(plan), false),
       `OUTPUT_DIR=${shellQuote(plan.outputDir)}`,
       `[ -f "$OUTPUT_DIR/index.html" ] || die "未找到构建输出 $OUTPUT_DIR/index.html${hint}"`,
     )
@@ -690,9 +842,15 @@ function cloudflareFlow(ctx: Context): string[] {
     'if [ -n "$DOMAIN" ]; then',
     '  log "请在 Cloudflare 控制台为 Pages 项目 $PAGES_PROJECT 绑定自定义域名 $DOMAIN"',
     'fi',
-    'log "部署完成"',
+    'log "部署完成：https://$PAGES_PROJECT.pages.dev/"',
   )
   return body
+}
+
+/** A server address as the user entered it, if it can be written into the script as is. */
+function cleanAddress(value: string | undefined): string {
+  const text = (value ?? '').trim()
+  return /^[A-Za-z0-9][A-Za-z0-9.:-]{0,252}$/.test(text) ? text : ''
 }
 
 /**
@@ -706,10 +864,16 @@ export function generateDeployScript(input: GenerateDeployScriptInput): Generate
     project: input.project,
     deployType: input.deployType,
     domain: validateDomain(input.domain),
-    appDir: validateProjectPath(input.projectPath),
+    appDir: validateProjectPath(
+      input.projectPath && plan.subdir
+        ? `${input.projectPath.replace(/\/+$/, '')}/${plan.subdir}`
+        : input.projectPath,
+    ),
+    serverAddress: cleanAddress(input.serverAddress),
     extraFiles: [],
     helpers: new Set(),
     host: '127.0.0.1',
+    appUser: 'owner',
   }
   const flows: Record<DeployType, (c: Context) => string[]> = {
     local: localFlow,

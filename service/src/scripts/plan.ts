@@ -22,6 +22,16 @@ export interface ScriptPlan {
   /** Published folder of static kinds, relative, "." for the project root. */
   outputDir: string
   appModule?: string
+  /** A console script the project declares (pyproject's script table), run from the virtual environment. */
+  pythonScript?: string
+  /** Folder the Python app runs from, relative, when it is not the project root. */
+  pythonDir?: string
+  /** The jar the build writes, when its name is known. */
+  jarFile?: string
+  /** Built file that starts a server app without a start script. */
+  serverEntry?: string
+  /** The component's folder inside the project, when the project holds several. */
+  subdir?: string
   scripts: ReadonlySet<string>
   /** Go package to build. */
   goPackage: string
@@ -67,7 +77,10 @@ function pick<T extends string>(value: string, allowed: readonly T[], fallback: 
 
 export function planFor(info: ProjectInfo): ScriptPlan {
   const kind = kindOf(info)
-  const entry = safeRelativePath(info.entry_point)
+  const subdir = safeRelativePath(info.subdir)
+  // The entry is shown from the repository's root; the script runs inside the component.
+  const shown = safeRelativePath(info.entry_point)
+  const entry = subdir && shown?.startsWith(`${subdir}/`) ? shown.slice(subdir.length + 1) : shown
   const staticKind = kind === 'static' || kind === 'node-static'
   const output = info.output_dir === '.' ? '.' : safeRelativePath(info.output_dir)
   const defaultPort = DEFAULT_PORTS[kind] ?? 8080
@@ -87,6 +100,14 @@ export function planFor(info: ProjectInfo): ScriptPlan {
     entry,
     outputDir: output ?? (kind === 'static' ? '.' : 'dist'),
     appModule: info.app_module && PYTHON_TARGET.test(info.app_module) ? info.app_module : undefined,
+    pythonScript:
+      info.python_script && /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(info.python_script)
+        ? info.python_script
+        : undefined,
+    jarFile: safeRelativePath(info.jar_file),
+    pythonDir: safeRelativePath(info.working_dir),
+    serverEntry: safeRelativePath(info.server_entry),
+    subdir,
     scripts: new Set((info.npm_scripts ?? []).filter((name) => SCRIPT_NAME.test(name))),
     goPackage: cmdDir ? `./${cmdDir}` : '.',
     phpRoot: entry === 'index.php' ? '.' : 'public',

@@ -17,11 +17,12 @@ export function nginxSite(
   kind: SiteKind,
   domain: string | undefined,
   port: number,
+  listenPort = 80,
 ): string {
   const head = [
     `# ${plan.slug}：由部署脚本生成，重新执行脚本会覆盖本文件`,
     'server {',
-    '    listen 80;',
+    `    listen ${listenPort};`,
     `    server_name ${domain ?? '_'};`,
   ]
   const hidden = ['', '    location ~ /\\.(?!well-known) {', '        deny all;', '    }']
@@ -74,16 +75,32 @@ export function nginxSite(
   return [...head, ...body, '}', ''].join('\n')
 }
 
+/** Installs dependencies, exactly as the lockfile pins them when there is one. */
 export function nodeInstall(pm: NodeManager): string {
   switch (pm) {
     case 'yarn':
-      return 'yarn install'
+      return 'if [ -f .yarnrc.yml ]; then yarn install --immutable; elif [ -f yarn.lock ]; then yarn install --frozen-lockfile; else yarn install; fi'
     case 'pnpm':
       return 'if [ -f pnpm-lock.yaml ]; then pnpm install --frozen-lockfile; else pnpm install; fi'
     case 'bun':
-      return 'bun install'
+      return 'if [ -f bun.lockb ] || [ -f bun.lock ]; then bun install --frozen-lockfile; else bun install; fi'
     default:
-      return 'if [ -f package-lock.json ]; then npm ci; else npm install; fi'
+      return 'if [ -f package-lock.json ] || [ -f npm-shrinkwrap.json ]; then npm ci; else npm install; fi'
+  }
+}
+
+/** Drops development dependencies once the build is done. */
+export function nodePrune(pm: NodeManager): string {
+  switch (pm) {
+    case 'yarn':
+      // Yarn 2+ has no prune of its own; its workspaces plugin is not always there.
+      return 'if [ -f .yarnrc.yml ]; then echo "Yarn 2+：保留全部依赖"; else yarn install --production --frozen-lockfile --ignore-scripts; fi'
+    case 'pnpm':
+      return 'pnpm prune --prod'
+    case 'bun':
+      return 'rm -rf node_modules && bun install --production'
+    default:
+      return 'npm prune --omit=dev'
   }
 }
 
@@ -95,8 +112,10 @@ export function staticBuildScript(plan: ScriptPlan): string | undefined {
 
 /** How a Node application starts, as argv words relative to the project folder. */
 export function nodeStartArgs(plan: ScriptPlan): string[] {
+  // "start:prod" runs the build (NestJS' "start" needs its CLI, a development dependency).
+  if (plan.scripts.has('start:prod')) return [plan.node, 'run', 'start:prod']
   if (plan.scripts.has('start')) return [plan.node, 'run', 'start']
-  if (plan.framework === 'nuxt') return ['node', '.output/server/index.mjs']
+  if (plan.serverEntry) return ['node', plan.serverEntry]
   if (plan.entry && /\.(c|m)?js$/.test(plan.entry)) return ['node', plan.entry]
   throw new ScriptInputError('未找到启动方式：请在 package.json 中添加 start 脚本')
 }
@@ -106,7 +125,7 @@ type PythonServer = 'gunicorn' | 'uvicorn' | 'django' | 'python'
 export function pythonServer(plan: ScriptPlan): PythonServer {
   if (plan.appModule) return plan.framework === 'fastapi' ? 'uvicorn' : 'gunicorn'
   if (plan.framework === 'django') return 'django'
-  if (plan.entry?.endsWith('.py')) return 'python'
+  if (plan.entry?.endsWith('.py') || plan.pythonScript) return 'python'
   throw new ScriptInputError('未找到 Python 入口文件，无法生成启动命令')
 }
 
@@ -115,13 +134,26 @@ function pythonContainerArgs(plan: ScriptPlan): string[] {
   const port = String(plan.port)
   switch (pythonServer(plan)) {
     case 'gunicorn':
-      return ['gunicorn', '--workers', '2', '--bind', `0.0.0.0:${port}`, plan.appModule ?? '']
+      return [
+        'gunicorn',
+        ...(plan.pythonDir ? ['--chdir', `/app/${plan.pythonDir}`] : []),
+        '--workers',
+        '2',
+        '--bind',
+        `0.0.0.0:${port}`,
+        plan.appModule ?? '',
+      ]
     case 'uvicorn':
       return ['uvicorn', plan.appModule ?? '', '--host', '0.0.0.0', '--port', port]
     case 'django':
-      return ['python', 'manage.py', 'runserver', `0.0.0.0:${port}`]
+      return [
+        'python',
+        plan.pythonDir ? `${plan.pythonDir}/manage.py` : 'manage.py',
+        'runserver',
+        `0.0.0.0:${port}`,
+      ]
     case 'python':
-      return ['python', plan.entry ?? '']
+      return plan.pythonScript ? [plan.pythonScript] : ['python', plan.entry ?? '']
   }
 }
 

@@ -2,6 +2,15 @@ import type { Client, ClientChannel } from 'ssh2'
 import { shellQuote } from '../scripts/index.ts'
 import { LineSplitter } from './lines.ts'
 
+/** The command that starts bash on the server, and what sudo needs to read before the script. */
+export interface Launch {
+  command: string
+  /** Text fed ahead of the script, empty when none; never logged. */
+  secret: string
+}
+
+export const AS_LOGIN: Launch = { command: 'bash -s', secret: '' }
+
 export interface ExitStatus {
   /** Exit code, or null when the command ended without one (signal, lost connection). */
   code: number | null
@@ -32,13 +41,15 @@ function waitForExit(channel: ClientChannel): Promise<ExitStatus> {
 
 /**
  * Runs a fixed command (never one built from outside text) and gives its standard output, capped at
- * `maxBytes`. A command still running after `timeoutMs` is closed and the call fails.
+ * `maxBytes`. A command still running after `timeoutMs` is closed and the call fails. `input` is fed
+ * on standard input (a secret travels there, never on a command line).
  */
 export async function runFixedCommand(
   client: Client,
   command: string,
   maxBytes = 64 * 1024,
   timeoutMs = 10_000,
+  input?: string,
 ): Promise<{ stdout: string; status: ExitStatus }> {
   let timer: NodeJS.Timeout | undefined
   const opening = openExec(client, command)
@@ -62,7 +73,7 @@ export async function runFixedCommand(
       size += chunk.length
     })
     opened.stderr.resume()
-    opened.end()
+    opened.end(input)
     const status = await Promise.race([waitForExit(opened), timedOut])
     return { stdout: Buffer.concat(chunks).subarray(0, maxBytes).toString('utf8'), status }
   } finally {
@@ -85,6 +96,10 @@ export interface ScriptRun {
 export interface ScriptOptions {
   /** Absolute folder to run in; the login's home when absent. */
   cwd?: string
+  /** How bash is started (as the login, or through sudo) and what precedes the script on its input. */
+  launch?: Launch
+  /** Fixed commands run (in the same shell) before changing into `cwd`. */
+  prelude?: string
   /** Each output line of stdout and stderr, in arrival order, without its line end. */
   onLine: (line: string) => void
 }
@@ -94,8 +109,9 @@ export interface ScriptOptions {
  * before running any of it: a command in the script that reads standard input (an installer asking a
  * question) then gets end of input instead of swallowing the rest of the script.
  */
-export function scriptInput(script: string, cwd?: string): string {
+export function scriptInput(script: string, cwd?: string, prelude?: string): string {
   const lines = []
+  if (prelude) lines.push(prelude.replace(/\n?$/, ''))
   if (cwd !== undefined) lines.push(`cd -- ${shellQuote(cwd)} || exit 1`)
   lines.push('{', script.replace(/\n?$/, ''), '}', '')
   return lines.join('\n')
@@ -106,7 +122,8 @@ export function scriptInput(script: string, cwd?: string): string {
  * from it. Standard output and error are merged line by line as they arrive.
  */
 export async function runScript(client: Client, script: string, options: ScriptOptions): Promise<ScriptRun> {
-  const channel = await openExec(client, 'bash -s')
+  const launch = options.launch ?? AS_LOGIN
+  const channel = await openExec(client, launch.command)
   let attached = true
   const emit = (line: string) => {
     if (attached) options.onLine(line)
@@ -121,7 +138,8 @@ export async function runScript(client: Client, script: string, options: ScriptO
     stderr.end()
     return status
   })
-  channel.end(scriptInput(script, options.cwd))
+  // The secret (a sudo password) goes first on the same input; sudo reads exactly one line of it.
+  channel.end(launch.secret + scriptInput(script, options.cwd, options.prelude))
 
   return {
     done,

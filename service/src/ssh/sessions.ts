@@ -9,7 +9,11 @@ import { openSftp, sftpRealpath } from './sftp.ts'
 export const SESSION_IDLE_MS = 30 * 60 * 1000
 export const MAX_SESSIONS = 200
 
-/** One logged-in SSH connection, named to clients by an unguessable id. The password is not kept. */
+/**
+ * One logged-in SSH connection, named to clients by an unguessable id. The password stays in memory
+ * for sudo (fed on standard input, never logged); it is reachable only through `password()`, so it
+ * never shows up when the session is serialised or logged.
+ */
 export interface SshSession {
   readonly id: string
   readonly host: string
@@ -28,6 +32,8 @@ export interface SshSession {
   home(): Promise<string>
   /** Keeps the session from idling out until the returned function is called (a run in progress). */
   hold(): () => void
+  /** The login password, for sudo; undefined for a key login. */
+  password(): string | undefined
 }
 
 /** Too many sessions are open; a new one is refused rather than letting memory and sockets grow. */
@@ -42,6 +48,29 @@ const CONTROL = /[\u0000-\u001f\u007f]/g
 
 function cleanHostname(output: string): string {
   return (output.split('\n')[0] ?? '').replace(CONTROL, '').trim().slice(0, 253)
+}
+
+const HOSTNAME_ATTEMPTS = 3
+// Each try; a server that hangs in every command costs the connect about half a minute at most.
+const HOSTNAME_TIMEOUT_MS = 8_000
+
+/**
+ * What the server calls itself. A busy server may refuse or delay a channel right after login, so
+ * the read is tried again before falling back to the entered host.
+ */
+async function readHostname(client: Client, gone: () => boolean): Promise<string | null> {
+  for (let attempt = 0; attempt < HOSTNAME_ATTEMPTS && !gone(); attempt++) {
+    try {
+      const { stdout, status } = await runFixedCommand(client, 'hostname', 4096, HOSTNAME_TIMEOUT_MS)
+      if (status.code === 0) return cleanHostname(stdout) || null
+      // A server without the command will not grow one.
+      if (status.code === 127) return null
+    } catch {
+      // Some accounts may not run commands (SFTP only), or hang in them.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200 * (attempt + 1)))
+  }
+  return null
 }
 
 /** Time as the session manager sees it; tests pass one they move by hand. */
@@ -112,14 +141,8 @@ export class SessionManager {
     const { client, hostKey } = connection
     let gone = false
     client.once('close', () => (gone = true))
-    let hostname = target.host
-    try {
-      const { stdout, status } = await runFixedCommand(client, 'hostname')
-      if (status.code === 0) hostname = cleanHostname(stdout) || target.host
-    } catch {
-      // Some accounts may not run commands (SFTP only), or hang in them; the entered host still
-      // names the server.
-    }
+    // Without an answer the entered host still names the server.
+    const hostname = (await readHostname(client, () => gone)) ?? target.host
     if (gone) throw new SshConnectError('closed', `SSH 连接 ${target.host}:${target.port} 在登录后立即断开`)
     if (this.closed) {
       client.end()
@@ -217,6 +240,7 @@ export class SessionManager {
         }
         return home
       },
+      password: () => target.password,
       hold: () => {
         const entry = this.entries.get(id)
         if (!entry) return () => {}

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { SFTPWrapper, Stats } from 'ssh2'
+import { shellQuote } from '../scripts/index.ts'
 import {
   SFTP_NO_SUCH_FILE,
   SFTP_PERMISSION_DENIED,
@@ -38,16 +39,22 @@ export async function planUpload(localDir: string): Promise<UploadPlan> {
   return plan
 }
 
-/** A failed copy, with a text for the log. */
+/** A failed copy, with a text for the log; `denied` when the login may not write there. */
 export class UploadError extends Error {
   override name = 'UploadError'
+  constructor(
+    message: string,
+    readonly denied = false,
+  ) {
+    super(message)
+  }
 }
 
 function describe(error: unknown, remote: string): UploadError {
   if (error instanceof UploadError) return error
   switch (sftpCode(error)) {
     case SFTP_PERMISSION_DENIED:
-      return new UploadError(`没有权限写入 ${remote}`)
+      return new UploadError(`没有权限写入 ${remote}`, true)
     case SFTP_NO_SUCH_FILE:
       return new UploadError(`服务器上的路径 ${remote} 不存在`)
   }
@@ -121,4 +128,91 @@ export async function uploadTree(
     done++
     onProgress({ done, total: plan.files.length })
   }
+}
+
+export interface PlaceUploadOptions {
+  sftp: SFTPWrapper
+  localDir: string
+  /** Where the copy should go: the configured remote root and the project's folder name. */
+  remoteDir: string
+  /** The login's home, for when the remote root cannot be written. */
+  home: () => Promise<string>
+  /** Whether the run goes through sudo, which can copy where the login itself may not write. */
+  viaSudo: boolean
+  emit: (line: string) => void
+}
+
+export interface PlacedUpload {
+  /** Folder the script runs in, when it is known before the run. */
+  cwd?: string
+  /** Commands the elevated shell runs first: moves the staged copy into place and changes into it. */
+  prelude?: string
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`
+}
+
+/**
+ * The elevated copy from the staging folder into the remote root. Replacing (not writing through)
+ * each file keeps a link planted where a file goes from redirecting the write; when the copy cannot
+ * be made the run stays in the staging folder and says so.
+ */
+function stagedCopy(stage: string, target: string): string {
+  const from = shellQuote(stage)
+  const to = shellQuote(target)
+  return [
+    `if mkdir -p -- ${to} && cp -R --remove-destination -- ${shellQuote(`${stage}/.`)} ${to}/; then`,
+    `  rm -rf -- ${from}`,
+    `  echo ${shellQuote(`📁 项目已复制到 ${target}`)}`,
+    `  cd -- ${to} || exit 1`,
+    'else',
+    `  echo ${shellQuote(`⚠️ 无法写入 ${target}，在 ${stage} 中执行`)}`,
+    `  cd -- ${from} || exit 1`,
+    'fi',
+  ].join('\n')
+}
+
+/**
+ * Copies an uploaded project to the server: straight into the remote root when the login may write
+ * there; else, for a run through sudo, into a folder under the login's home that the elevated shell
+ * then copies into the remote root; else into that home folder itself. Every step is logged.
+ */
+export async function placeUpload(options: PlaceUploadOptions): Promise<PlacedUpload> {
+  const { sftp, localDir, remoteDir, emit } = options
+  const plan = await planUpload(localDir)
+  let lastTenth = 0
+  const progress = ({ done, total }: UploadProgress) => {
+    const tenth = Math.floor((done * 10) / total)
+    if (tenth > lastTenth || done === total) {
+      lastTenth = tenth
+      emit(`📤 已上传 ${done}/${total} 个文件`)
+    }
+  }
+  emit(`📤 正在上传项目到 ${remoteDir}（${plan.files.length} 个文件，${formatBytes(plan.bytes)}）`)
+  try {
+    await uploadTree(sftp, localDir, remoteDir, plan, progress)
+    emit('📤 上传完成')
+    return { cwd: remoteDir }
+  } catch (error) {
+    if (!(error instanceof UploadError && error.denied)) throw error
+  }
+  let home: string
+  try {
+    home = await options.home()
+  } catch {
+    throw new UploadError(`没有权限写入 ${remoteDir}，也无法找到登录用户的主目录`)
+  }
+  const stage = path.posix.join(home, 'tarnwick-uploads', path.posix.basename(remoteDir))
+  emit(
+    options.viaSudo
+      ? `📤 登录用户不能直接写入 ${remoteDir}：先上传到 ${stage}，再通过 sudo 复制过去`
+      : `⚠️ 没有权限写入 ${remoteDir}，改为上传到 ${stage}`,
+  )
+  lastTenth = 0
+  await uploadTree(sftp, localDir, stage, plan, progress)
+  emit('📤 上传完成')
+  return options.viaSudo ? { prelude: stagedCopy(stage, remoteDir) } : { cwd: stage }
 }

@@ -3,6 +3,7 @@
 import { inject, provide, type InjectionKey } from 'vue'
 import { ADMIN_FAILED_TEXT, ADMIN_INVALID_TEXT, ADMIN_VERIFIED_TEXT, createAdminAccess } from '../access'
 import type { DesktopContext } from '../../shell/desktop/context'
+import { createDesktopConsole, type DesktopConsole } from './console'
 
 export interface DesktopAdmin {
   checkAdminStatus(): Promise<void>
@@ -10,9 +11,13 @@ export interface DesktopAdmin {
   handleAdminVerify(): Promise<void>
   /** Registers what must run after each successful verification; returns the way to unregister it. */
   onAdminVerified(listener: () => void): () => void
+  /** The console's loads and commands. */
+  console: DesktopConsole
 }
 
-export function createDesktopAdmin({ state, request, notify }: DesktopContext): DesktopAdmin {
+export function createDesktopAdmin(context: DesktopContext): DesktopAdmin {
+  const { state, request, notify } = context
+  const consoleOps = createDesktopConsole(context)
   const access = createAdminAccess(state, (headers) => request('GET', '/api/admin-auto/verify', { headers }))
   const verifiedListeners = new Set<() => void>()
 
@@ -22,6 +27,8 @@ export function createDesktopAdmin({ state, request, notify }: DesktopContext): 
     if (outcome === 'ok') {
       state.adminLoginVisible = false
       notify(ADMIN_VERIFIED_TEXT, 'success')
+      void consoleOps.loadAdminStats()
+      if (state.adminSubTab === 'credits') void consoleOps.loadCreditLogs()
       for (const listener of verifiedListeners) listener()
     } else {
       notify(outcome === 'invalid' ? ADMIN_INVALID_TEXT : ADMIN_FAILED_TEXT, 'error')
@@ -33,7 +40,12 @@ export function createDesktopAdmin({ state, request, notify }: DesktopContext): 
     return () => verifiedListeners.delete(listener)
   }
 
-  return { checkAdminStatus: access.checkAdminStatus, handleAdminVerify, onAdminVerified }
+  return {
+    checkAdminStatus: access.checkAdminStatus,
+    handleAdminVerify,
+    onAdminVerified,
+    console: consoleOps,
+  }
 }
 
 const ADMIN_KEY: InjectionKey<DesktopAdmin> = Symbol('desktop admin')

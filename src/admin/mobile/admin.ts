@@ -13,8 +13,29 @@ onNewWorkspace(() => {
   access = accessOfWorkspace()
 })
 
-/** The console's statistics load; the console view installs it, and a verification runs it. */
-export const adminConsole: { loadAdminStats?: () => void } = {}
+type ConsoleModule = typeof import('./console')
+let consoleModule: Promise<ConsoleModule> | null = null
+
+/**
+ * The console is drawn the first time it is needed, from its own chunk: most visitors are no admins, and
+ * the phone page loads only what it shows.
+ */
+function withConsole(run: (console: ConsoleModule) => unknown): Promise<void> {
+  consoleModule ??= import('./console').then(async (m) => {
+    await m.installAdminConsole()
+    return m
+  })
+  return consoleModule.then(run).then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
+/** What a verification and the entry card run; tests put their own in. */
+export const adminConsole: { loadAdminStats: () => void; open: () => void } = {
+  loadAdminStats: () => void withConsole((m) => m.loadAdminStats()),
+  open: () => void withConsole(() => undefined),
+}
 
 /** Brings the "管理后台" entry in line with the admin flag. */
 export function updateAdminEntry(): void {
@@ -43,7 +64,7 @@ export async function verifyAdminToken(): Promise<void> {
       toast(ADMIN_VERIFIED_TEXT, 'success')
       updateAdminEntry()
       showSubPage('admin')
-      adminConsole.loadAdminStats?.()
+      adminConsole.loadAdminStats()
     } else {
       toast(outcome === 'invalid' ? ADMIN_INVALID_TEXT : ADMIN_FAILED_TEXT, 'error')
     }
@@ -80,7 +101,10 @@ export function adminEntry(): TemplateResult {
     id="profile-admin-entry"
     class="link-card"
     ?hidden=${!state.isAdmin}
-    @click=${() => showSubPage('admin')}
+    @click=${() => {
+      showSubPage('admin')
+      adminConsole.open()
+    }}
   >
     <span class="link-icon">🛡️</span><span class="link-title">管理后台</span>
   </button>`
