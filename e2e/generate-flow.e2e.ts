@@ -2,6 +2,7 @@
 // browse, copy, download the archive and save it to a server (mobile: through the open session on the
 // local OpenSSH server, whose disk is then read back); and the modification answer of a service with
 // no model configured.
+import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -9,7 +10,8 @@ import type { Page } from '@playwright/test'
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { balanceDisplay, loginDialog, openLogin, paymentDialog, submitLogin } from './account-support'
 import { expect, test } from './fixtures'
-import { readTestServer } from './harness/env'
+import { readTestServer, TEST_SERVER_NAME } from './harness/env'
+import { ROOT } from './harness/product'
 import {
   VIEWS,
   button,
@@ -25,13 +27,12 @@ import { DESKTOP, MOBILE, PRESENTATIONS, mobileTab, type Presentation } from './
 const access = readTestServer()
 const DESCRIPTION = '一个待办事项应用，可以添加、完成和删除任务'
 
-async function register(page: Page, p: Presentation): Promise<void> {
+/** Registers a fresh account (1,000 welcome credits) and yields its name. */
+async function register(page: Page, p: Presentation): Promise<string> {
+  const username = `e2e-gen-${p.name}-${randomBytes(4).toString('hex')}`
   await page.goto(p.path)
   await openLogin(page, p)
-  await submitLogin(page, p, 'register', {
-    username: `e2e-gen-${p.name}-${randomBytes(4).toString('hex')}`,
-    password: 'e2e pass word',
-  })
+  await submitLogin(page, p, 'register', { username, password: 'e2e pass word' })
   await expect(loginDialog(page, p, 'register')).toBeHidden()
   await expect(balanceDisplay(page, p)).toHaveText('💎 1,000')
   // the desktop offers the payment dialog by itself after a registration
@@ -42,6 +43,7 @@ async function register(page: Page, p: Presentation): Promise<void> {
       .click()
     await expect(paymentDialog(page)).toBeHidden()
   }
+  return username
 }
 
 for (const p of PRESENTATIONS) {
@@ -124,6 +126,58 @@ test.describe('mobile save with the real service', () => {
     await button(pageScope(page, MOBILE, 'generate'), '💾 保存到服务器').click()
     await expectNotice(page, MOBILE, `保存成功！路径: ${target}`, 'success')
 
+    try {
+      expect(fs.readFileSync(path.join(target, 'README.md'), 'utf8')).toContain(DESCRIPTION)
+      expect(fs.existsSync(path.join(target, 'package.json'))).toBe(true)
+    } finally {
+      fs.rmSync(target, { recursive: true, force: true })
+    }
+  })
+})
+
+test.describe('desktop save with the real service', () => {
+  test.use({ viewport: DESKTOP.viewport })
+  test.skip(access.unavailable !== undefined, access.unavailable)
+
+  test('the configured server takes the files for an admin only, into the target directory', async ({
+    page,
+    harness,
+  }) => {
+    test.setTimeout(60_000)
+    if (access.unavailable !== undefined) return
+    const home = path.dirname(access.server.projectPath)
+    const target = path.join(home, `gen-e2e-${randomBytes(4).toString('hex')}`)
+    const username = await register(page, DESKTOP)
+    await openPage(page, DESKTOP, 'generate')
+    await description(page, DESKTOP, 'generate').fill(DESCRIPTION)
+    await button(page.getByRole('main'), 'AI 生成项目').click()
+    await expect(page.getByText(/项目生成完成，共 \d+ 个文件/)).toBeVisible({ timeout: 20_000 })
+
+    await button(page.getByRole('main'), '🖥️ 保存到服务器').click()
+    const dialog = page.getByRole('dialog', { name: '🖥️ 保存到服务器' })
+    await dialog.locator('.el-select').click()
+    await page.getByRole('option', { name: new RegExp(`^${TEST_SERVER_NAME} \\(`) }).click()
+    await dialog.getByRole('textbox', { name: '目标路径' }).fill(`  ${target}/ `)
+
+    // a plain account may not write to the operator's machine
+    await button(dialog, '确认保存').click()
+    await expect(page.locator('.el-message--error')).toBeVisible()
+    await expect(dialog).toBeVisible()
+    expect(fs.existsSync(target)).toBe(false)
+
+    const grant = spawnSync(
+      path.join(ROOT, 'node_modules/.bin/tsx'),
+      ['service/src/cli.ts', 'grant', username],
+      {
+        cwd: ROOT,
+        env: { ...process.env, TARNWICK_DATA_DIR: harness.dataDir },
+        encoding: 'utf8',
+      },
+    )
+    expect(grant.status, grant.stderr).toBe(0)
+    await button(dialog, '确认保存').click()
+    await expect(page.locator('.el-message--success').last()).toBeVisible()
+    await expect(dialog).toBeHidden()
     try {
       expect(fs.readFileSync(path.join(target, 'README.md'), 'utf8')).toContain(DESCRIPTION)
       expect(fs.existsSync(path.join(target, 'package.json'))).toBe(true)

@@ -5,6 +5,7 @@ export const HARNESS_ENV = {
   adminToken: 'TARNWICK_E2E_ADMIN_TOKEN',
   serverSecret: 'TARNWICK_E2E_SERVER_SECRET',
   serverNames: 'TARNWICK_E2E_SERVER_NAMES',
+  dataDir: 'TARNWICK_E2E_DATA_DIR',
   // The local test server: either its login and project, or why there is none.
   sshHost: 'TARNWICK_E2E_SSH_HOST',
   sshPort: 'TARNWICK_E2E_SSH_PORT',
@@ -16,11 +17,16 @@ export const HARNESS_ENV = {
   sshFailure: 'TARNWICK_E2E_SSH_FAILURE',
 } as const
 
+/** The configured server that is the local test SSH server, when there is one. */
+export const TEST_SERVER_NAME = 'e2e-sshd'
+
 export interface Harness {
   baseURL: string
   adminToken: string
   serverSecret: string
   serverNames: string[]
+  /** The service's data folder, for operator commands (granting admin rights). */
+  dataDir: string
 }
 
 function read(name: string): string {
@@ -35,6 +41,7 @@ export function readHarness(): Harness {
     adminToken: read(HARNESS_ENV.adminToken),
     serverSecret: read(HARNESS_ENV.serverSecret),
     serverNames: read(HARNESS_ENV.serverNames).split(','),
+    dataDir: read(HARNESS_ENV.dataDir),
   }
 }
 

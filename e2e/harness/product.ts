@@ -17,6 +17,9 @@ export interface RunningProduct {
   /** Password of a configured server: it must never reach a page. */
   serverSecret: string
   serverNames: string[]
+  /** The configured servers file, read afresh by the service on every use. */
+  serversFile: string
+  dataDir: string
   stop(): Promise<void>
 }
 
@@ -98,6 +101,8 @@ export async function startProduct(): Promise<RunningProduct> {
     adminToken,
     serverSecret,
     serverNames,
+    serversFile,
+    dataDir,
     stop,
   }
 }
