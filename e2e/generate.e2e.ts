@@ -3,7 +3,7 @@
 // answers that must stay usable.
 import type { Page } from '@playwright/test'
 import { balanceCall, fakeLoggedIn, loginDialog, paymentDialog } from './account-support'
-import { CONNECT, LIST, SERVER_LIST, streamText } from './deploy-support'
+import { CONNECT, DISCONNECT, LIST, SERVER_LIST, streamText } from './deploy-support'
 import { expect, test } from './fixtures'
 import type { FakeService, Reply } from './fake-service'
 import {
@@ -483,6 +483,20 @@ test.describe('mobile only', () => {
     ])
     const history = JSON.parse((await storageEntries(page)).tarnwick_history)
     expect(history[0]).toMatchObject({ type: 'save', desc: '保存生成项目到服务器' })
+
+    // after a disconnect on the deploy page there is no session to save through
+    fake.on(DISCONNECT, { json: {} })
+    await scope.getByRole('button', { name: '← 返回' }).click()
+    await mobileTab(page, '部署').click()
+    await button(page.locator('#page-deploy'), '断开').click()
+    await mobileTab(page, '工作台').click()
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: /生成项目/ })
+      .click()
+    await button(scope, '💾 保存到服务器').click()
+    await expectNotice(page, MOBILE, '请先在部署页面连接服务器', 'warning')
+    expect(fake.calls(SAVE)).toHaveLength(2)
   })
 
   test('a failed download says so and saves nothing', async ({ page, fake }) => {
