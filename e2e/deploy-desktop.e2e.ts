@@ -562,8 +562,15 @@ test.describe('a live stream', () => {
     const batch = (from: number, count: number) =>
       Array.from({ length: count }, (_, i) => `data: 第 ${from + i} 行 ${'x'.repeat(i % 50)}\n`).join('')
     const view = logPanel(page).locator('.log-view')
-    const lineCount = () =>
-      view.evaluate((el) => Math.round(el.querySelector<HTMLElement>('.log-view__spacer')!.offsetHeight / 20))
+    // the count beside the log, "20,000 行"
+    const lineCount = async () =>
+      Number(
+        (
+          await logPanel(page)
+            .getByText(/^[\d,]+ 行$/)
+            .textContent()
+        )?.replace(/\D/g, ''),
+      )
     const atBottom = () => view.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)
     const rowCount = () => page.locator('.log-line').count()
 

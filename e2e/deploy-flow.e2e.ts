@@ -52,7 +52,7 @@ interface Steps {
    */
   remoteType: { label: string; filename: string; line: RegExp }
   logRows(page: Page): Locator
-  statusTag(page: Page): Locator | null
+  statusTag(page: Page): Locator
   disconnect(page: Page): Promise<void>
   disconnectedNotice: string
 }
@@ -69,7 +69,11 @@ const MOBILE_STEPS: Steps = {
   notice: (page, text, kind) => page.locator(`.toast.toast-${kind}`).filter({ hasText: text }),
   connectedNotice: () => '连接成功',
   connectedCard: (page) => page.getByRole('region', { name: '已连接', exact: true }),
-  connectedTexts: (_server, hostname) => ['已连接', hostname],
+  connectedTexts: (server, hostname) => [
+    '已连接',
+    hostname,
+    `${server.username}@${server.host}:${server.port}`,
+  ],
   openPaths: async (page) => page.getByRole('combobox', { name: '选择远程项目目录' }).locator('option'),
   pathEntry: (name, path) => new RegExp(`^${escapeRegExp(`📁 ${name} (${path})`)}$`),
   async choosePath(page, _entries, path) {
@@ -101,7 +105,7 @@ const MOBILE_STEPS: Steps = {
     line: /^❌ 部署失败 \(没有 root 或 sudo 权限/,
   },
   logRows: (page) => page.getByRole('log').locator('.log-line'),
-  statusTag: () => null,
+  statusTag: (page) => page.getByRole('region', { name: '📡 远程部署日志', exact: true }).locator('.dp-tag'),
   async disconnect(page) {
     await page.getByRole('button', { name: '断开', exact: true }).click()
   },
@@ -245,8 +249,17 @@ for (const steps of [MOBILE_STEPS, DESKTOP_STEPS]) {
 
       // a login without sudo: the refusal first, then exactly one final line, last (nothing changed)
       const rows = steps.logRows(page)
-      await expect(rows.last()).toHaveText(FINAL_LINE, { timeout: 30_000 })
-      const lines = await rows.allTextContents()
+      // a wrapped row holds its line broken at the row's width
+      await expect
+        .poll(async () => ((await rows.last().textContent()) ?? '').replace(/\n/g, ''), { timeout: 30_000 })
+        .toMatch(FINAL_LINE)
+      // the page holds only the rows in view: the whole log comes from its download
+      const [logFile] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: '下载日志', exact: true }).click(),
+      ])
+      expect(logFile.suggestedFilename()).toBe(`deploy-${DEMO}.log`)
+      const lines = (await streamText(await logFile.createReadStream())).split('\n').slice(0, -1)
       expect(lines[0]).toBe(NO_SUDO_LINE)
       expect(lines.some((line) => remote.line.test(line))).toBe(true)
       expect(lines.filter((line) => FINAL_LINE.test(line))).toHaveLength(1)

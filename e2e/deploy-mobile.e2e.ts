@@ -555,7 +555,7 @@ test.describe('remote log', () => {
       await expect.poll(() => log.evaluate((el) => el.scrollTop)).toBeLessThan(2000 * 18 - 4000)
       const top = await log.evaluate((el) => el.scrollTop)
       res.write(lines(2001, 4000))
-      await expect(log.locator('.log-spacer')).toHaveCSS('height', `${4000 * 18}px`)
+      await expect(card(page, '📡 远程部署日志').getByText('4,000 行', { exact: true })).toBeVisible()
       await settle(page, 200)
       expect(await log.evaluate((el) => el.scrollTop)).toBe(top)
       await expect(log.getByText('行 4000', { exact: true })).toHaveCount(0)

@@ -1,17 +1,45 @@
-// Log view budget: 100,000 streamed lines render completely in both presentations, no main-thread task
-// over 50 ms, fewer than 300 log rows in the page at any time. Runs the built client against a small fake
-// service that streams the lines over real HTTP in many pieces.
+// Log view budgets: both workspaces stream 100,000 and 1,000,000 lines, arriving in small pieces over
+// several seconds or as one burst, at full speed and with the CPU slowed four times. Each run must keep
+// every main-thread task under 50 ms, fewer than 300 log rows in the page, the first and the last line
+// reachable, and its heap growth within bounds. Runs the built client against a small fake service that
+// streams the lines over real HTTP.
 import type { AddressInfo } from 'node:net'
-import { chromium, type Page } from '@playwright/test'
+import { chromium, type CDPSession, type Page } from '@playwright/test'
 import Fastify from 'fastify'
-import type { BudgetRow } from './budget.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness/chromium.ts'
+import type { BudgetRow } from './budget.ts'
 import { buildFrontServer } from './start.ts'
 
-export const LOG_LINES = 100_000
-const LINES_PER_PIECE = 250
+type Arrival = 'trickle' | 'burst'
 
-function fakeService() {
+interface Run {
+  lines: number
+  arrival: Arrival
+  rate: 1 | 4
+}
+
+/** A trickle spreads the lines over this long, in a piece every 10 ms. */
+const TRICKLE_SECONDS: Record<number, number> = { 100_000: 5, 1_000_000: 10 }
+const TRICKLE_TICK_MS = 10
+const BURST_PIECE_LINES = 500
+/** Heap a run may add once its lines are all in (after a garbage collection). */
+const HEAP_LIMIT_MB: Record<number, number> = { 100_000: 30, 1_000_000: 150 }
+/** A run at full speed keeps up with a trickle; a burst must go at least this fast. */
+const BURST_LINES_PER_S: Record<number, number> = { 1: 50_000, 4: 15_000 }
+
+const RUNS: Run[] = [100_000, 1_000_000].flatMap((lines) =>
+  (['trickle', 'burst'] as const).flatMap((arrival) =>
+    ([1, 4] as const).map((rate) => ({ lines, arrival, rate })),
+  ),
+)
+
+function logLine(n: number): string {
+  // now and then a line long enough to wrap, as compiler and package manager output has
+  const tail = n % 97 === 0 ? ` ${'--no-audit --prefer-offline '.repeat(8)}` : ''
+  return `data: [${String(n).padStart(7, '0')}] npm 安装依赖 ✅ 第 ${n} 行${tail}\n`
+}
+
+function fakeService(current: { run: Run }) {
   const app = Fastify()
   // the upload's bytes do not matter here
   app.addContentTypeParser('multipart/form-data', (_request, payload, done) => {
@@ -35,17 +63,21 @@ function fakeService() {
     filename: 'deploy-bench-server.sh',
   }))
   app.post('/api/deploy/remote', (_request, reply) => {
+    const { lines, arrival } = current.run
     reply.raw.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' })
+    const perPiece =
+      arrival === 'burst'
+        ? BURST_PIECE_LINES
+        : Math.ceil(lines / ((TRICKLE_SECONDS[lines] * 1000) / TRICKLE_TICK_MS))
     let sent = 0
     const tick = () => {
       let piece = ''
-      for (let i = 0; i < LINES_PER_PIECE && sent < LOG_LINES; i++, sent++) {
-        piece += `data: [${String(sent + 1).padStart(6, '0')}] npm 安装依赖 ✅ 第 ${sent + 1} 行\n`
-      }
-      if (sent >= LOG_LINES) piece += 'data: 🎉 部署完成\nevent: done\n'
+      for (let i = 0; i < perPiece && sent < lines; i++) piece += logLine(++sent)
+      if (sent >= lines) piece += 'data: 🎉 部署完成\nevent: done\n'
       reply.raw.write(piece)
-      if (sent >= LOG_LINES) reply.raw.end()
-      else setImmediate(tick)
+      if (sent >= lines) reply.raw.end()
+      else if (arrival === 'burst') setImmediate(tick)
+      else setTimeout(tick, TRICKLE_TICK_MS)
     }
     tick()
   })
@@ -60,7 +92,7 @@ const ZIP = {
 
 /** Brings each presentation to a generated script, up to its remote deployment button. */
 const FLOWS: Record<
-  string,
+  'mobile' | 'desktop',
   { path: string; viewport: { width: number; height: number }; run(page: Page): Promise<void> }
 > = {
   mobile: {
@@ -88,8 +120,105 @@ const FLOWS: Record<
   },
 }
 
+interface Probe {
+  longest: number
+  tasks: number
+  maxRows: number
+  frameGap: number
+  lastFrame: number
+  longestInput: number
+}
+
+/**
+ * Watches every long task, every frame, every input and every change of the page's row count from the
+ * start. A string, not a function: the TypeScript runner adds helpers to functions that the page lacks.
+ */
+const PROBE = `(() => {
+  const b = (window.__bench = { longest: 0, tasks: 0, maxRows: 0, frameGap: 0, lastFrame: 0, longestInput: 0 })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      b.tasks++
+      b.longest = Math.max(b.longest, e.duration)
+    }
+  }).observe({ type: 'longtask', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.longestInput = Math.max(b.longestInput, e.duration)
+  }).observe({ type: 'event', durationThreshold: 16 })
+  new MutationObserver(() => {
+    b.maxRows = Math.max(b.maxRows, document.querySelectorAll('.log-line').length)
+  }).observe(document, { childList: true, subtree: true })
+  const frame = (t) => {
+    if (b.lastFrame > 0) b.frameGap = Math.max(b.frameGap, t - b.lastFrame)
+    b.lastFrame = t
+    requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+})()`
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  return usedSize / 1024 / 1024
+}
+
+/** The page's log scroll area: the element with role "log" (mobile) or the desktop log view. */
+async function scrollLog(page: Page, where: 'top' | 'bottom'): Promise<void> {
+  await page.evaluate((to) => {
+    const el = document.querySelector<HTMLElement>('[role=log], .log-view')
+    if (el) el.scrollTop = to === 'top' ? 0 : el.scrollHeight
+  }, where)
+}
+
+async function measure(page: Page, cdp: CDPSession, run: Run): Promise<Record<string, number>> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.rate })
+  const heapBefore = await heapMb(cdp)
+  await page.evaluate(() => {
+    const w = window as unknown as { __bench: Probe }
+    Object.assign(w.__bench, { longest: 0, tasks: 0, frameGap: 0, lastFrame: 0, longestInput: 0 })
+  })
+  const started = Date.now()
+  await page.getByRole('button', { name: '🚀 远程部署' }).click()
+  // a person pauses and resumes following while the log streams in
+  const pause = page.getByRole('button', { name: '⏸ 暂停' })
+  await page.waitForTimeout(1000)
+  await pause.click()
+  await page.getByRole('button', { name: '▶ 跟随' }).click()
+  await page.getByText('🎉 部署完成').last().waitFor({ timeout: 600_000 })
+  const seconds = (Date.now() - started) / 1000
+  await page.waitForTimeout(300)
+  const probe = await page.evaluate(() => (window as unknown as { __bench: Probe }).__bench)
+  const heapAfter = await heapMb(cdp)
+  // every line is kept and reachable: the first at the top, the last at the bottom
+  await scrollLog(page, 'top')
+  const first = await page
+    .getByText('[0000001]', { exact: false })
+    .first()
+    .waitFor({ timeout: 10_000 })
+    .then(() => true)
+    .catch(() => false)
+  await scrollLog(page, 'bottom')
+  const last = await page
+    .getByText(`[${String(run.lines).padStart(7, '0')}]`, { exact: false })
+    .first()
+    .waitFor({ timeout: 10_000 })
+    .then(() => true)
+    .catch(() => false)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return {
+    seconds,
+    longest: probe.tasks > 0 ? probe.longest : 0,
+    tasks: probe.tasks,
+    maxRows: probe.maxRows,
+    frameGap: probe.frameGap,
+    longestInput: probe.longestInput,
+    heap: heapAfter - heapBefore,
+    reachable: first && last ? 1 : 0,
+  }
+}
+
 export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
-  const service = fakeService()
+  const current = { run: RUNS[0] }
+  const service = fakeService(current)
   await service.listen({ port: 0, host: '127.0.0.1' })
   const front = await buildFrontServer({
     distDir,
@@ -97,79 +226,69 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
   })
   await front.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(front.server.address() as AddressInfo).port}`
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-  })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   const rows: BudgetRow[] = []
+  const only = process.env.TARNWICK_BENCH_LOG_ONLY
   try {
-    for (const [name, flow] of Object.entries(FLOWS)) {
-      const page = await browser.newPage({
-        viewport: flow.viewport,
-        locale: 'zh-CN',
-        serviceWorkers: 'block',
-      })
-      await page.addInitScript(() => {
-        const w = window as unknown as { __bench: { longest: number; tasks: number; maxRows: number } }
-        w.__bench = { longest: 0, tasks: 0, maxRows: 0 }
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) {
-            w.__bench.tasks++
-            w.__bench.longest = Math.max(w.__bench.longest, e.duration)
-          }
-        }).observe({ type: 'longtask', buffered: true })
-        // every batch of changes to the page is looked at, so the peak cannot slip between two samples
-        new MutationObserver(() => {
-          w.__bench.maxRows = Math.max(w.__bench.maxRows, document.querySelectorAll('.log-line').length)
-        }).observe(document, { childList: true, subtree: true })
-      })
-      await page.goto(base + flow.path)
-      await flow.run(page)
-      await page.waitForTimeout(500)
-      // only the log's own work counts from here on
-      await page.evaluate(() => {
-        const w = window as unknown as { __bench: { longest: number; tasks: number } }
-        w.__bench.longest = 0
-        w.__bench.tasks = 0
-      })
-      await page.getByRole('button', { name: '🚀 远程部署' }).click()
-      // complete: the final line is in the page once the view follows the bottom
-      await page.getByText('🎉 部署完成').last().waitFor({ timeout: 120_000 })
-      // every line is kept: scrolled to the top, the log shows the first one again
-      await page.evaluate(() => {
-        let el = document.querySelector('.log-line')?.parentElement ?? null
-        while (
-          el &&
-          !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY))
-        ) {
-          el = el.parentElement
-        }
-        if (el) el.scrollTop = 0
-      })
-      const keptAll = await page
-        .getByText('[000001]', { exact: false })
-        .first()
-        .waitFor({ timeout: 5000 })
-        .then(() => true)
-        .catch(() => false)
-      await page.waitForTimeout(300)
-      const result = await page.evaluate(() => {
-        const w = window as unknown as { __bench: { longest: number; tasks: number; maxRows: number } }
-        return w.__bench
-      })
-      const label = `${name} log, ${LOG_LINES.toLocaleString('en')} lines`
-      rows.push(
-        // no long task observed means none reached 50 ms
-        {
-          budget: `${label}: longest task`,
-          measured: Math.round(result.tasks ? result.longest : 0),
-          limit: 50,
-          unit: 'ms',
-        },
-        { budget: `${label}: most log rows in the page`, measured: result.maxRows, limit: 299, unit: 'rows' },
-        { budget: `${label}: first line kept`, measured: keptAll ? 1 : 0, limit: 1, unit: '', atLeast: true },
-      )
-      await page.close()
+    for (const name of ['desktop', 'mobile'] as const) {
+      const flow = FLOWS[name]
+      for (const run of RUNS) {
+        const label = `${name} log, ${run.lines.toLocaleString('en')} lines, ${run.arrival}, ${run.rate}× CPU`
+        // TARNWICK_BENCH_LOG_ONLY="desktop log, 1,000,000" runs only the matching runs
+        if (only && !label.includes(only)) continue
+        current.run = run
+        const page = await browser.newPage({
+          viewport: flow.viewport,
+          locale: 'zh-CN',
+          serviceWorkers: 'block',
+        })
+        const cdp = await page.context().newCDPSession(page)
+        await page.addInitScript(PROBE)
+        await page.goto(base + flow.path)
+        await flow.run(page)
+        await page.waitForTimeout(300)
+        const m = await measure(page, cdp, run)
+        await page.close()
+        const trickleRate = run.lines / TRICKLE_SECONDS[run.lines]
+        rows.push(
+          {
+            budget: `${label}: longest task over 50 ms (0: none)`,
+            measured: Math.round(m.longest),
+            limit: 50,
+            unit: 'ms',
+          },
+          { budget: `${label}: tasks over 50 ms`, measured: m.tasks, limit: 0, unit: 'tasks' },
+          { budget: `${label}: longest frame gap`, measured: Math.round(m.frameGap), limit: 67, unit: 'ms' },
+          {
+            budget: `${label}: longest input to paint`,
+            measured: Math.round(m.longestInput),
+            limit: 100,
+            unit: 'ms',
+          },
+          { budget: `${label}: most log rows in the page`, measured: m.maxRows, limit: 299, unit: 'rows' },
+          {
+            budget: `${label}: lines per second`,
+            measured: Math.round(run.lines / m.seconds),
+            limit: run.arrival === 'trickle' ? Math.round(trickleRate * 0.8) : BURST_LINES_PER_S[run.rate],
+            unit: 'lines/s',
+            atLeast: true,
+          },
+          {
+            budget: `${label}: heap growth`,
+            measured: Math.round(m.heap),
+            limit: HEAP_LIMIT_MB[run.lines],
+            unit: 'MB',
+          },
+          {
+            budget: `${label}: first and last line reachable`,
+            measured: m.reachable,
+            limit: 1,
+            unit: 'yes',
+            atLeast: true,
+          },
+        )
+        console.error(`bench: ${label} done in ${m.seconds.toFixed(1)} s`)
+      }
     }
   } finally {
     await browser.close()

@@ -70,10 +70,27 @@ function freePort(): Promise<number> {
   })
 }
 
-/** Starts `npm start` on a free port and asks for "/" until it answers 200 or the time is up. */
-async function startAndRequest(dir: string, env: NodeJS.ProcessEnv): Promise<StepResult> {
+// How a Python stack is started where its packages are installed: the modules it needs, the command.
+const PYTHON_START: Record<string, { modules: string; args: (port: number) => string[] }> = {
+  fastapi: {
+    modules: 'fastapi, uvicorn',
+    args: (port) => ['-m', 'uvicorn', 'main:app', '--port', String(port)],
+  },
+  flask: { modules: 'flask', args: (port) => ['-m', 'flask', '--app', 'app', 'run', '--port', String(port)] },
+}
+
+/**
+ * Starts a server on a free port (`npm start`, or the given command) and asks for "/" until it
+ * answers 200 or the time is up.
+ */
+async function startAndRequest(
+  dir: string,
+  env: NodeJS.ProcessEnv,
+  command: (port: number) => [string, string[]] = () => ['npm', ['start']],
+): Promise<StepResult> {
   const port = await freePort()
-  const child = spawn('npm', ['start'], {
+  const [cmd, args] = command(port)
+  const child = spawn(cmd, args, {
     cwd: dir,
     env: { ...env, PORT: String(port), HOSTNAME: '127.0.0.1', NODE_ENV: 'production' },
     detached: true,
@@ -136,6 +153,15 @@ async function verifyStack(key: string, root: string, npmEnv: NodeJS.ProcessEnv)
     } else if (stack.runtime === 'python') {
       const sources = files.map((f) => f.filename).filter((name) => name.endsWith('.py'))
       await step('py_compile', run('python3', ['-m', 'py_compile', ...sources], dir, npmEnv, 60_000))
+      const start = PYTHON_START[key]
+      const installed =
+        start && (await run('python3', ['-c', `import ${start.modules}`], dir, npmEnv, 30_000)).ok
+      if (installed) {
+        await step(
+          'start + GET /',
+          startAndRequest(dir, npmEnv, (port) => ['python3', start.args(port)]),
+        )
+      } else steps.push('not started (its packages are not installed here)')
     } else if (stack.runtime === 'static') {
       const page = await fs.readFile(path.join(dir, 'index.html'), 'utf8')
       for (const ref of page.matchAll(/(?:href|src)="([^":]+)"/g)) {

@@ -84,8 +84,8 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   app.register(authRoutes, { passwordCost: opts.passwordCost })
   app.register(paymentRoutes)
   app.register(deployRoutes)
-  app.register(skillsRoutes)
   app.register(fixRoutes)
   app.register(generateRoutes)
+  app.register(skillsRoutes)
   return app
 }

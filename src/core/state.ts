@@ -85,7 +85,8 @@ export interface ClientState {
   extraFiles: ExtraFile[]
   copied: boolean
   remoteDeploying: boolean
-  remoteLogs: string[]
+  /** The log lines in order; the deploy tab keeps them packed, so only reading is promised here. */
+  remoteLogs: { readonly length: number; at(index: number): string | undefined } & Iterable<string>
   remoteStatus: '' | 'connecting' | 'success' | 'failed' | 'error'
 
   // code check and repair

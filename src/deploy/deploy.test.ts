@@ -134,7 +134,7 @@ describe('remote deployment', () => {
     await expect(runRemoteDeploy(RUN, { onLine: () => {} })).rejects.toThrow('HTTP 502')
   })
 
-  it('reads a body the network already queued in turns, in pieces of at most 64 KB', async () => {
+  it('reads a body the network already queued in turns, in pieces of at most 16 KB', async () => {
     const bytes = new TextEncoder().encode('data: 第一行日志\n'.repeat(20_000))
     const body = new ReadableStream<Uint8Array>({
       start(c) {
@@ -154,7 +154,7 @@ describe('remote deployment', () => {
     }
     vi.restoreAllMocks()
     expect(pieces.reduce((sum, p) => sum + p.size, 0)).toBe(bytes.length)
-    expect(Math.max(...pieces.map((p) => p.size))).toBe(64 * 1024)
+    expect(Math.max(...pieces.map((p) => p.size))).toBe(16 * 1024)
     expect(pieces[0].afterTurn).toBe(false)
     expect(pieces.at(-1)!.afterTurn).toBe(true)
   })

@@ -141,7 +141,7 @@ export interface RemoteRunHandlers {
 /** Reading may hold the page this long before it lets the page draw and take input. */
 const READ_BUDGET_MS = 8
 /** Pieces larger than this are handed on in parts, so one big piece cannot hold the page either. */
-const MAX_PIECE_BYTES = 64 * 1024
+const MAX_PIECE_BYTES = 16 * 1024
 
 /**
  * The body as it arrives, but read in turns: pieces the network has already queued are otherwise all

@@ -2,7 +2,7 @@ import type { ProjectTree } from '../analysis/types.ts'
 import { cleanDescription, projectSlug, projectTitle } from '../generate/naming.ts'
 import { scaffoldFiles } from '../generate/scaffolds.ts'
 import { AI_PATH_DETAIL, AI_TOO_LARGE_DETAIL, AiError, type AiProvider } from './provider.ts'
-import { safeProjectPath } from './repair.ts'
+import { safeRelativePath } from './repair.ts'
 
 /** A new project to write from a description. */
 export interface GenerateJob {
@@ -100,11 +100,6 @@ const MODIFY_PROMPT = [
   'List only files you changed or added. Paths are relative to the project root; never absolute or "..".',
 ].join('\n')
 
-/** A path a model gave for a new project: relative, inside it, no control characters. */
-export function safeNewPath(raw: string): string | null {
-  return safeProjectPath({ files: new Map(), paths: new Set(), truncated: false }, raw, true)
-}
-
 /** A project asked of a model, its answer held to the caps and to paths inside the project. */
 export async function modelGenerate(provider: AiProvider, job: GenerateJob): Promise<GeneratedEntry[]> {
   const description = cleanDescription(job.description)
@@ -118,7 +113,7 @@ export async function modelGenerate(provider: AiProvider, job: GenerateJob): Pro
   const out = new Map<string, GeneratedEntry>()
   let total = 0
   for (const item of answer.files) {
-    const file = safeNewPath(item.file)
+    const file = safeRelativePath(item.file)
     if (file === null || out.has(file)) throw new AiError(502, AI_PATH_DETAIL)
     total += item.content.length
     if (item.content.length > MAX_GENERATED_FILE_CHARS || total > MAX_GENERATED_TOTAL_CHARS) {
@@ -159,7 +154,7 @@ export async function modelModify(provider: AiProvider, job: ModifyJob): Promise
   const out = new Map<string, ModifiedEntry>()
   let total = 0
   for (const item of answer.files) {
-    const file = safeProjectPath(job.tree, item.file, true)
+    const file = safeRelativePath(item.file)
     if (file === null) throw new AiError(502, AI_PATH_DETAIL)
     total += item.content.length
     if (item.content.length > MAX_MODIFIED_FILE_CHARS || total > MAX_MODIFIED_TOTAL_CHARS) {

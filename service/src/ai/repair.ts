@@ -102,13 +102,10 @@ export function safeRelativePath(raw: string): string | null {
   return parts.join('/')
 }
 
-/**
- * A path a model gave for a project: safe, and in a folder the project has (any folder when
- * `newFolders`: features that add files).
- */
-export function safeProjectPath(tree: ProjectTree, raw: string, newFolders = false): string | null {
+/** A path a model gave for a repair: safe, and in a folder the project has. */
+export function safeProjectPath(tree: ProjectTree, raw: string): string | null {
   const file = safeRelativePath(raw)
-  if (file === null || tree.paths.has(file) || newFolders) return file
+  if (file === null || tree.paths.has(file)) return file
   const dir = posix.dirname(file)
   const known = dir === '.' || [...tree.paths].some((p) => p.startsWith(`${dir}/`))
   return known ? file : null

@@ -48,31 +48,29 @@ export class EntryNames {
 
   /** Takes `wanted` (already safe), or the first free variant of it. */
   take(wanted: string): string {
-    for (let n = 1; ; n++) {
-      const candidate = n === 1 ? wanted : withSuffix(wanted, n)
-      if (this.free(candidate)) {
-        this.files.add(candidate)
-        const parts = candidate.split('/')
-        for (let i = 1; i < parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'))
-        return candidate
-      }
+    const parts = wanted.split('/')
+    const base = parts.pop() as string
+    let prefix = ''
+    for (const part of parts) {
+      let dir = joined(prefix, part)
+      for (let n = 2; this.files.has(dir); n++) dir = joined(prefix, `${part} (${n})`)
+      prefix = dir
     }
-  }
-
-  private free(candidate: string): boolean {
-    if (this.files.has(candidate) || this.dirs.has(candidate)) return false
-    const parts = candidate.split('/')
-    for (let i = 1; i < parts.length; i++) if (this.files.has(parts.slice(0, i).join('/'))) return false
-    return true
+    let file = joined(prefix, base)
+    for (let n = 2; this.files.has(file) || this.dirs.has(file); n++)
+      file = joined(prefix, withSuffix(base, n))
+    this.files.add(file)
+    const taken = file.split('/')
+    for (let i = 1; i < taken.length; i++) this.dirs.add(taken.slice(0, i).join('/'))
+    return file
   }
 }
 
-function withSuffix(file: string, n: number): string {
-  const slash = file.lastIndexOf('/')
-  const dir = file.slice(0, slash + 1)
-  const base = file.slice(slash + 1)
+const joined = (dir: string, name: string) => (dir ? `${dir}/${name}` : name)
+
+function withSuffix(base: string, n: number): string {
   const dot = base.lastIndexOf('.')
-  return dot > 0 ? `${dir}${base.slice(0, dot)} (${n})${base.slice(dot)}` : `${dir}${base} (${n})`
+  return dot > 0 ? `${base.slice(0, dot)} (${n})${base.slice(dot)}` : `${base} (${n})`
 }
 
 /** The files below `dir`, by relative POSIX path; links are never followed. */

@@ -54,7 +54,8 @@ function packageJson(ctx: ScaffoldContext, fields: Record<string, unknown>): str
     private: true,
     description: ctx.title,
     ...fields,
-    engines: { node: '>=20' },
+    // Vite 8 and Nuxt 3 need 20.19 or later.
+    engines: { node: '>=20.19' },
   })
 }
 

@@ -179,6 +179,7 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
       const plan = savePlan(body.files)
       const done = (target: string) => ({ message: `已保存 ${plan.length} 个文件到 ${target}`, path: target })
       if (isGiven(body.server_id)) {
+        if (!isGiven(body.target_path?.trim())) throw new UserError(400, '请输入目标路径')
         const target = validateRemotePath(body.target_path)
         const userId = requestUser(request, body)
         const { server } = await serverAccess.require(

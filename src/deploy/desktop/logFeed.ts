@@ -1,7 +1,8 @@
-// The remote log as the desktop keeps it: every line in one plain array, published to the view at most
-// once per frame. A deep-reactive array of 100,000 lines would cost a proxy trap per push and a render
-// per line; here a push is a plain push and the view re-reads the array when the version moves.
+// The remote log as the desktop keeps it: every line in one packed store, published to the view at most
+// once per frame. A deep-reactive array of a million lines would cost a proxy trap per push and a render
+// per line; here a push is a plain append and the view re-reads the store when the version moves.
 import { computed, markRaw, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
+import { LogStore } from '../log-store'
 
 /** Runs a callback before the next paint; the browser's animation frame outside tests. */
 export type FrameScheduler = (callback: () => void) => void
@@ -15,8 +16,11 @@ export interface LogFeed {
   readonly version: ShallowRef<number>
   /** The number of lines, as of the last publication. */
   readonly count: ComputedRef<number>
+  /** When the current run started and ended (epoch ms), for the time shown beside the log. */
+  readonly startedAt: ShallowRef<number | null>
+  readonly endedAt: ShallowRef<number | null>
   /** The lines themselves; read them after reading `version` to stay in step with the view. */
-  lines(): readonly string[]
+  lines(): LogStore
   reset(): void
   append(line: string): void
   /** Publishes pending lines now (the end of a run must not wait for a frame that may never come). */
@@ -24,11 +28,13 @@ export interface LogFeed {
 }
 
 export function createLogFeed(
-  state: { remoteLogs: string[] },
+  state: { remoteLogs: Iterable<string> & { readonly length: number } },
   schedule: FrameScheduler = animationFrame,
 ): LogFeed {
   const version = shallowRef(0)
+  let store = markRaw(new LogStore())
   let pending = false
+  state.remoteLogs = store
 
   const publish = () => {
     if (!pending) return
@@ -40,17 +46,20 @@ export function createLogFeed(
     version,
     count: computed(() => {
       void version.value
-      return state.remoteLogs.length
+      return store.length
     }),
-    lines: () => state.remoteLogs,
+    startedAt: shallowRef(null),
+    endedAt: shallowRef(null),
+    lines: () => store,
     reset() {
-      // marked raw, so the state record hands back the array itself and pushes stay untracked
-      state.remoteLogs = markRaw([])
+      // marked raw, so the state record hands back the store itself and appends stay untracked
+      store = markRaw(new LogStore())
+      state.remoteLogs = store
       pending = false
       version.value++
     },
     append(line) {
-      state.remoteLogs.push(line)
+      store.append(line)
       if (pending) return
       pending = true
       schedule(publish)

@@ -1,8 +1,15 @@
 // The desktop deploy tab's operations: the server session, detection, script generation and the remote
 // log. They live as long as the page's state record, not as long as the tab's view, because a remote
 // deployment keeps streaming into the log while another tab is shown.
+import { nextTick } from 'vue'
 import type { PathEntry } from '../../core/contract'
-import { copyText, downloadFile, type ClipboardPlatform, type DownloadPlatform } from '../../core/handoff'
+import {
+  copyText,
+  downloadBlob,
+  downloadFile,
+  type ClipboardPlatform,
+  type DownloadPlatform,
+} from '../../core/handoff'
 import { callUrl, desktopErrorText, multipartBody, postForm, RequestError } from '../../core/request'
 import type { ClientState, RemotePath } from '../../core/state'
 import { useDesktopContext, type DesktopContext } from '../../shell/desktop/context'
@@ -20,6 +27,7 @@ import {
   remoteStatusOf,
   textOf,
 } from '../deploy'
+import { logFileName } from '../log-store'
 import { createLogFeed, type FrameScheduler, type LogFeed } from './logFeed'
 
 export const COPIED_LABEL_MS = 2000
@@ -30,6 +38,23 @@ export interface DeployPlatform {
   schedule?: FrameScheduler
   setTimer?: (callback: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
+  now?: () => number
+  /** Brings the script panel or the log panel into view once it is drawn. */
+  reveal?: (what: 'script' | 'log') => void
+}
+
+/** The panels carry `data-reveal`; the tab scrolls them into view after they are drawn. */
+function revealInPage(what: 'script' | 'log'): void {
+  if (typeof document === 'undefined') return
+  // in the frame after the panel is drawn, so its layout is not forced early in the same task
+  void nextTick(() =>
+    requestAnimationFrame(() => {
+      const el = document.querySelector(`[data-reveal="${what}"]`)
+      // the log at once: its own scrolling as lines come would stop a smooth scroll of the page midway
+      const still = what === 'log' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+      el?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' })
+    }),
+  )
 }
 
 export interface DesktopDeploy {
@@ -50,6 +75,8 @@ export interface DesktopDeploy {
   copyExtra(index: number): void
   downloadExtra(index: number): void
   startRemoteDeploy(): Promise<void>
+  copyLog(): void
+  downloadLog(): void
 }
 
 /** Directory entries the drop-down can offer: records with a path to detect. */
@@ -66,6 +93,8 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
   const setTimer = platform.setTimer ?? ((cb, ms) => setTimeout(cb, ms))
   const clearTimer = platform.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
   const feed = createLogFeed(state, platform.schedule)
+  const now = platform.now ?? Date.now
+  const reveal = platform.reveal ?? revealInPage
   let copiedTimer: unknown = null
   // One run owns the log: a stopped or replaced run writes nothing more and ends as aborted.
   const runner = createRemoteRunner()
@@ -79,6 +108,15 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
   function stopRemoteRun(): void {
     runner.stop()
     state.remoteDeploying = false
+  }
+
+  /** Another project's log has no place beside a new detection: the run stops and its log goes. */
+  function clearRemoteLog(): void {
+    stopRemoteRun()
+    feed.reset()
+    feed.startedAt.value = null
+    feed.endedAt.value = null
+    state.remoteStatus = ''
   }
 
   /** Detection by path may run several at once (the drop-down is not blocked): busy until all end. */
@@ -225,6 +263,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       const answer = await postForm('/api/deploy/upload-detect', form)
       if (started !== scope) return
       const info = takeProjectInfo(answer)
+      clearRemoteLog()
       state.projectPath = textOf(info.path)
       notify(`识别成功：${textOf(info.project_name)} (${textOf(info.type)})`, 'success')
     } catch (err) {
@@ -248,6 +287,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     beginDetection()
     state.projectInfo = null
     state.scriptOutput = ''
+    clearRemoteLog()
     try {
       const body = detectBody(path, sessionOpen() ? state.sshSessionId : null)
       const answer = await request('POST', '/api/deploy/detect', { body })
@@ -268,9 +308,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     state.scriptOutput = ''
     state.extraFiles = []
     // the emptied log must stay empty: a run still being read would write on into it
-    stopRemoteRun()
-    feed.reset()
-    state.remoteStatus = ''
+    clearRemoteLog()
     try {
       const body = generateBody({
         projectPath: state.projectPath,
@@ -289,6 +327,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       state.scriptFilename = answer.filename
       state.extraFiles = answer.extraFiles
       notify('脚本生成成功', 'success')
+      reveal('script')
     } catch (err) {
       if (started === scope) notify(desktopErrorText(err, '生成失败'), 'error')
     } finally {
@@ -334,7 +373,10 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     if (state.remoteDeploying) return
     state.remoteDeploying = true
     feed.reset()
+    feed.startedAt.value = now()
+    feed.endedAt.value = null
     state.remoteStatus = 'connecting'
+    reveal('log')
     const body = remoteBody({
       scriptOutput: state.scriptOutput,
       projectPath: state.projectPath,
@@ -352,7 +394,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       }))
       if (aborted) return
       const lines = feed.lines()
-      state.remoteStatus = remoteStatusOf(lines[lines.length - 1])
+      state.remoteStatus = remoteStatusOf(lines.at(lines.length - 1))
     } catch (err) {
       // an answer with a failure status says what went wrong itself; anything else lost the connection
       const answered = err instanceof RequestError && err.status !== undefined
@@ -363,9 +405,20 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       // a stopped run leaves the flag and the log to whoever stopped it
       if (!aborted) {
         state.remoteDeploying = false
+        feed.endedAt.value = now()
         feed.flush()
       }
     }
+  }
+
+  function copyLog(): void {
+    copyText(feed.lines().text(), () => notify('已复制', 'success'), platform.clipboard)
+  }
+
+  function downloadLog(): void {
+    // the log goes out in its chunks: a million lines never become one string
+    const blob = new Blob(feed.lines().textParts(), { type: 'text/plain' })
+    downloadBlob(logFileName(state.projectInfo?.project_name), blob, platform.download)
   }
 
   return {
@@ -386,6 +439,8 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     copyExtra,
     downloadExtra,
     startRemoteDeploy,
+    copyLog,
+    downloadLog,
   }
 }
 

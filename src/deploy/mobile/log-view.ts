@@ -1,46 +1,40 @@
-// The remote log: every line stays in memory, but only the rows on screen (plus a margin) exist in the
-// page. Rows have one fixed height, so a spacer gives the scroll area its full height without layout work,
-// and appends are drawn once per frame however fast they come.
-import { html, render } from 'lit-html'
+// The mobile remote log: the packed lines, the shared screen that draws the rows in view, and the search
+// over them. The card around it (tools, status, counts) is drawn by the page from what this reports.
+import { LogScreen, type FrameScheduler } from '../log-screen'
+import { LogSearch, LogStore, type SearchMatch, type SliceScheduler } from '../log-store'
 
 export const LOG_ROW_PX = 18
-/** Rows drawn above and below the visible window, so a quick flick shows no gap. */
-const OVERSCAN_ROWS = 30
-/** Never more rows than this in the page, whatever the viewport's height. */
-const MAX_ROWS = 240
-/** Used while the log is not laid out (a hidden page): the card's largest height. */
-const FALLBACK_HEIGHT_PX = 360
 
-export type FrameScheduler = (draw: () => void) => void
-
-const nextFrame: FrameScheduler = (draw) => {
-  requestAnimationFrame(() => draw())
+export interface LogViewOptions {
+  schedule?: FrameScheduler
+  searchSchedule?: SliceScheduler
+  maxScrollPx?: number
+  /** Following, unseen lines, wrapping or the search's count changed. */
+  onChange?: () => void
+  /** A frame was drawn (the line count may have moved). */
+  onDraw?: () => void
 }
 
 export class LogView {
-  private readonly lines: string[] = []
-  /** Lines given their place in the spacer; later ones wait for the next frame. */
-  private shown = 0
-  /** Follow the bottom while the user is there; scrolling up stops it, scrolling back down resumes it. */
-  private follow = true
-  private userTop = 0
-  private frameRequested = false
-  private drawn = { first: -1, last: -1, shown: -1 }
-  private readonly spacer: HTMLElement
-  private readonly rows: HTMLElement
+  private store = new LogStore()
+  private readonly screen: LogScreen
+  private readonly search: LogSearch
+  private jumpToFirst = false
 
   constructor(
     private readonly viewport: HTMLElement,
-    private readonly schedule: FrameScheduler = nextFrame,
+    private readonly options: LogViewOptions = {},
   ) {
-    this.spacer = document.createElement('div')
-    this.spacer.className = 'log-spacer'
-    this.rows = document.createElement('div')
-    this.rows.className = 'log-rows'
-    viewport.replaceChildren(this.spacer, this.rows)
-    viewport.addEventListener('scroll', () => this.onScroll(), { passive: true })
-    // A page or card that was hidden has no size; once it shows again, put the rows where they belong.
-    if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => this.refresh()).observe(viewport)
+    this.screen = new LogScreen(viewport, this.store, {
+      rowPx: LOG_ROW_PX,
+      padPx: 4,
+      padXPx: 10,
+      maxScrollPx: options.maxScrollPx,
+      schedule: options.schedule,
+      onState: () => options.onChange?.(),
+      onDraw: () => options.onDraw?.(),
+    })
+    this.search = new LogSearch(this.store, () => this.onSearch(), options.searchSchedule)
   }
 
   get root(): HTMLElement {
@@ -48,85 +42,99 @@ export class LogView {
   }
 
   get length(): number {
-    return this.lines.length
+    return this.store.length
+  }
+
+  get following(): boolean {
+    return this.screen.following
+  }
+
+  get unseen(): boolean {
+    return this.screen.unseen
+  }
+
+  get wrap(): boolean {
+    return this.screen.wrap
+  }
+
+  get lines(): LogStore {
+    return this.store
+  }
+
+  /** What the search found, for the count beside its field. */
+  get searchState(): { query: string; count: number; current: number; complete: boolean } {
+    const s = this.search
+    return { query: s.text, count: s.count, current: s.current, complete: s.complete }
   }
 
   /** The log as text, one line break after every line. */
   text(): string {
-    return this.lines.map((line) => `${line}\n`).join('')
+    return this.store.text()
+  }
+
+  textParts(): string[] {
+    return this.store.textParts()
   }
 
   append(line: string): void {
-    this.lines.push(line)
-    this.requestFrame()
+    this.store.append(line)
+    this.screen.notify()
+    this.search.resume()
   }
 
   /** Empties the log at once and follows the bottom again. */
   clear(): void {
-    this.lines.length = 0
-    this.follow = true
-    this.userTop = 0
-    this.flush()
+    this.store = new LogStore()
+    this.screen.setStore(this.store)
+    this.search.setStore(this.store)
+  }
+
+  /** Lets go of the page: another view takes over its area. */
+  destroy(): void {
+    this.screen.destroy()
   }
 
   scrollToBottom(): void {
-    this.follow = true
-    this.flush()
+    this.screen.follow()
   }
 
-  private requestFrame(): void {
-    if (this.frameRequested) return
-    this.frameRequested = true
-    this.schedule(() => {
-      this.frameRequested = false
-      this.flush()
-    })
+  togglePause(): void {
+    if (this.screen.following) {
+      this.screen.pause()
+      this.options.onChange?.()
+    } else {
+      this.screen.follow()
+    }
   }
 
-  private flush(): void {
-    this.shown = this.lines.length
-    this.spacer.style.height = `${this.shown * LOG_ROW_PX}px`
-    if (this.follow) this.viewport.scrollTop = this.bottomTop()
-    this.draw()
+  setWrap(on: boolean): void {
+    this.screen.setWrap(on)
+    this.options.onChange?.()
   }
 
-  private height(): number {
-    return this.viewport.clientHeight || FALLBACK_HEIGHT_PX
+  setQuery(query: string): void {
+    this.jumpToFirst = query !== ''
+    this.search.setQuery(query)
   }
 
-  private bottomTop(): number {
-    return Math.max(0, this.shown * LOG_ROW_PX - this.height())
+  stepMatch(direction: 1 | -1): void {
+    this.jumpToFirst = false
+    this.show(this.search.step(direction))
   }
 
-  private onScroll(): void {
-    if (this.viewport.clientHeight === 0) return
-    const top = this.viewport.scrollTop
-    this.follow = top >= this.bottomTop() - LOG_ROW_PX / 2
-    this.userTop = top
-    this.draw()
+  private onSearch(): void {
+    if (this.jumpToFirst && this.search.count > 0) {
+      this.jumpToFirst = false
+      this.show(this.search.step(1))
+      return
+    }
+    this.screen.setSearch(this.search.regex, this.search.match(this.search.current))
+    this.options.onChange?.()
   }
 
-  private refresh(): void {
-    if (this.follow) this.viewport.scrollTop = this.bottomTop()
-    else if (this.viewport.scrollTop !== this.userTop) this.viewport.scrollTop = this.userTop
-    this.drawn.shown = -1
-    this.draw()
-  }
-
-  private draw(): void {
-    const top = this.follow ? this.bottomTop() : this.viewport.scrollTop
-    const first = Math.max(0, Math.floor(top / LOG_ROW_PX) - OVERSCAN_ROWS)
-    const last = Math.min(
-      this.shown,
-      Math.ceil((top + this.height()) / LOG_ROW_PX) + OVERSCAN_ROWS,
-      first + MAX_ROWS,
-    )
-    const d = this.drawn
-    if (d.first === first && d.last === last && d.shown === this.shown) return
-    this.drawn = { first, last, shown: this.shown }
-    this.rows.style.transform = `translateY(${first * LOG_ROW_PX}px)`
-    const rows = []
-    for (let i = first; i < last; i++) rows.push(html`<div class="log-line">${this.lines[i]}</div>`)
-    render(rows, this.rows)
+  private show(match: SearchMatch | null): void {
+    this.screen.setSearch(this.search.regex, match)
+    if (match) this.screen.reveal(match.line)
+    this.options.onChange?.()
   }
 }

@@ -27,7 +27,8 @@ import {
 } from '../deploy'
 import type { DeployType } from '../options'
 import { DEPLOY_TEMPLATES } from './templates'
-import { renderDeployPage } from './page'
+import { renderDeployPage, revealCard } from './page'
+import { clearRemoteLog } from './remote'
 import { inputValue, setInputValue, ui } from './ui'
 
 export const FIELD = {
@@ -68,6 +69,7 @@ export async function connectServer(): Promise<void> {
     state.sshSessionId = sessionId
     state.sshConnected = true
     state.sshHostInfo = textOf(answer.hostname) || host
+    ui.connectedLogin = `${body.username}@${host}:${body.port ?? 22}`
     renderDeployPage()
     toast('连接成功', 'success')
     void scanRemotePaths()
@@ -169,6 +171,7 @@ export async function detectUploadedProject(): Promise<void> {
     const form = multipartBody('POST /api/deploy/upload-detect', { file })
     const info = readProjectInfo(await postForm('/api/deploy/upload-detect', form))
     if (modeSwitches !== ui.modeSwitches) return
+    clearRemoteLog()
     takeProjectInfo(info)
     state.projectPath = textOf(info.path)
     showProjectInfo()
@@ -196,6 +199,7 @@ export async function detectProject(): Promise<void> {
   try {
     const info = readProjectInfo(await api('POST', '/api/deploy/detect', body))
     if (modeSwitches !== ui.modeSwitches) return
+    clearRemoteLog()
     takeProjectInfo(info)
     state.projectPath = path
     showProjectInfo()
@@ -245,6 +249,7 @@ export async function generateScript(): Promise<void> {
     state.extraFiles = answer.extraFiles
     ui.scriptShown = true
     renderDeployPage()
+    revealCard('script')
     toast('脚本生成成功', 'success')
     const name = state.projectInfo ? textOf(state.projectInfo.project_name) : ''
     addHistoryRecord('deploy', `生成部署脚本: ${name || '项目'}`)

@@ -22,7 +22,20 @@ import {
   setDeployMode,
   setDeployType,
 } from './operations'
-import { LOG_ID, scrollLogToBottom, startRemoteDeploy } from './remote'
+import {
+  copyLog,
+  deployLog,
+  downloadLog,
+  LOG_ID,
+  LOG_STATS_ID,
+  scrollLogToBottom,
+  searchLog,
+  startRemoteDeploy,
+  stepLogMatch,
+  toggleLogPause,
+  toggleLogWrap,
+} from './remote'
+import { formatSearchCount } from '../log-store'
 import { DEPLOY_TEMPLATES } from './templates'
 import { ui } from './ui'
 
@@ -119,7 +132,10 @@ function serverSection(): TemplateResult {
     </section>
     <section class="dp-card dp-connected" aria-label="已连接" ?hidden=${!state.sshConnected}>
       <span class="dp-tag dp-tag-green">已连接</span>
-      <span class="dp-host">${state.sshHostInfo}</span>
+      <span class="dp-host">
+        <span class="dp-host-name">${state.sshHostInfo}</span>
+        <span class="dp-host-login">${ui.connectedLogin}</span>
+      </span>
       <button type="button" class="btn dp-small" @click=${disconnectServer}>断开</button>
     </section>
     <section aria-labelledby="dp-title-path" class="dp-card" ?hidden=${!state.sshConnected}>
@@ -257,7 +273,12 @@ function optionsCards(): TemplateResult {
 }
 
 function scriptCard(): TemplateResult {
-  return html`<section aria-labelledby="dp-title-script" class="dp-card" ?hidden=${!ui.scriptShown}>
+  return html`<section
+    aria-labelledby="dp-title-script"
+    class="dp-card"
+    data-reveal="script"
+    ?hidden=${!ui.scriptShown}
+  >
     <h2 id="dp-title-script" class="dp-card-title">📜 部署脚本</h2>
     <pre class="dp-script">${state.scriptOutput}</pre>
     <div class="dp-buttons">
@@ -268,21 +289,114 @@ function scriptCard(): TemplateResult {
   </section>`
 }
 
+const LOG_BADGES = {
+  connecting: { text: '部署中...', tone: 'dp-tag-amber dp-pulse' },
+  success: { text: '部署成功', tone: 'dp-tag-green' },
+  failed: { text: '部署失败', tone: 'dp-tag-red' },
+  error: { text: '部署失败', tone: 'dp-tag-red' },
+} as const
+
+function onLogSearchKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' || e.isComposing) return
+  e.preventDefault()
+  stepLogMatch(e.shiftKey ? -1 : 1)
+}
+
 function logCard(): TemplateResult {
-  return html`<section aria-labelledby="dp-title-log" class="dp-card" ?hidden=${!ui.logShown}>
+  const log = deployLog()
+  const badge = ui.logStatus ? LOG_BADGES[ui.logStatus] : null
+  const following = log?.following ?? true
+  const wrap = log?.wrap ?? true
+  const search = log?.searchState
+  const searching = !!search && search.query !== ''
+  return html`<section
+    aria-labelledby="dp-title-log"
+    class="dp-card"
+    data-reveal="log"
+    ?hidden=${!ui.logShown}
+  >
     <div class="dp-card-head">
       <h2 id="dp-title-log" class="dp-card-title">📡 远程部署日志</h2>
-      <button type="button" class="btn dp-small" @click=${scrollLogToBottom}>↓ 滚到底部</button>
+      ${badge ? html`<span class="dp-tag ${badge.tone}">${badge.text}</span>` : nothing}
+      <button type="button" class="btn dp-small dp-push" @click=${scrollLogToBottom}>↓ 滚到底部</button>
     </div>
-    <div
-      id=${LOG_ID}
-      class="dp-log"
-      role="log"
-      aria-live="off"
-      aria-labelledby="dp-title-log"
-      tabindex="0"
-    ></div>
+    <div class="dp-log-meta">
+      ${
+        ui.logStarting
+          ? html`<span class="dp-log-starting" role="status">${spinner} 正在启动部署…</span>`
+          : nothing
+      }
+      <span id=${LOG_STATS_ID} class="dp-log-stats"></span>
+    </div>
+    <div class="dp-log-tools" role="toolbar" aria-label="日志工具">
+      <input
+        type="search"
+        class="field dp-log-search"
+        placeholder="搜索日志"
+        aria-label="搜索日志"
+        autocapitalize="off"
+        @input=${(e: Event) => searchLog((e.target as HTMLInputElement).value)}
+        @keydown=${onLogSearchKey}
+      />
+      <span class="dp-log-count" aria-live="polite">${searching ? formatSearchCount(search) : ''}</span>
+      <button
+        type="button"
+        class="btn dp-small"
+        aria-label="上一个"
+        title="上一个"
+        ?disabled=${!searching}
+        @click=${() => stepLogMatch(-1)}
+      >
+        ↑
+      </button>
+      <button
+        type="button"
+        class="btn dp-small"
+        aria-label="下一个"
+        title="下一个"
+        ?disabled=${!searching}
+        @click=${() => stepLogMatch(1)}
+      >
+        ↓
+      </button>
+    </div>
+    <div class="dp-log-tools">
+      <button type="button" class="btn dp-small" aria-pressed=${String(wrap)} @click=${toggleLogWrap}>
+        自动换行
+      </button>
+      <button type="button" class="btn dp-small" aria-pressed=${String(!following)} @click=${toggleLogPause}>
+        ${following ? '⏸ 暂停' : '▶ 跟随'}
+      </button>
+      <button type="button" class="btn dp-small" @click=${copyLog}>复制全部</button>
+      <button type="button" class="btn dp-small" @click=${downloadLog}>下载日志</button>
+    </div>
+    <div class="dp-log-frame">
+      <div
+        id=${LOG_ID}
+        class="dp-log ${wrap ? 'dp-log-wrap' : ''}"
+        role="log"
+        aria-live="off"
+        aria-labelledby="dp-title-log"
+        tabindex="0"
+      ></div>
+      ${
+        log?.unseen
+          ? html`<button type="button" class="dp-log-jump" @click=${scrollLogToBottom}>新日志</button>`
+          : nothing
+      }
+    </div>
   </section>`
+}
+
+/** Scrolls a card a flow has just filled into view, once the page shows it. */
+export function revealCard(what: 'script' | 'log'): void {
+  // in the next frame, once the card is laid out anyway
+  requestAnimationFrame(() => {
+    const card = document.querySelector(`#page-deploy-body [data-reveal="${what}"]`)
+    // the log at once: its own scrolling as lines come would stop a smooth scroll of the page midway
+    const still = what === 'log' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+    card?.scrollIntoView?.({ block: 'nearest', behavior: still ? 'auto' : 'smooth' })
+  })
 }
 
 function deployPage(): TemplateResult {

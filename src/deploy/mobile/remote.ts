@@ -1,19 +1,43 @@
-// The remote deployment from the script card: posts the script and shows the log while it arrives.
+// The remote deployment from the script card: posts the script and shows the log while it arrives, with
+// the log card's tools (search, wrapping, follow, copy, download) and its status, time and line count.
+import { html, render } from 'lit-html'
+import { copyText, downloadBlob } from '../../core/handoff'
 import { mobileErrorText } from '../../core/request'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
 import { onNewWorkspace, state, toast } from '../../shell/mobile/app'
-import { createRemoteRunner, remoteBody } from '../deploy'
+import { createRemoteRunner, remoteBody, remoteStatusOf } from '../deploy'
+import { formatElapsed, formatLineCount, logFileName } from '../log-store'
 import { LogView } from './log-view'
 import { currentProjectPath } from './operations'
-import { renderDeployPage } from './page'
+import { renderDeployPage, revealCard } from './page'
 import { ui } from './ui'
 
 export const LOG_ID = 'deploy-log'
+export const LOG_STATS_ID = 'deploy-log-stats'
 
 const runner = createRemoteRunner()
 let log: LogView | null = null
+let ticker: ReturnType<typeof setInterval> | null = null
+
+/** The time and line count beside the log: drawn on their own, since they move with every frame. */
+export function renderLogStats(): void {
+  const host = document.getElementById(LOG_STATS_ID)
+  if (!host) return
+  const started = ui.logStartedAt
+  const elapsed =
+    started === null ? '' : formatElapsed((ui.logEndedAt ?? Math.max(Date.now(), started)) - started)
+  render(
+    html`${elapsed ? html`<span>用时 ${elapsed}</span>` : ''}<span
+        >${formatLineCount(log?.length ?? 0)}</span
+      >`,
+    host,
+  )
+}
+
 onNewWorkspace(() => {
   runner.stop()
+  setRunning(false)
+  log?.destroy()
   log = null
 })
 
@@ -21,8 +45,44 @@ onNewWorkspace(() => {
 export function deployLog(): LogView | null {
   const viewport = document.getElementById(LOG_ID)
   if (!viewport) return null
-  if (log?.root !== viewport) log = new LogView(viewport)
+  if (log?.root !== viewport) {
+    log?.destroy()
+    log = new LogView(viewport, {
+      onChange: () => renderDeployPage(),
+      onDraw: () => {
+        // the first line ends the "starting" note
+        if (ui.logStarting && (log?.length ?? 0) > 0) {
+          ui.logStarting = false
+          renderDeployPage()
+        }
+        renderLogStats()
+      },
+    })
+  }
   return log
+}
+
+function setRunning(running: boolean): void {
+  if (running && !ticker) ticker = setInterval(renderLogStats, 1000)
+  if (!running && ticker) {
+    clearInterval(ticker)
+    ticker = null
+  }
+}
+
+/** A new project's detection: the previous project's run stops and its log card goes. */
+export function clearRemoteLog(): void {
+  runner.stop()
+  setRunning(false)
+  deployLog()?.clear()
+  Object.assign(ui, {
+    logShown: false,
+    logStatus: '',
+    logStarting: false,
+    logStartedAt: null,
+    logEndedAt: null,
+  })
+  renderDeployPage()
 }
 
 export async function startRemoteDeploy(): Promise<void> {
@@ -30,8 +90,16 @@ export async function startRemoteDeploy(): Promise<void> {
     toast('请先生成脚本', 'warning')
     return
   }
-  ui.logShown = true
+  Object.assign(ui, {
+    logShown: true,
+    logStatus: 'connecting',
+    logStarting: true,
+    logStartedAt: Date.now(),
+    logEndedAt: null,
+  })
+  setRunning(true)
   renderDeployPage()
+  revealCard('log')
   const body = remoteBody({
     scriptOutput: state.scriptOutput,
     projectPath: currentProjectPath(),
@@ -43,14 +111,54 @@ export async function startRemoteDeploy(): Promise<void> {
   // on its way is dropped by the runner, and the stopped run ends as aborted.
   const pending = runner.start(body, { onLine: (text) => deployLog()?.append(text) })
   deployLog()?.clear()
+  let aborted = false
   try {
-    const { aborted } = await pending
-    if (!aborted) addHistoryRecord('deploy', '远程部署完成')
+    ;({ aborted } = await pending)
+    if (aborted) return
+    addHistoryRecord('deploy', '远程部署完成')
+    const lines = deployLog()?.lines
+    ui.logStatus = remoteStatusOf(lines?.at(lines.length - 1))
   } catch (err) {
     deployLog()?.append(`❌ ${mobileErrorText(err)}`)
+    ui.logStatus = 'error'
+  } finally {
+    if (!aborted) {
+      ui.logStarting = false
+      ui.logEndedAt = Date.now()
+      setRunning(false)
+      renderDeployPage()
+      renderLogStats()
+    }
   }
 }
 
 export function scrollLogToBottom(): void {
   deployLog()?.scrollToBottom()
+}
+
+export function toggleLogPause(): void {
+  deployLog()?.togglePause()
+}
+
+export function toggleLogWrap(): void {
+  const view = deployLog()
+  view?.setWrap(!view.wrap)
+}
+
+export function searchLog(query: string): void {
+  deployLog()?.setQuery(query)
+}
+
+export function stepLogMatch(direction: 1 | -1): void {
+  deployLog()?.stepMatch(direction)
+}
+
+export function copyLog(): void {
+  copyText(deployLog()?.text() ?? '', () => toast('已复制', 'success'))
+}
+
+export function downloadLog(): void {
+  // the log goes out in its chunks: a million lines never become one string
+  const blob = new Blob(deployLog()?.textParts() ?? [], { type: 'text/plain' })
+  downloadBlob(logFileName(state.projectInfo?.project_name), blob)
 }

@@ -15,6 +15,14 @@ const startingUi = () => ({
   modeSwitches: 0,
   scriptShown: false,
   logShown: false,
+  /** The run's state for the badge of the log card: the same values as the desktop's status. */
+  logStatus: '' as '' | 'connecting' | 'success' | 'failed' | 'error',
+  /** The run is out and no line has come yet. */
+  logStarting: false,
+  logStartedAt: null as number | null,
+  logEndedAt: null as number | null,
+  /** "user@host:port" of the open session, as it was connected. */
+  connectedLogin: '',
 })
 
 export const ui = startingUi()

@@ -1,0 +1,467 @@
+// The remote log's lines, kept packed for logs of a million lines and more, and the pure pieces of its
+// view both workspaces share: wrapped-row counts on a character grid, the row index of a wrapped log,
+// the search over all lines, and the small texts around the log. Nothing here touches the page.
+
+/** Lines gathered before they are joined into one text; each joined chunk holds this many. */
+const CHUNK_LINES = 1024
+
+/**
+ * Columns a character takes on the log's grid: 2 for East Asian wide characters and emoji (a surrogate
+ * pair counts 1 + 1), 4 for a tab, 1 for the rest. Close enough for a monospace log; the view leaves one
+ * spare column per row for the rare glyph that is wider.
+ */
+function charColumns(c: number): number {
+  if (c < 0x1100) return c === 9 ? 4 : 1
+  if (
+    (c >= 0x1100 && c <= 0x115f) ||
+    (c >= 0x2600 && c <= 0x27bf) ||
+    (c >= 0x2e80 && c <= 0xa4cf) ||
+    (c >= 0xac00 && c <= 0xd7a3) ||
+    (c >= 0xf900 && c <= 0xfaff) ||
+    (c >= 0xfe30 && c <= 0xfe4f) ||
+    (c >= 0xff00 && c <= 0xff60) ||
+    (c >= 0xffe0 && c <= 0xffe6)
+  ) {
+    return 2
+  }
+  return 1
+}
+
+/**
+ * A line's width on the grid, packed as columns × 8 + the columns of its last character. The last
+ * character's width is what the row count needs: a wide character that starts in a row's last column
+ * stays in that row.
+ */
+export function lineWidthCode(text: string): number {
+  let columns = 0
+  let last = 1
+  for (let i = 0; i < text.length; i++) {
+    last = charColumns(text.charCodeAt(i))
+    columns += last
+  }
+  return columns * 8 + (text.length > 0 ? last : 0)
+}
+
+const widthOf = (code: number) => Math.floor(code / 8)
+
+/** Rows a line takes when wrapped at `columns`: every character sits in the row where it starts. */
+export function rowsOfWidth(code: number, columns: number): number {
+  const width = widthOf(code)
+  if (width === 0 || columns <= 0) return 1
+  return Math.floor((width - (code % 8)) / columns) + 1
+}
+
+/**
+ * Where the wrapped rows of a line begin (indices into the text, the first row's 0 left out), by the same
+ * rule as `rowsOfWidth`.
+ */
+export function wrapBreaks(text: string, columns: number): number[] {
+  const breaks: number[] = []
+  if (columns <= 0 || text.length * 4 <= columns) return breaks
+  let column = 0
+  let row = 0
+  for (let i = 0; i < text.length; i++) {
+    const rowOfChar = Math.floor(column / columns)
+    if (rowOfChar !== row) {
+      breaks.push(i)
+      row = rowOfChar
+    }
+    column += charColumns(text.charCodeAt(i))
+  }
+  return breaks
+}
+
+/** The line as drawn wrapped: its rows with one "\n" between them. */
+export function wrapLine(text: string, breaks: readonly number[]): string {
+  if (breaks.length === 0) return text
+  let out = text.slice(0, breaks[0])
+  for (let k = 0; k < breaks.length; k++) out += '\n' + text.slice(breaks[k], breaks[k + 1])
+  return out
+}
+
+/** Read access to the lines, as the state record and the tests see them. */
+export interface LogLines extends Iterable<string> {
+  readonly length: number
+  at(index: number): string | undefined
+}
+
+export class LogStore implements LogLines {
+  private readonly chunks: string[] = []
+  private readonly starts: Int32Array[] = []
+  private pending: string[] = []
+  private widths = new Uint32Array(1024)
+  private count = 0
+  private widest = 0
+
+  get length(): number {
+    return this.count
+  }
+
+  /** The widest line so far, in grid columns. */
+  get maxColumns(): number {
+    return this.widest
+  }
+
+  append(line: string): void {
+    if (this.count === this.widths.length) {
+      const grown = new Uint32Array(this.widths.length * 2)
+      grown.set(this.widths)
+      this.widths = grown
+    }
+    const code = lineWidthCode(line)
+    this.widths[this.count++] = code
+    if (widthOf(code) > this.widest) this.widest = widthOf(code)
+    this.pending.push(line)
+    if (this.pending.length === CHUNK_LINES) this.seal()
+  }
+
+  /** Joins the gathered lines into one text: one string per chunk instead of one per line. */
+  private seal(): void {
+    const lines = this.pending
+    const starts = new Int32Array(lines.length + 1)
+    let offset = 0
+    for (let i = 0; i < lines.length; i++) {
+      starts[i] = offset
+      offset += lines[i].length + 1
+    }
+    starts[lines.length] = offset
+    this.chunks.push(lines.join('\n'))
+    this.starts.push(starts)
+    this.pending = []
+  }
+
+  at(index: number): string | undefined {
+    if (!Number.isInteger(index) || index < 0 || index >= this.count) return undefined
+    const chunk = Math.floor(index / CHUNK_LINES)
+    const local = index - chunk * CHUNK_LINES
+    if (chunk === this.chunks.length) return this.pending[local]
+    const starts = this.starts[chunk]
+    return this.chunks[chunk].slice(starts[local], starts[local + 1] - 1)
+  }
+
+  widthCode(index: number): number {
+    return this.widths[index] ?? 0
+  }
+
+  *[Symbol.iterator](): Iterator<string> {
+    for (let i = 0; i < this.count; i++) yield this.at(i) as string
+  }
+
+  /** The log as pieces of text, each line followed by a line break; for a file without one giant string. */
+  textParts(): string[] {
+    const parts = this.chunks.map((chunk) => `${chunk}\n`)
+    if (this.pending.length > 0) parts.push(`${this.pending.join('\n')}\n`)
+    return parts
+  }
+
+  text(): string {
+    return this.textParts().join('')
+  }
+
+  /**
+   * Hands the lines from `from` on to `visit` a chunk at a time: one text, the offset of each line's start
+   * in it (and one past the last), and the index of its first line. Stops when `visit` returns false.
+   */
+  scan(from: number, visit: (text: string, starts: ArrayLike<number>, firstLine: number) => boolean): void {
+    let line = from
+    while (line < this.count) {
+      const chunk = Math.floor(line / CHUNK_LINES)
+      if (chunk < this.chunks.length) {
+        if (!visit(this.chunks[chunk], this.starts[chunk], chunk * CHUNK_LINES)) return
+        line = (chunk + 1) * CHUNK_LINES
+      } else {
+        // the gathered lines, not joined yet, read as a chunk of their own
+        const lines = this.pending
+        const starts: number[] = []
+        let offset = 0
+        for (const l of lines) {
+          starts.push(offset)
+          offset += l.length + 1
+        }
+        starts.push(offset)
+        visit(lines.join('\n'), starts, chunk * CHUNK_LINES)
+        return
+      }
+    }
+  }
+}
+
+/**
+ * Where each line starts among the rows of a wrapped log: a Fenwick tree of rows per line, so a line's
+ * row and the line at a row are found in log time, and a line appended costs the same.
+ */
+export class RowIndex {
+  private tree = new Int32Array(1024)
+  private count = 0
+  private rows = 0
+
+  get length(): number {
+    return this.count
+  }
+
+  get totalRows(): number {
+    return this.rows
+  }
+
+  /** Starts over from every line's row count. */
+  rebuild(store: LogStore, columns: number): void {
+    const n = store.length
+    let size = 1024
+    while (size <= n) size *= 2
+    const tree = new Int32Array(size + 1)
+    let total = 0
+    for (let i = 1; i <= n; i++) {
+      const rows = rowsOfWidth(store.widthCode(i - 1), columns)
+      total += rows
+      tree[i] += rows
+      const parent = i + (i & -i)
+      if (parent <= size) tree[parent] += tree[i]
+    }
+    this.tree = tree
+    this.count = n
+    this.rows = total
+  }
+
+  append(rows: number): void {
+    const i = this.count + 1
+    if (i >= this.tree.length) {
+      // a node only ever covers lines before it, so the old nodes stay right in a larger tree
+      const grown = new Int32Array(this.tree.length * 2)
+      grown.set(this.tree)
+      this.tree = grown
+    }
+    // node i covers the lines (i - lowbit(i), i]: this line plus the nodes just below it
+    let value = rows
+    const low = i & -i
+    for (let j = i - 1; j > i - low; j -= j & -j) value += this.tree[j]
+    this.tree[i] = value
+    this.count = i
+    this.rows += rows
+  }
+
+  /** Rows before line `index`. */
+  rowsBefore(index: number): number {
+    let sum = 0
+    for (let i = Math.min(index, this.count); i > 0; i -= i & -i) sum += this.tree[i]
+    return sum
+  }
+
+  /** The line that holds row `row` (the last line for rows past the end). */
+  lineAtRow(row: number): number {
+    if (this.count === 0) return 0
+    let pos = 0
+    let rest = row
+    let step = 1
+    while (step * 2 < this.tree.length) step *= 2
+    for (; step > 0; step >>= 1) {
+      const next = pos + step
+      if (next <= this.count && this.tree[next] <= rest) {
+        pos = next
+        rest -= this.tree[next]
+      }
+    }
+    return Math.min(pos, this.count - 1)
+  }
+}
+
+export interface SearchMatch {
+  line: number
+  /** Start and end of the match within the line's text. */
+  start: number
+  end: number
+}
+
+/** A pattern for the typed text: matched literally, letters in either case. */
+export function searchPattern(query: string): RegExp | null {
+  if (query === '') return null
+  return new RegExp(query.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi')
+}
+
+/** Every match of `query` in `text`, as [start, end] pairs. */
+export function matchesIn(text: string, pattern: RegExp | null): [number, number][] {
+  if (!pattern) return []
+  const out: [number, number][] = []
+  pattern.lastIndex = 0
+  for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
+    out.push([m.index, m.index + m[0].length])
+    if (m[0].length === 0) pattern.lastIndex++
+  }
+  return out
+}
+
+/** Work one slice of a search may do before it lets the page draw and take input. */
+const SEARCH_SLICE_MS = 6
+
+export type SliceScheduler = (work: () => void) => void
+
+const nextTask: SliceScheduler = (work) => {
+  setTimeout(work, 0)
+}
+
+/**
+ * The search over the whole log: matches are found in slices of a few milliseconds (a million lines take
+ * longer than a frame), and lines that arrive later are searched as they come. Matches are kept as two
+ * packed lists, not one object each, since a common word can match every line.
+ */
+export class LogSearch {
+  private pattern: RegExp | null = null
+  private query = ''
+  private lines = new Int32Array(256)
+  private starts = new Int32Array(256)
+  private ends = new Int32Array(256)
+  private found = 0
+  private scanned = 0
+  private working = false
+  private generation = 0
+  /** The match shown as current, or -1. */
+  current = -1
+
+  constructor(
+    private store: LogStore,
+    private readonly onChange: () => void,
+    private readonly schedule: SliceScheduler = nextTask,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  get text(): string {
+    return this.query
+  }
+
+  get count(): number {
+    return this.found
+  }
+
+  /** Whether every line that has arrived has been searched. */
+  get complete(): boolean {
+    return this.pattern === null || this.scanned >= this.store.length
+  }
+
+  get regex(): RegExp | null {
+    return this.pattern
+  }
+
+  match(index: number): SearchMatch | null {
+    if (index < 0 || index >= this.found) return null
+    return { line: this.lines[index], start: this.starts[index], end: this.ends[index] }
+  }
+
+  setStore(store: LogStore): void {
+    this.store = store
+    this.setQuery(this.query)
+  }
+
+  setQuery(query: string): void {
+    this.query = query
+    this.pattern = searchPattern(query)
+    this.found = 0
+    this.scanned = 0
+    this.current = -1
+    this.generation++
+    this.working = false
+    this.onChange()
+    this.resume()
+  }
+
+  /** New lines have arrived: search them too. */
+  resume(): void {
+    if (this.working || this.complete) return
+    this.working = true
+    const generation = this.generation
+    this.schedule(() => this.slice(generation))
+  }
+
+  /** Moves to the next (1) or previous (-1) match, round the end; returns it. */
+  step(direction: 1 | -1): SearchMatch | null {
+    if (this.found === 0) return null
+    this.current =
+      this.current < 0
+        ? direction === 1
+          ? 0
+          : this.found - 1
+        : (this.current + direction + this.found) % this.found
+    this.onChange()
+    return this.match(this.current)
+  }
+
+  private push(line: number, start: number, end: number): void {
+    if (this.found === this.lines.length) {
+      const grow = (a: Int32Array) => {
+        const b = new Int32Array(a.length * 2)
+        b.set(a)
+        return b
+      }
+      this.lines = grow(this.lines)
+      this.starts = grow(this.starts)
+      this.ends = grow(this.ends)
+    }
+    this.lines[this.found] = line
+    this.starts[this.found] = start
+    this.ends[this.found] = end
+    this.found++
+  }
+
+  private slice(generation: number): void {
+    if (generation !== this.generation) return
+    const pattern = this.pattern
+    if (!pattern) {
+      this.working = false
+      return
+    }
+    const began = this.now()
+    const before = this.found
+    this.store.scan(this.scanned, (text, starts, firstLine) => {
+      const skip = this.scanned - firstLine
+      const lineCount = starts.length - 1
+      let local = skip
+      pattern.lastIndex = starts[skip]
+      for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
+        if (m[0].length === 0) {
+          pattern.lastIndex++
+          continue
+        }
+        while (local + 1 < lineCount && starts[local + 1] <= m.index) local++
+        this.push(firstLine + local, m.index - starts[local], m.index - starts[local] + m[0].length)
+      }
+      this.scanned = firstLine + lineCount
+      return this.now() - began < SEARCH_SLICE_MS
+    })
+    this.working = false
+    if (this.found !== before || this.complete) this.onChange()
+    if (!this.complete) this.resume()
+  }
+}
+
+/** The run's time as "m:ss", or "h:mm:ss" from an hour on. */
+export function formatElapsed(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000))
+  const s = total % 60
+  const m = Math.floor(total / 60) % 60
+  const h = Math.floor(total / 3600)
+  const ss = String(s).padStart(2, '0')
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`
+}
+
+/**
+ * The line count as shown beside the log, digits grouped by three with commas. Grouped by hand: it is
+ * drawn every frame, and the platform's locale formatting costs far more than a frame can spare.
+ */
+export function formatLineCount(count: number): string {
+  return `${String(Math.trunc(count)).replace(/\B(?=(\d{3})+(?!\d))/g, ',')} 行`
+}
+
+/** The search's count: "3/120" once a match is chosen, "0/120" before, "无匹配" when there is none. */
+export function formatSearchCount(search: { count: number; current: number; complete: boolean }): string {
+  if (search.count === 0) return search.complete ? '无匹配' : '搜索中…'
+  const more = search.complete ? '' : '+'
+  return `${search.current + 1}/${search.count}${more}`
+}
+
+/**
+ * The log's file name, "deploy-{name}.log": a project name from the service may hold characters no file
+ * name can, which become "_".
+ */
+export function logFileName(projectName: unknown): string {
+  const name = typeof projectName === 'string' ? projectName.trim() : ''
+  const safe = name.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_').replace(/^\.+/, '_')
+  return `deploy-${safe || 'project'}.log`
+}
