@@ -11,7 +11,8 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { balanceDisplay, loginDialog, openLogin, paymentDialog, submitLogin } from './account-support'
 import { expect, test } from './fixtures'
 import { readTestServer, TEST_SERVER_NAME } from './harness/env'
-import { ROOT } from './harness/product'
+import { ROOT, startProduct, type RunningProduct } from './harness/product'
+import { startFakeModel, type FakeModel } from '../service/src/ai/testing-fake'
 import {
   VIEWS,
   button,
@@ -28,9 +29,9 @@ const access = readTestServer()
 const DESCRIPTION = '一个待办事项应用，可以添加、完成和删除任务'
 
 /** Registers a fresh account (1,000 welcome credits) and yields its name. */
-async function register(page: Page, p: Presentation): Promise<string> {
+async function register(page: Page, p: Presentation, base = ''): Promise<string> {
   const username = `e2e-gen-${p.name}-${randomBytes(4).toString('hex')}`
-  await page.goto(p.path)
+  await page.goto(base + p.path)
   await openLogin(page, p)
   await submitLogin(page, p, 'register', { username, password: 'e2e pass word' })
   await expect(loginDialog(page, p, 'register')).toBeHidden()
@@ -185,4 +186,77 @@ test.describe('desktop save with the real service', () => {
       fs.rmSync(target, { recursive: true, force: true })
     }
   })
+})
+
+test.describe('modification with a configured model', () => {
+  // A product of its own, pointed at a fake OpenAI-compatible endpoint on loopback.
+  let model: FakeModel
+  let product: RunningProduct
+  test.beforeAll(async () => {
+    model = await startFakeModel()
+    product = await startProduct({ ...model.env, TARNWICK_AI_TIMEOUT_SECONDS: '10' })
+  })
+  test.afterAll(async () => {
+    await product?.stop()
+    await model?.close()
+  })
+
+  for (const p of PRESENTATIONS) {
+    const v = VIEWS[p.name]
+    test(`${p.name}: before and after of each changed file, copy and the modified archive`, async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(60_000)
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+      await page.setViewportSize(p.viewport)
+      // the model changes the script, under the path the question gave it
+      model.fallback = (request) => {
+        const files = (request.body.messages ?? []).flatMap((m) => {
+          try {
+            return (JSON.parse(m.content) as { files?: { file: string }[] }).files ?? []
+          } catch {
+            return []
+          }
+        })
+        const file = files.find((f) => f.file.endsWith('app.js'))?.file
+        return { json: { files: [{ file: file ?? 'missing', content: 'console.log("我的待办")\n' }] } }
+      }
+      await register(page, p, product.baseURL)
+      await openPage(page, p, 'editcode')
+      const zip = zipSync({ 'index.html': strToU8('<h1>待办</h1>\n'), 'app.js': strToU8('console.log(1)\n') })
+      await zipInput(page, p).setInputFiles({
+        name: 'todo.zip',
+        mimeType: 'application/zip',
+        buffer: Buffer.from(zip),
+      })
+      await description(page, p, 'editcode').fill('把标题改成 我的待办')
+      const scope = pageScope(page, p, 'editcode')
+      await button(scope, v.modifyLabel).click()
+      await expectNotice(page, p, v.modified(1), 'success')
+      await expect(balanceDisplay(page, p)).toHaveText('💎 700')
+      expect(model.requests.at(-1)?.body.messages?.at(-1)?.content).toContain('把标题改成 我的待办')
+
+      await expect(fileRows(page, p, 'editcode')).toHaveText(['📄 app.js'])
+      if (p === DESKTOP) {
+        await expect(scope.getByRole('region', { name: '原始代码' })).toHaveText('console.log(1)')
+        await expect(scope.getByRole('region', { name: '修改后' })).toHaveText('console.log("我的待办")')
+      }
+      await button(scope, v.copyModifiedLabel).click()
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('console.log("我的待办")\n')
+
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        button(scope, v.downloadModifiedLabel).click(),
+      ])
+      expect(download.suggestedFilename()).toBe('modified-project.zip')
+      const entries = unzipSync(new Uint8Array(fs.readFileSync(await download.path())))
+      const text = (name: string) => {
+        const key = Object.keys(entries).find((n) => n.endsWith(name))
+        return key === undefined ? undefined : strFromU8(entries[key])
+      }
+      expect(text('app.js')).toBe('console.log("我的待办")\n')
+      expect(text('index.html')).toBe('<h1>待办</h1>\n')
+    })
+  }
 })
