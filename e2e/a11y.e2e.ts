@@ -5,6 +5,7 @@ import { balanceCall, fakeLoggedIn, openLogin, PROFILE } from './account-support
 import { expectNoSeriousAxeViolations } from './axe'
 import { CONNECT, DETECT, GENERATE, LIST, PATHS, REMOTE, SERVER_LIST, UPLOAD } from './deploy-support'
 import type { FakeService } from './fake-service'
+import { ANALYZE_UPLOAD, DESKTOP_FIX, MOBILE_FIX, REPAIR_UPLOAD, zipFile, type FixSteps } from './fix-support'
 import { expect, test } from './fixtures'
 import {
   ADMIN_VERIFY,
@@ -208,6 +209,51 @@ async function loadAs(page: Page, fake: FakeService, p: Presentation, who: 'anon
   await fake.waitForCalls(ADMIN_VERIFY)
 }
 
+// ---- both: the code check ----
+
+const CHECKED = {
+  total: 3,
+  errors: [
+    {
+      severity: 'error',
+      error_type: 'syntax',
+      file: 'src/app.js',
+      line: 12,
+      error: '意外的符号',
+      message: '意外的符号',
+    },
+    {
+      severity: 'warning',
+      error_type: 'import',
+      file: 'src/util.js',
+      error: '找不到模块',
+      message: '找不到模块',
+    },
+    { severity: 'suggestion', error_type: 'runtime', file: 'package.json', error: '建议', message: '建议' },
+  ],
+  temp_dir: 'tmp-a11y',
+  error_count: 1,
+  warning_count: 1,
+}
+
+/** An upload check, two entries chosen and repaired. */
+async function checkAndRepair(page: Page, fake: FakeService, steps: FixSteps): Promise<void> {
+  fake.on(ANALYZE_UPLOAD, { json: CHECKED }).on(REPAIR_UPLOAD, {
+    json: {
+      results: [{ file: 'src/app.js', original: 'start(\n', fixed: 'start()\n' }],
+      credits_remaining: 2300,
+    },
+  })
+  await steps.open(page)
+  await steps.chooseMode(page, 'upload')
+  await steps.chooseZip(page, zipFile())
+  await steps.checkButton(page, 'upload').click()
+  await steps.rows(page).nth(1).click()
+  await steps.rows(page).nth(0).click()
+  await steps.repairButton(page).click()
+  await expect(steps.repairedFiles(page)).toHaveText(['src/app.js'])
+}
+
 // ---- mobile ----
 
 async function mobileDeploy(page: Page, fake: FakeService): Promise<void> {
@@ -291,6 +337,15 @@ const MOBILE_VIEWS: AxeView[] = [
     async open(page, fake) {
       await loadAs(page, fake, MOBILE, 'anonymous')
       await mobileTab(page, '检测').click()
+    },
+  },
+  {
+    presentation: MOBILE,
+    name: 'check page, guide open, a result of every severity, repaired files',
+    async open(page, fake) {
+      await loadAs(page, fake, MOBILE, 'user')
+      await checkAndRepair(page, fake, MOBILE_FIX)
+      await page.getByRole('button', { name: /📖 使用说明/ }).click()
     },
   },
   {
@@ -487,6 +542,24 @@ const DESKTOP_VIEWS: AxeView[] = [
       await expect(page.getByRole('region', { name: 'deploy-shop-server.sh' })).toBeVisible()
       await button(page, '🚀 远程部署').click()
       await expect(page.getByRole('region', { name: '🚀 远程部署日志' })).toContainText('✅ 部署成功')
+    },
+  },
+  {
+    presentation: DESKTOP,
+    name: 'tab 🔧 代码检测, remote mode with configured servers',
+    async open(page, fake) {
+      await loadAs(page, fake, DESKTOP, 'user')
+      await DESKTOP_FIX.open(page)
+      await expect(page.getByPlaceholder('项目路径，如 /www/wwwroot/my-project')).toBeVisible()
+    },
+  },
+  {
+    presentation: DESKTOP,
+    name: 'tab 🔧 代码检测, a result, a selection and the before/after panes',
+    async open(page, fake) {
+      await loadAs(page, fake, DESKTOP, 'user')
+      await checkAndRepair(page, fake, DESKTOP_FIX)
+      await expect(page.getByRole('region', { name: '修复后 src/app.js' })).toContainText('start()')
     },
   },
   ...['✨ 生成项目', '🔧 代码检测', '🛠 代码修改', '📦 项目中心', '⚙️ 配置生成'].map((label): AxeView => ({

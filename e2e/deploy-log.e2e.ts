@@ -58,8 +58,10 @@ async function reachScript(page: Page, fake: FakeService, ui: LogUi): Promise<vo
     .on(GENERATE, { json: { script: 'echo shop\n', filename: 'deploy-shop-server.sh' } })
   await page.goto(ui.p.path)
   if (ui.p === MOBILE) await mobileTab(page, '部署').click()
-  await page.getByText('上传项目', { exact: true }).click()
-  await page.locator('input[type=file]').first().setInputFiles(ZIP)
+  // the deploy page's own controls: the check page has an upload card of its own
+  const deploy = ui.p === MOBILE ? page.locator('#page-deploy') : page.getByRole('main')
+  await deploy.getByText('上传项目', { exact: true }).click()
+  await deploy.locator('input[type=file]').first().setInputFiles(ZIP)
   await button(page, '🔍 检测项目').click()
   await button(page, ui.generateButton).click()
   await expect(ui.scriptCard(page)).toBeInViewport()

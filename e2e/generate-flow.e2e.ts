@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test'
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { balanceDisplay, loginDialog, openLogin, paymentDialog, submitLogin } from './account-support'
 import { expect, test } from './fixtures'
-import { readTestServer, TEST_SERVER_NAME } from './harness/env'
+import { readTestServer } from './harness/env'
 import { ROOT, startProduct, type RunningProduct } from './harness/product'
 import { startFakeModel, type FakeModel } from '../service/src/ai/testing-fake'
 import {
@@ -157,7 +157,7 @@ test.describe('desktop save with the real service', () => {
     await button(page.getByRole('main'), '🖥️ 保存到服务器').click()
     const dialog = page.getByRole('dialog', { name: '🖥️ 保存到服务器' })
     await dialog.locator('.el-select').click()
-    await page.getByRole('option', { name: new RegExp(`^${TEST_SERVER_NAME} \\(`) }).click()
+    await page.getByRole('option', { name: /^e2e-sshd \(/ }).click()
     await dialog.getByRole('textbox', { name: '目标路径' }).fill(`  ${target}/ `)
 
     // a plain account may not write to the operator's machine

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path'
 import { benchAnalysis } from './bench-analysis.ts'
 import { benchBundles } from './bench-bundle.ts'
 import { benchGenerate } from './bench-generate.ts'
+import { benchFix } from './bench-fix.ts'
 import { benchLogView } from './bench-log.ts'
 import { benchLogin } from './bench-login.ts'
 import { benchAdmin } from './bench-admin.ts'
@@ -69,6 +70,7 @@ await bench('login', benchLogin)
 await bench('admin', benchAdmin)
 await bench('analysis', benchAnalysis)
 await bench('generate', benchGenerate)
+await bench('fix', benchFix)
 
 const unknown = wanted.filter((name) => !ran.has(name))
 if (unknown.length > 0) {

@@ -13,19 +13,19 @@ export const HARNESS_ENV = {
   sshPassword: 'TARNWICK_E2E_SSH_PASSWORD',
   sshProjectPath: 'TARNWICK_E2E_SSH_PROJECT_PATH',
   sshPlainFolder: 'TARNWICK_E2E_SSH_PLAIN_FOLDER',
+  sshHome: 'TARNWICK_E2E_SSH_HOME',
+  /** Position of the test server in the product's configured server list. */
+  sshServerIndex: 'TARNWICK_E2E_SSH_SERVER_INDEX',
   sshUnavailable: 'TARNWICK_E2E_SSH_UNAVAILABLE',
   sshFailure: 'TARNWICK_E2E_SSH_FAILURE',
 } as const
-
-/** The configured server that is the local test SSH server, when there is one. */
-export const TEST_SERVER_NAME = 'e2e-sshd'
 
 export interface Harness {
   baseURL: string
   adminToken: string
   serverSecret: string
   serverNames: string[]
-  /** The service's data folder, for operator commands (granting admin rights). */
+  /** The product's data folder, for operator commands (granting admin rights). */
   dataDir: string
 }
 
@@ -55,6 +55,10 @@ export interface TestServer {
   projectPath: string
   /** A folder beside it that holds no project. */
   plainFolder: string
+  /** The login's home, where the broken projects of the code check lie. */
+  home: string
+  /** Position of this server in the product's configured server list. */
+  serverIndex: number
 }
 
 export type TestServerAccess = { server: TestServer; unavailable?: undefined } | { unavailable: string }
@@ -76,6 +80,8 @@ export function readTestServer(): TestServerAccess {
       password: read(HARNESS_ENV.sshPassword),
       projectPath: read(HARNESS_ENV.sshProjectPath),
       plainFolder: read(HARNESS_ENV.sshPlainFolder),
+      home: read(HARNESS_ENV.sshHome),
+      serverIndex: Number(read(HARNESS_ENV.sshServerIndex)),
     },
   }
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { HARNESS_ENV, TEST_SERVER_NAME } from './env'
+import { HARNESS_ENV } from './env'
 import { startProduct } from './product'
 import { startTestServer } from './test-server'
 
@@ -14,27 +14,27 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw product.status === 'rejected' ? product.reason : (server as PromiseRejectedResult).reason
   }
   const running = product.value
-  // The test SSH server is also a configured server (the last one), for flows that name a server by
-  // its position; only admins may use it, as the entry lists no other users.
-  const ssh = server.value.env
-  if (ssh[HARNESS_ENV.sshHost]) {
-    const servers = JSON.parse(fs.readFileSync(running.serversFile, 'utf8')) as unknown[]
-    servers.push({
-      name: TEST_SERVER_NAME,
-      host: ssh[HARNESS_ENV.sshHost],
-      port: Number(ssh[HARNESS_ENV.sshPort]),
-      username: ssh[HARNESS_ENV.sshUsername],
-      password: ssh[HARNESS_ENV.sshPassword],
-    })
-    fs.writeFileSync(running.serversFile, JSON.stringify(servers))
-    running.serverNames.push(TEST_SERVER_NAME)
-  }
   process.env[HARNESS_ENV.baseURL] = running.baseURL
   process.env[HARNESS_ENV.adminToken] = running.adminToken
   process.env[HARNESS_ENV.serverSecret] = running.serverSecret
   process.env[HARNESS_ENV.serverNames] = running.serverNames.join(',')
   process.env[HARNESS_ENV.dataDir] = running.dataDir
   Object.assign(process.env, server.value.env)
+  // The test server also as a configured server (admins only), for the code check of a remote project.
+  const sshEnv = server.value.env
+  if (sshEnv[HARNESS_ENV.sshHost]) {
+    const servers = JSON.parse(fs.readFileSync(running.serversFile, 'utf8')) as unknown[]
+    servers.push({
+      name: 'e2e-sshd',
+      host: sshEnv[HARNESS_ENV.sshHost],
+      port: Number(sshEnv[HARNESS_ENV.sshPort]),
+      username: sshEnv[HARNESS_ENV.sshUsername],
+      password: sshEnv[HARNESS_ENV.sshPassword],
+    })
+    fs.writeFileSync(running.serversFile, JSON.stringify(servers))
+    process.env[HARNESS_ENV.sshServerIndex] = String(servers.length - 1)
+    process.env[HARNESS_ENV.serverNames] = [...running.serverNames, 'e2e-sshd'].join(',')
+  }
   return async () => {
     await Promise.allSettled([running.stop(), server.value.stop()])
   }

@@ -17,9 +17,9 @@ export interface RunningProduct {
   /** Password of a configured server: it must never reach a page. */
   serverSecret: string
   serverNames: string[]
-  /** The configured servers file, read afresh by the service on every use. */
-  serversFile: string
   dataDir: string
+  /** Read afresh by the service at every use, so servers can be added while it runs. */
+  serversFile: string
   stop(): Promise<void>
 }
 
@@ -103,8 +103,8 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Ru
     adminToken,
     serverSecret,
     serverNames,
-    serversFile,
     dataDir,
+    serversFile,
     stop,
   }
 }

@@ -2,6 +2,7 @@
 // project and a folder that is not a project. Started once for the run, only where sshd can run.
 import { sshdUnavailableReason, startTestSshd, type TestSshd } from '../../service/src/testing-sshd.ts'
 import { HARNESS_ENV } from './env'
+import { BROKEN_PROJECT, FIX_REMOTE_FOLDER } from './fix-project'
 
 export interface StartedTestServer {
   /** What the tests read through `readTestServer`. */
@@ -47,6 +48,10 @@ export async function startTestServer(): Promise<StartedTestServer> {
     sshd.writeFile(`${DEMO_PROJECT}/server.js`, SERVER_JS)
     sshd.writeFile(`${DEMO_PROJECT}/.npmrc`, NPMRC)
     sshd.writeFile(`${PLAIN_FOLDER}/README.md`, '# 笔记\n\n这里没有项目。\n')
+    for (const folder of Object.values(FIX_REMOTE_FOLDER)) {
+      for (const [file, content] of Object.entries(BROKEN_PROJECT))
+        sshd.writeFile(`${folder}/${file}`, content)
+    }
   } catch (error) {
     await sshd?.stop()
     return { env: { [HARNESS_ENV.sshFailure]: (error as Error).message }, stop: async () => {} }
@@ -60,6 +65,7 @@ export async function startTestServer(): Promise<StartedTestServer> {
       [HARNESS_ENV.sshPassword]: started.password,
       [HARNESS_ENV.sshProjectPath]: `${started.home}/${DEMO_PROJECT}`,
       [HARNESS_ENV.sshPlainFolder]: `${started.home}/${PLAIN_FOLDER}`,
+      [HARNESS_ENV.sshHome]: started.home,
     },
     stop: () => started.stop(),
   }

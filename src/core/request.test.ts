@@ -99,6 +99,15 @@ describe('mobile api', () => {
     expect(parse).toBeInstanceOf(RequestError)
     expect(parse.status).toBeUndefined()
   })
+
+  it('reads a big answer whole, characters cut by its reading pieces included', async () => {
+    // 3-byte characters with a 1-byte start: the 64 KB piece boundaries fall inside characters
+    const answer = {
+      errors: Array.from({ length: 4000 }, (_, i) => ({ message: `第 ${i} 个问题：意外的符号` })),
+    }
+    const api = createApi(() => 'u', fakeFetch(() => new Response(`\ufeff${JSON.stringify(answer)}`)).impl)
+    expect(await api('GET', '/api/servers')).toEqual(answer)
+  })
 })
 
 describe('desktop requests', () => {

@@ -135,8 +135,28 @@ async function send(fetchImpl: Fetch, url: string, init: RequestInit): Promise<R
   }
 }
 
+/** Bytes decoded per task: a big answer (a check of thousands of problems) never holds the page up. */
+const DECODE_SLICE_BYTES = 64 * 1024
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+async function readText(res: Response): Promise<string> {
+  const bytes = new Uint8Array(await res.arrayBuffer())
+  if (bytes.length <= DECODE_SLICE_BYTES) return new TextDecoder().decode(bytes)
+  const decoder = new TextDecoder()
+  const parts: string[] = []
+  for (let at = 0; at < bytes.length; at += DECODE_SLICE_BYTES) {
+    if (at > 0) await nextTask()
+    parts.push(decoder.decode(bytes.subarray(at, at + DECODE_SLICE_BYTES), { stream: true }))
+  }
+  parts.push(decoder.decode())
+  return parts.join('')
+}
+
 async function parseJson(res: Response): Promise<unknown> {
-  const text = await res.text()
+  const text = await readText(res)
   try {
     return JSON.parse(text)
   } catch (err) {

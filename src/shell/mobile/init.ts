@@ -30,7 +30,9 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
 
   switchTab('home')
 
-  void loadServers(state, (url) => api('GET', url))
+  const serversLoaded = loadServers(state, (url) => api('GET', url))
+  // the check page's code loads after the page is up: it keeps the first load small
+  void import('../../fix/mobile/page').then((m) => m.installFixPage(serversLoaded))
   void checkPaymentStatus()
   void checkAdminStatus()
   if (state.isLoggedIn) void loadUserProfile()
