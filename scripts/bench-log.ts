@@ -3,7 +3,9 @@
 // every main-thread task under 50 ms, fewer than 300 log rows in the page, the first and the last line
 // reachable, and its heap growth within bounds. Runs the built client against a small fake service that
 // streams the lines over real HTTP.
+import { mkdirSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { chromium, type CDPSession, type Page } from '@playwright/test'
 import Fastify from 'fastify'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness/chromium.ts'
@@ -100,8 +102,10 @@ const FLOWS: Record<
     viewport: { width: 390, height: 844 },
     async run(page) {
       await page.getByRole('navigation').getByRole('button', { name: '部署' }).click()
-      await page.getByText('上传项目', { exact: true }).click()
-      await page.locator('input[type=file]').first().setInputFiles(ZIP)
+      // the deploy page's own upload card: the check page has one of its own
+      const deploy = page.locator('#page-deploy')
+      await deploy.getByText('上传项目', { exact: true }).click()
+      await deploy.locator('input[type=file]').first().setInputFiles(ZIP)
       await page.getByRole('button', { name: '🔍 检测项目' }).click()
       await page.getByRole('button', { name: '🚀 生成部署脚本' }).click()
       await page.getByRole('button', { name: '🚀 远程部署' }).waitFor()
@@ -169,13 +173,51 @@ async function scrollLog(page: Page, where: 'top' | 'bottom'): Promise<void> {
   }, where)
 }
 
-async function measure(page: Page, cdp: CDPSession, run: Run): Promise<Record<string, number>> {
+/** Trace categories that show what each main-thread task spent its time on. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+]
+
+/** Ends a trace started with `Tracing.start` and writes it where Chromium's performance panel reads it. */
+async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream as string)),
+  )
+  await cdp.send('Tracing.end')
+  const stream = await done
+  const parts: string[] = []
+  for (;;) {
+    const { data, eof } = await cdp.send('IO.read', { handle: stream, size: 1 << 20 })
+    parts.push(data)
+    if (eof) break
+  }
+  await cdp.send('IO.close', { handle: stream })
+  writeFileSync(file, parts.join(''))
+}
+
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  run: Run,
+  traceFile?: string,
+): Promise<Record<string, number>> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.rate })
   const heapBefore = await heapMb(cdp)
   await page.evaluate(() => {
     const w = window as unknown as { __bench: Probe }
     Object.assign(w.__bench, { longest: 0, tasks: 0, frameGap: 0, lastFrame: 0, longestInput: 0 })
   })
+  if (traceFile) {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: { includedCategories: TRACE_CATEGORIES },
+    })
+  }
   const started = Date.now()
   await page.getByRole('button', { name: '🚀 远程部署' }).click()
   // a person pauses and resumes following while the log streams in
@@ -187,6 +229,7 @@ async function measure(page: Page, cdp: CDPSession, run: Run): Promise<Record<st
   const seconds = (Date.now() - started) / 1000
   await page.waitForTimeout(300)
   const probe = await page.evaluate(() => (window as unknown as { __bench: Probe }).__bench)
+  if (traceFile) await saveTrace(cdp, traceFile)
   const heapAfter = await heapMb(cdp)
   // every line is kept and reachable: the first at the top, the last at the bottom
   await scrollLog(page, 'top')
@@ -229,6 +272,10 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   const rows: BudgetRow[] = []
   const only = process.env.TARNWICK_BENCH_LOG_ONLY
+  // TARNWICK_BENCH_LOG_TRACE=<folder> keeps a trace of each run there (tracing slows the page itself:
+  // read its figures for where the time goes, not against the budget)
+  const traceDir = process.env.TARNWICK_BENCH_LOG_TRACE
+  if (traceDir) mkdirSync(traceDir, { recursive: true })
   try {
     for (const name of ['desktop', 'mobile'] as const) {
       const flow = FLOWS[name]
@@ -247,7 +294,10 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
         await page.goto(base + flow.path)
         await flow.run(page)
         await page.waitForTimeout(300)
-        const m = await measure(page, cdp, run)
+        const traceFile = traceDir
+          ? join(traceDir, `${label.replace(/[^a-z0-9]+/gi, '-').replace(/-+$/, '')}.json`)
+          : undefined
+        const m = await measure(page, cdp, run, traceFile)
         await page.close()
         const trickleRate = run.lines / TRICKLE_SECONDS[run.lines]
         rows.push(
