@@ -159,6 +159,34 @@ const PROBE = `(() => {
   requestAnimationFrame(frame)
 })()`
 
+/**
+ * Clicks the button that reads `text` with the mouse, as a person would. Found by a plain walk over the
+ * page's buttons rather than by role and accessible name: that search runs inside the page, and over the
+ * desktop's whole document at 4× it alone takes tens of milliseconds, which the probe would book as the
+ * log view's long tasks.
+ */
+async function clickButton(page: Page, text: string): Promise<void> {
+  const handle = await page.waitForFunction(
+    (label) => {
+      for (const b of document.querySelectorAll('button')) {
+        if (b.textContent?.trim() !== label) continue
+        const r = b.getBoundingClientRect()
+        if (r.width === 0 || r.height === 0) continue
+        const y = r.y + r.height / 2
+        if (y > 0 && y < innerHeight) return { x: r.x + r.width / 2, y }
+        // out of view: brought in, as the click of a person who scrolls to it first
+        b.scrollIntoView({ block: 'center' })
+        return null
+      }
+      return null
+    },
+    text,
+    { timeout: 30_000, polling: 100 },
+  )
+  const at = (await handle.jsonValue()) as { x: number; y: number }
+  await page.mouse.click(at.x, at.y)
+}
+
 async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
@@ -219,13 +247,16 @@ async function measure(
     })
   }
   const started = Date.now()
-  await page.getByRole('button', { name: '🚀 远程部署' }).click()
+  await clickButton(page, '🚀 远程部署')
   // a person pauses and resumes following while the log streams in
-  const pause = page.getByRole('button', { name: '⏸ 暂停' })
   await page.waitForTimeout(1000)
-  await pause.click()
-  await page.getByRole('button', { name: '▶ 跟随' }).click()
-  await page.getByText('🎉 部署完成').last().waitFor({ timeout: 600_000 })
+  await clickButton(page, '⏸ 暂停')
+  await clickButton(page, '▶ 跟随')
+  await page.waitForFunction(
+    () => document.querySelector('.log-rows > .log-line:last-child')?.textContent?.includes('🎉 部署完成'),
+    undefined,
+    { timeout: 600_000, polling: 250 },
+  )
   const seconds = (Date.now() - started) / 1000
   await page.waitForTimeout(300)
   const probe = await page.evaluate(() => (window as unknown as { __bench: Probe }).__bench)
