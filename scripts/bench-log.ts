@@ -234,6 +234,9 @@ async function measure(
   run: Run,
   traceFile?: string,
 ): Promise<Record<string, number>> {
+  // Playwright sets up its in-page helper on the first wait for a function; done here, before the
+  // measured window, its compile is not booked as one of the page's long tasks
+  await page.waitForFunction(() => true)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.rate })
   const heapBefore = await heapMb(cdp)
   await page.evaluate(() => {
