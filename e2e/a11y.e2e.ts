@@ -55,6 +55,13 @@ const HISTORY = JSON.stringify([
   { type: 'other', desc: '未知类型的记录' },
 ])
 
+const GEN_FILES = [
+  { filename: 'README.md', content: '# 待办\n一个待办事项应用\n' },
+  { filename: 'src/main.ts', content: 'console.log("todo")\n' },
+]
+const CHANGED = [{ filename: 'app.py', file: 'app.py', original: 'print(1)\n', modified: 'print(2)\n' }]
+const ZIP = { name: 'shop.zip', mimeType: 'application/zip', buffer: Buffer.from('PK') }
+
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
 /** The console's records: an admin and a paying user, a paid and a pending order, runs, credit changes. */
@@ -365,6 +372,32 @@ const MOBILE_VIEWS: AxeView[] = [
   })),
   {
     presentation: MOBILE,
+    name: 'sub-page 生成项目 with a result, the second file shown',
+    async open(page, fake) {
+      fake.on('POST /api/generate/project', { json: { files: GEN_FILES } })
+      await loadAs(page, fake, MOBILE, 'user')
+      await page.locator('.feature-card').filter({ hasText: '✨ 生成项目' }).click()
+      await page.locator('#subpage-generate').getByRole('button', { name: '🏢 企业官网' }).click()
+      await page.locator('#subpage-generate').getByRole('button', { name: '✨ AI 生成项目' }).click()
+      await page.getByRole('button', { name: '📄 src/main.ts' }).click()
+      await expect(page.locator('#gen-file-viewer')).toHaveText('console.log("todo")')
+    },
+  },
+  {
+    presentation: MOBILE,
+    name: 'sub-page 代码修改 with a chosen ZIP and a result',
+    async open(page, fake) {
+      fake.on('POST /api/generate/modify-code', { json: { files: CHANGED } })
+      await loadAs(page, fake, MOBILE, 'user')
+      await page.locator('.feature-card').filter({ hasText: '🛠 代码修改' }).click()
+      await page.locator('#edit-zip-input').setInputFiles(ZIP)
+      await page.locator('#edit-description').fill('改成 2')
+      await page.locator('#subpage-editcode').getByRole('button', { name: '🛠 AI 修改代码' }).click()
+      await expect(page.locator('#edit-file-viewer')).toHaveText('print(2)')
+    },
+  },
+  {
+    presentation: MOBILE,
     name: 'sub-page 配置生成 with the guide open, a skill chosen and its result',
     async open(page, fake) {
       fake.on('POST /api/skills/nginx_config/execute', { json: { output: { content: 'server {}' } } })
@@ -534,6 +567,46 @@ const DESKTOP_VIEWS: AxeView[] = [
     name: `tab ${label}`,
     open: (page, fake) => desktopTab(page, fake, label, 'anonymous'),
   })),
+  {
+    presentation: DESKTOP,
+    name: 'generate tab with a result and the save dialog open',
+    async open(page, fake) {
+      fake.on('POST /api/generate/project', { json: { files: GEN_FILES } })
+      await loadAs(page, fake, DESKTOP, 'user')
+      await desktopTabs(page).filter({ hasText: '✨ 生成项目' }).click()
+      await page.getByRole('textbox', { name: '项目描述' }).fill('一个待办事项应用')
+      await button(page, 'AI 生成项目').click()
+      await page.getByRole('button', { name: '📄 src/main.ts' }).click()
+      await expect(page.getByRole('region', { name: 'src/main.ts' })).toHaveText('console.log("todo")')
+      await button(page, '🖥️ 保存到服务器').click()
+      await expect(page.getByRole('dialog', { name: '🖥️ 保存到服务器' })).toBeVisible()
+    },
+  },
+  {
+    presentation: DESKTOP,
+    name: 'generate tab with a result',
+    async open(page, fake) {
+      fake.on('POST /api/generate/project', { json: { files: GEN_FILES } })
+      await loadAs(page, fake, DESKTOP, 'user')
+      await desktopTabs(page).filter({ hasText: '✨ 生成项目' }).click()
+      await page.getByRole('textbox', { name: '项目描述' }).fill('一个待办事项应用')
+      await button(page, 'AI 生成项目').click()
+      await expect(page.getByRole('region', { name: 'README.md' })).toContainText('一个待办事项应用')
+    },
+  },
+  {
+    presentation: DESKTOP,
+    name: 'editcode tab with a chosen ZIP and the before/after result',
+    async open(page, fake) {
+      fake.on('POST /api/generate/modify-code', { json: { files: CHANGED } })
+      await loadAs(page, fake, DESKTOP, 'user')
+      await desktopTabs(page).filter({ hasText: '🛠 代码修改' }).click()
+      await page.locator('input[type="file"]').setInputFiles(ZIP)
+      await page.getByRole('textbox', { name: '修改需求' }).fill('改成 2')
+      await button(page, '🤖 AI 修改项目').click()
+      await expect(page.getByRole('region', { name: '修改后' })).toHaveText('print(2)')
+    },
+  },
   {
     presentation: DESKTOP,
     name: 'tab 🛡️ 管理后台',

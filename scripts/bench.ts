@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { benchAnalysis } from './bench-analysis.ts'
 import { benchBundles } from './bench-bundle.ts'
+import { benchGenerate } from './bench-generate.ts'
 import { benchFix } from './bench-fix.ts'
 import { benchLogView } from './bench-log.ts'
 import { benchLogin } from './bench-login.ts'
@@ -68,6 +69,7 @@ await bench('log', benchLogView)
 await bench('login', benchLogin)
 await bench('admin', benchAdmin)
 await bench('analysis', benchAnalysis)
+await bench('generate', benchGenerate)
 await bench('fix', benchFix)
 
 const unknown = wanted.filter((name) => !ran.has(name))

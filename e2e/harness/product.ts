@@ -36,7 +36,8 @@ async function freePort(): Promise<number> {
   })
 }
 
-export async function startProduct(): Promise<RunningProduct> {
+/** `env` adds settings of the service (an AI provider, for one) to the harness defaults. */
+export async function startProduct(env: Record<string, string> = {}): Promise<RunningProduct> {
   const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnwick-e2e-'))
   const dataDir = path.join(tempDir, 'data')
   const serversFile = path.join(tempDir, 'servers.json')
@@ -70,6 +71,7 @@ export async function startProduct(): Promise<RunningProduct> {
       TARNWICK_DIST_DIR: process.env.TARNWICK_DIST_DIR
         ? path.resolve(process.env.TARNWICK_DIST_DIR)
         : path.join(ROOT, 'dist'),
+      ...env,
     },
   })
   fs.closeSync(log)

@@ -11,6 +11,7 @@ import adminRoutes from './routes/admin.ts'
 import authRoutes from './routes/auth.ts'
 import deployRoutes from './routes/deploy.ts'
 import fixRoutes from './routes/fix.ts'
+import generateRoutes from './routes/generate.ts'
 import paymentRoutes from './routes/payment.ts'
 import serversRoutes from './routes/servers.ts'
 import skillsRoutes from './routes/skills.ts'
@@ -84,6 +85,7 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   app.register(paymentRoutes)
   app.register(deployRoutes)
   app.register(fixRoutes)
+  app.register(generateRoutes)
   app.register(skillsRoutes)
   return app
 }

@@ -19,11 +19,6 @@ export class UserError extends Error {
   }
 }
 
-/** @deprecated The former name of `UserError`; new code uses `UserError`. */
-export const HttpError = UserError
-/** @deprecated See `UserError`. */
-export type HttpError = UserError
-
 // Refusals of the detection and script modules carry the same two fields under their own class.
 const DOMAIN_REFUSALS = [ProjectPathError, ScriptInputError] as const
 

@@ -5,6 +5,7 @@ import { createOpenAiProvider } from './openai.ts'
 import type { AiProvider, ProviderDeps } from './provider.ts'
 
 export { AiError, type AiProvider, type JsonAsk } from './provider.ts'
+export type { GeneratedEntry, GenerateJob, ModifiedEntry, ModifyJob } from './generate.ts'
 export { parseModelJson } from './json.ts'
 export { safeProjectPath, safeRelativePath, type RepairJob, type RepairOutcome } from './repair.ts'
 

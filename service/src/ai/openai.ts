@@ -10,6 +10,7 @@ import {
   type JsonAsk,
   type ProviderDeps,
 } from './provider.ts'
+import { modelGenerate, modelModify } from './generate.ts'
 import { modelRepair } from './repair.ts'
 
 const DEFAULT_MAX_CHARS = 8 * 1024 * 1024
@@ -112,6 +113,8 @@ export function createOpenAiProvider(config: AiConfig, deps: ProviderDeps): AiPr
     hasModel: true,
     askJson,
     repair: (job) => modelRepair(provider, job),
+    generate: (job) => modelGenerate(provider, job),
+    modify: (job) => modelModify(provider, job),
   }
   return provider
 }

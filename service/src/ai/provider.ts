@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AiConfig, AiProviderName } from '../config.ts'
 import { UserError } from '../errors.ts'
+import type { GeneratedEntry, GenerateJob, ModifiedEntry, ModifyJob } from './generate.ts'
 import type { RepairJob, RepairOutcome } from './repair.ts'
 
 /**
@@ -17,6 +18,7 @@ export const AI_MALFORMED_DETAIL = 'AI 服务返回的内容格式不正确，�
 export const AI_PATH_DETAIL = 'AI 返回的文件路径超出项目范围，已拒绝，未做任何修改'
 export const AI_TOO_LARGE_DETAIL = 'AI 返回的内容过大，已拒绝，未做任何修改'
 export const NO_MODEL_DETAIL = '未配置 AI 模型（TARNWICK_AI_PROVIDER），离线模式无法完成此操作'
+export const NO_MODEL_MODIFY_DETAIL = '未配置 AI 模型，无法按说明修改代码'
 
 /** One question whose answer must be JSON of a given shape. */
 export interface JsonAsk {
@@ -45,6 +47,10 @@ export interface AiProvider {
   askJson<T>(ask: JsonAsk): Promise<T>
   /** Repairs the chosen problems of a project held in memory; the caller writes the results. */
   repair(job: RepairJob): Promise<RepairOutcome>
+  /** Writes a new project; the offline provider from its own templates. */
+  generate(job: GenerateJob): Promise<GeneratedEntry[]>
+  /** Changes a project held in memory as asked; only files whose content changed come back. */
+  modify(job: ModifyJob): Promise<ModifiedEntry[]>
 }
 
 export interface ProviderDeps {

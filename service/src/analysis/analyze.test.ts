@@ -114,6 +114,14 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
     ],
   ],
   [
+    'start naming the output of a build step, which exists only once the build ran',
+    {
+      'package.json':
+        '{\n  "main": "dist/index.js",\n  "scripts": {\n    "build": "tsc",\n    "start": "node dist/server.js",\n    "serve": "node server.js"\n  }\n}\n',
+    },
+    [['package.json', 6, 'config', 'error', 'script-missing-file']],
+  ],
+  [
     'a tsconfig extending a missing file',
     { 'tsconfig.json': '{ "extends": "./base.json" }' },
     [['tsconfig.json', 1, 'config', 'error', 'manifest']],

@@ -14,6 +14,9 @@ import { composeFaults } from '../compose/schema.ts'
 import { resolveRelative } from './scripts.ts'
 import { positionOf, problem, type Problem, type ProblemCategory, type ProjectTree } from './types.ts'
 
+/** Folders a build step writes into. */
+const BUILD_OUTPUT_DIRS = new Set(['dist', 'build', 'out', 'lib', '.output', '.next'])
+
 const posix = path.posix
 
 const JSON_ERRORS: Record<string, string> = {
@@ -195,13 +198,17 @@ export function checkPackageJson(tree: ProjectTree, file: string, text: string):
   const dir = posix.dirname(file)
   const missing = (rel: string) =>
     resolveRelative(tree.paths, posix.join(dir, 'package.json'), `./${rel}`) === null
+  // `npm start` of a project with a build step runs what the build writes: not there before it ran.
+  const scripts = data.scripts && typeof data.scripts === 'object' ? data.scripts : {}
+  const builds = typeof scripts.build === 'string' && scripts.build.trim() !== ''
+  const builtLater = (rel: string) => builds && BUILD_OUTPUT_DIRS.has(posix.normalize(rel).split('/')[0])
   if (data.scripts && typeof data.scripts === 'object') {
     for (const [name, command] of Object.entries(data.scripts)) {
       if (typeof command !== 'string') continue
       for (const match of command.matchAll(RUNNERS)) {
         const target = match[2]
         if (!SCRIPT_FILE.test(target) || target.startsWith('/') || target.includes('*')) continue
-        if (missing(target)) {
+        if (missing(target) && !builtLater(target)) {
           out.push(
             problem(
               'script-missing-file',
@@ -218,7 +225,13 @@ export function checkPackageJson(tree: ProjectTree, file: string, text: string):
       }
     }
   }
-  if (typeof data.main === 'string' && data.main !== '' && !data.main.startsWith('/') && missing(data.main)) {
+  if (
+    typeof data.main === 'string' &&
+    data.main !== '' &&
+    !data.main.startsWith('/') &&
+    missing(data.main) &&
+    !builtLater(data.main)
+  ) {
     out.push(
       problem(
         'script-missing-file',

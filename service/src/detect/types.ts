@@ -1,15 +1,13 @@
 import type { DeployType } from '../../../src/core/contract.ts'
+import { DEPLOY_TYPES, isDeployType } from '../../../src/core/shared.ts'
 
 /** Kinds of project the service knows how to deploy; "unknown" when no rule matched. */
 export type ProjectType = 'python' | 'nodejs' | 'static' | 'go' | 'php' | 'java' | 'docker' | 'unknown'
 
 export type { DeployType }
 
-export const DEPLOY_TYPES: readonly DeployType[] = ['local', 'server', 'cloudflare', 'docker']
-
-export function isDeployType(value: unknown): value is DeployType {
-  return typeof value === 'string' && (DEPLOY_TYPES as readonly string[]).includes(value)
-}
+// one list for client and service
+export { DEPLOY_TYPES, isDeployType }
 
 /**
  * The detection answer. The first block is what the client reads; the second block is what the

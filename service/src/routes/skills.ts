@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { PathParams, SkillExecuteRequest, SkillExecuteResponse } from '../../../src/core/contract.ts'
 import { UserError } from '../errors.ts'
 import { object, requestSchema, string, type Infer } from '../schema.ts'
+import { aiFor } from '../ai/index.ts'
 import { MAX_SKILL_TEXT, isSkillId, writeSkill } from '../skills/index.ts'
+import { modelSkill } from '../skills/model.ts'
 
 const SKILL_PARAMS = requestSchema<PathParams<'POST /api/skills/:id/execute'>>()(
   object({ id: string({ maxLength: 64 }) }, ['id']),
@@ -28,7 +30,10 @@ const skillsRoutes: FastifyPluginAsync = async (app) => {
       if (!isSkillId(id)) throw new UserError(404, '没有这个配置技能')
       const text = request.body.text.trim()
       if (!text) throw new UserError(400, '请输入描述信息')
-      const file = writeSkill(id, text)
+      const draft = writeSkill(id, text)
+      const ai = aiFor(app.ctx)
+      // with a model configured it writes the file from the rules' draft; without one the draft is the answer
+      const file = ai.hasModel ? await modelSkill(ai, id, text, draft) : draft
       return { output: { content: file.content, filename: file.filename, skill: id, assumed: file.assumed } }
     },
   )

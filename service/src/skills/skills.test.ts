@@ -10,6 +10,7 @@ import sqlParser from 'node-sql-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parse, parseAllDocuments } from 'yaml'
 import { buildApp } from '../app.ts'
+import { startFakeModel } from '../ai/testing-fake.ts'
 import { tempDir, testConfig } from '../testing.ts'
 import { SKILL_WRITERS, SQL_SCRIPT_MARKER, readFacts, writeSkill } from './index.ts'
 
@@ -29,26 +30,30 @@ function checkShell(script: string): string[] {
 }
 
 let certDir = ''
+let nextPort = 0
 function checkNginx(site: string): string[] {
   const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'skill-nginx-'))
-  // the site names Let's Encrypt paths; nginx -t loads them, so a throwaway pair stands in
-  const local = site.replace(/\/etc\/letsencrypt\/live\/[^/]+\//g, `${certDir}/`)
+  // the site names Let's Encrypt paths, which nginx -t loads: a throwaway pair stands in; and nginx -t
+  // binds what the site listens on, so the copy listens on loopback ports of its own
+  const local = site
+    .replace(/\/etc\/letsencrypt\/live\/[^/]+\//g, `${certDir}/`)
+    .replace(/^\s*listen \[::\]:\d+[^;]*;\n/gm, '')
+    .replace(/listen (\d+)/g, () => `listen 127.0.0.1:${nextPort++}`)
   fs.writeFileSync(path.join(prefix, 'site.conf'), local)
   fs.writeFileSync(
     path.join(prefix, 'nginx.conf'),
-    `user root root;\npid ${prefix}/nginx.pid;\nerror_log ${prefix}/error.log;\nevents {}\n` +
+    `pid ${prefix}/nginx.pid;\nerror_log ${prefix}/error.log;\nevents {}\n` +
       `http {\n  include /etc/nginx/mime.types;\n  client_body_temp_path ${prefix}/body;\n  proxy_temp_path ${prefix}/proxy;\n` +
       `  fastcgi_temp_path ${prefix}/fcgi;\n  uwsgi_temp_path ${prefix}/uwsgi;\n  scgi_temp_path ${prefix}/scgi;\n` +
       `  access_log off;\n  include ${prefix}/site.conf;\n}\n`,
   )
-  // its own network namespace: binding 80/443 there touches nothing of this machine
-  const run = spawnSync(
-    'unshare',
-    ['-r', '-n', '-m', 'sh', '-c', `ip link set lo up && nginx -t -q -p ${prefix}/ -c ${prefix}/nginx.conf`],
-    { encoding: 'utf8' },
-  )
+  const run = spawnSync('nginx', ['-t', '-q', '-p', `${prefix}/`, '-c', `${prefix}/nginx.conf`], {
+    encoding: 'utf8',
+  })
   fs.rmSync(prefix, { recursive: true, force: true })
-  return run.status === 0 ? [] : [run.stderr]
+  // as root nginx warns that "user" is unset; only errors count
+  const errors = run.stderr.split('\n').filter((line) => /\[(emerg|alert|crit|error)\]/.test(line))
+  return run.status === 0 && errors.length === 0 ? [] : [run.stderr]
 }
 
 const composeSchema = JSON.parse(
@@ -247,8 +252,9 @@ const CASES: [string, string, (string | RegExp)[]][] = [
   ],
 ]
 
-describe.skipIf(!has('shellcheck') || !has('nginx') || !has('unshare'))('configuration writers', () => {
+describe.skipIf(!has('shellcheck') || !has('nginx') || !has('openssl'))('configuration writers', () => {
   beforeAll(() => {
+    nextPort = 20000 + Math.floor(Math.random() * 20000)
     certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'skill-cert-'))
     execFileSync(
       'openssl',
@@ -357,6 +363,46 @@ describe('POST /api/skills/:id/execute', () => {
       }
     } finally {
       await app.close()
+    }
+  })
+})
+
+describe('POST /api/skills/:id/execute with a configured model', () => {
+  it('asks the model with the rules draft, keeps its file, and refuses what it cannot use', async () => {
+    const fake = await startFakeModel()
+    const app = buildApp(testConfig(tempDir(), fake.env))
+    try {
+      const ask = () =>
+        app.inject({
+          method: 'POST',
+          url: '/api/skills/nginx_config/execute',
+          payload: { text: '域名 app.example.com 反代到 3000', user_id: 'user_abc12345' },
+        })
+      fake.reply({ json: { content: 'server { listen 80; }', filename: 'app.conf', assumed: ['端口 80'] } })
+      const ok = await ask()
+      expect(ok.statusCode).toBe(200)
+      expect(ok.json().output).toMatchObject({ content: 'server { listen 80; }', filename: 'app.conf' })
+      const sent = JSON.parse(fake.requests[0].body.messages!.at(-1)!.content)
+      expect(sent.request).toBe('域名 app.example.com 反代到 3000')
+      expect(sent.draft).toContain('server_name app.example.com;')
+
+      for (const answer of [
+        { content: 'not json at all' },
+        { json: { content: '' } },
+        { json: { content: 'x'.repeat(300 * 1024) } },
+        { status: 500, body: '{}' },
+      ]) {
+        fake.reply(answer)
+        const res = await ask()
+        expect(res.statusCode, JSON.stringify(answer).slice(0, 60)).toBe(502)
+        expect(typeof res.json().detail).toBe('string')
+      }
+      // a file name that pretends to be a path is replaced by the rules' own
+      fake.reply({ json: { content: 'server {}', filename: '../../etc/passwd' } })
+      expect((await ask()).json().output.filename).toBe('app-example-com.conf')
+    } finally {
+      await app.close()
+      await fake.close()
     }
   })
 })

@@ -91,6 +91,27 @@ describe('UploadStore', () => {
     expect(fs.existsSync(used.dir)).toBe(false)
   })
 
+  it('keeps a copy received with a keeping time of its own that long, also across a restart', async () => {
+    const dataDir = tempDir()
+    // From the real time: a restart takes a copy's last use from its folder's time.
+    let now = Date.now()
+    const options = { limits: { maxAgeMs: 60 * MINUTE }, now: () => now }
+    const uploads = new UploadStore(dataDir, log, options)
+    const day = await uploads.receive(archive(KB), 'day.zip', { maxAgeMs: 24 * 60 * MINUTE })
+    const hour = await uploads.receive(archive(KB), 'hour.zip')
+    now += 2 * 60 * MINUTE
+    await uploads.sweep()
+    expect([fs.existsSync(day.dir), fs.existsSync(hour.dir)]).toEqual([true, false])
+    // A new run of the service reads the keeping time back from the copy.
+    const restarted = new UploadStore(dataDir, log, options)
+    now += 20 * 60 * MINUTE
+    await restarted.sweep()
+    expect(fs.existsSync(day.dir)).toBe(true)
+    now += 3 * 60 * MINUTE
+    await restarted.sweep()
+    expect(fs.existsSync(day.dir)).toBe(false)
+  })
+
   it('takes in the copies an earlier run left, by their size and age', async () => {
     const dataDir = tempDir()
     const left = path.join(dataDir, 'uploads', 'a'.repeat(32), 'site')

@@ -97,6 +97,16 @@ interface CopyState {
   bytes: number
   lastUsed: number
   holds: number
+  /** How long this copy stays unused before it goes, when not the store's default. */
+  maxAgeMs?: number
+}
+
+// Beside the project folder of a copy: its own keeping time, so it survives a restart.
+const KEEP_FILE = '.keep-ms'
+
+export interface ReceiveOptions {
+  /** Keeping time of this copy (a copy a later download still needs); the store's default otherwise. */
+  maxAgeMs?: number
 }
 
 export interface UploadStoreOptions {
@@ -156,7 +166,7 @@ export class UploadStore {
   }
 
   /** Unpacks an archive into a fresh copy; on refusal nothing stays behind. */
-  async receive(bytes: Uint8Array, filename: string): Promise<UploadCopy> {
+  async receive(bytes: Uint8Array, filename: string, options: ReceiveOptions = {}): Promise<UploadCopy> {
     await this.scan()
     const id = randomBytes(16).toString('hex')
     const dir = path.join(this.dir, id)
@@ -170,7 +180,9 @@ export class UploadStore {
         maxTotalBytes,
       })
       const root = await descendToProject(unpacked.root)
-      this.copies.set(id, { bytes: unpacked.bytes, lastUsed: this.now(), holds: 0 })
+      const { maxAgeMs } = options
+      if (maxAgeMs !== undefined) await fs.writeFile(path.join(dir, KEEP_FILE), String(maxAgeMs))
+      this.copies.set(id, { bytes: unpacked.bytes, lastUsed: this.now(), holds: 0, maxAgeMs })
       await this.makeRoom(id)
       return { handle: handleOf(id, path.relative(dir, root)), dir, root }
     } catch (error) {
@@ -235,8 +247,9 @@ export class UploadStore {
   /** Removes copies unused for longer than the keeping time. */
   async sweep(): Promise<void> {
     await this.scan()
-    const cutoff = this.now() - this.limits.maxAgeMs
+    const now = this.now()
     for (const [id, state] of [...this.copies]) {
+      const cutoff = now - (state.maxAgeMs ?? this.limits.maxAgeMs)
       if (state.holds === 0 && state.lastUsed < cutoff) await this.drop(id)
     }
   }
@@ -307,7 +320,13 @@ export class UploadStore {
             await fs.rm(dir, { force: true })
             continue
           }
-          this.copies.set(name, { bytes: await treeBytes(dir), lastUsed: stats.mtimeMs, holds: 0 })
+          const kept = Number(await fs.readFile(path.join(dir, KEEP_FILE), 'utf8').catch(() => ''))
+          this.copies.set(name, {
+            bytes: await treeBytes(dir),
+            lastUsed: stats.mtimeMs,
+            holds: 0,
+            maxAgeMs: Number.isFinite(kept) && kept > 0 ? kept : undefined,
+          })
         } catch (error) {
           this.log.warn({ err: error, dir }, 'could not read an upload copy')
         }

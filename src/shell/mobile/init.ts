@@ -7,6 +7,8 @@ import { renderProjectsList } from '../../dashboard/mobile/projects'
 import { setDeployMode } from '../../deploy/mobile/operations'
 import { loadServers } from '../../deploy/servers'
 import { updateFixSshStatus } from '../../fix/mobile/status'
+import { renderEditCodePage } from '../../generate/mobile/editcode'
+import { renderGeneratePage } from '../../generate/mobile/generate'
 import { adminRequestedByAddress, countLogoClick } from '../logo'
 import { api, state } from './context'
 import { layout } from './layout'
@@ -43,6 +45,8 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
   renderRecentActivity()
   loadStatsFromStorage()
   updateFixSshStatus()
+  renderGeneratePage()
+  renderEditCodePage()
   // The offer is only held: the mobile page has no install control, and the platform's prompt stays away.
   listenForInstallPrompt(state, window)
 }

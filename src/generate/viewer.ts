@@ -1,0 +1,51 @@
+// The windowing behind the file lists and the file viewers: rows have one fixed height, so only the rows
+// in view (plus a margin) are drawn and a spacer gives the scroll area its full height. A big generated
+// project or a file of a megabyte then costs the page no more than a screenful.
+
+/** Rows drawn above and below the window, so a quick flick shows no gap. */
+export const OVERSCAN_ROWS = 20
+/** The longest row drawn as one: longer lines continue on the next rows, so no row lays out megabytes. */
+export const MAX_ROW_CHARS = 2000
+
+export interface RowWindow {
+  /** First row drawn. */
+  start: number
+  /** One past the last row drawn. */
+  end: number
+}
+
+/** The rows to draw for a scroll position; a viewport not laid out yet (height 0) gets a screenful. */
+export function visibleRows(
+  scrollTop: number,
+  viewportPx: number,
+  rowPx: number,
+  count: number,
+  overscan = OVERSCAN_ROWS,
+): RowWindow {
+  const height = viewportPx > 0 ? viewportPx : 600
+  const first = Math.max(0, Math.floor(Math.max(0, scrollTop) / rowPx) - overscan)
+  const last = Math.min(count, Math.ceil((Math.max(0, scrollTop) + height) / rowPx) + overscan)
+  return { start: Math.min(first, count), end: Math.max(last, Math.min(first, count)) }
+}
+
+/**
+ * A text as display rows: one per line ("\r\n" and "\n" end a line), a line longer than `maxChars`
+ * continued over several rows. An empty text is one empty row.
+ */
+export function textRows(text: string, maxChars = MAX_ROW_CHARS): string[] {
+  const rows: string[] = []
+  let from = 0
+  while (from <= text.length) {
+    let to = text.indexOf('\n', from)
+    if (to === -1) to = text.length
+    const lineEnd = to > from && text.charCodeAt(to - 1) === 13 ? to - 1 : to
+    if (lineEnd - from <= maxChars) {
+      rows.push(text.slice(from, lineEnd))
+    } else {
+      for (let at = from; at < lineEnd; at += maxChars)
+        rows.push(text.slice(at, Math.min(lineEnd, at + maxChars)))
+    }
+    from = to + 1
+  }
+  return rows
+}
