@@ -2,14 +2,16 @@
 // several seconds or as one burst, at full speed and with the CPU slowed four times. Each run must keep
 // every main-thread task under 50 ms, fewer than 300 log rows in the page, the first and the last line
 // reachable, and its heap growth within bounds. Runs the built client against a small fake service that
-// streams the lines over real HTTP.
-import { mkdirSync, writeFileSync } from 'node:fs'
+// streams the lines over real HTTP. The page is driven over a bare DevTools session (scripts/cdp.ts):
+// Playwright's recording of the long streamed response would land on the page's main thread and be
+// booked as the log view's own long task.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type CDPSession, type Page } from '@playwright/test'
 import Fastify from 'fastify'
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness/chromium.ts'
 import type { BudgetRow } from './budget.ts'
+import { CdpBrowser, type CdpPage } from './cdp.ts'
 import { buildFrontServer } from './start.ts'
 
 type Arrival = 'trickle' | 'burst'
@@ -86,40 +88,85 @@ function fakeService(current: { run: Run }) {
   return app
 }
 
-const ZIP = {
-  name: 'bench.zip',
-  mimeType: 'application/zip',
-  buffer: Buffer.from('PK\u0005\u0006' + '\0'.repeat(18)),
+const ZIP_BYTES = Buffer.from('PK\u0005\u0006' + '\0'.repeat(18))
+
+/**
+ * Where the visible element that `label` names is, in viewport coordinates, or null while there is none
+ * in view (one out of view is scrolled in first, as a person would). Buttons match when their text holds
+ * the label (as a role and name search does), other elements only on the exact text, the innermost one.
+ */
+function locate(label: string, opts: { scope?: string; button?: boolean; exact?: boolean } = {}): string {
+  return `(() => {
+    const label = ${JSON.stringify(label)}
+    const scope = document.querySelector(${JSON.stringify(opts.scope ?? 'body')})
+    if (!scope) return null
+    const button = ${opts.button ?? true}, exact = ${opts.exact ?? !(opts.button ?? true)}
+    const hit = (el) => {
+      const t = (el.textContent || '').trim()
+      return exact ? t === label : t.includes(label)
+    }
+    for (const el of scope.querySelectorAll(button ? 'button' : '*')) {
+      if (!hit(el)) continue
+      if (!button && [...el.children].some(hit)) continue
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      const y = r.y + r.height / 2
+      if (y > 0 && y < innerHeight) return { x: r.x + r.width / 2, y }
+      el.scrollIntoView({ block: 'center' })
+      return null
+    }
+    return null
+  })()`
+}
+
+async function clickOn(
+  page: CdpPage,
+  label: string,
+  opts?: { scope?: string; button?: boolean; exact?: boolean },
+): Promise<void> {
+  const at = await page.waitFor<{ x: number; y: number }>(locate(label, opts), 30_000)
+  await page.click(at.x, at.y)
+}
+
+/** Puts `file` into the first file input under `scope`, as choosing it in the file dialog does. */
+async function chooseFile(page: CdpPage, scope: string, file: string): Promise<void> {
+  const input = `document.querySelector(${JSON.stringify(scope)})?.querySelector('input[type=file]')`
+  await page.waitFor(`!!${input}`, 30_000)
+  const r = await page.send('Runtime.evaluate', { expression: input })
+  await page.send('DOM.setFileInputFiles', { files: [file], objectId: r.result.objectId })
 }
 
 /** Brings each presentation to a generated script, up to its remote deployment button. */
 const FLOWS: Record<
   'mobile' | 'desktop',
-  { path: string; viewport: { width: number; height: number }; run(page: Page): Promise<void> }
+  {
+    path: string
+    viewport: { width: number; height: number }
+    run(page: CdpPage, zip: string): Promise<void>
+  }
 > = {
   mobile: {
     path: '/',
     viewport: { width: 390, height: 844 },
-    async run(page) {
-      await page.getByRole('navigation').getByRole('button', { name: '部署' }).click()
+    async run(page, zip) {
+      await clickOn(page, '部署', { scope: '[role=navigation], nav' })
       // the deploy page's own upload card: the check page has one of its own
-      const deploy = page.locator('#page-deploy')
-      await deploy.getByText('上传项目', { exact: true }).click()
-      await deploy.locator('input[type=file]').first().setInputFiles(ZIP)
-      await page.getByRole('button', { name: '🔍 检测项目' }).click()
-      await page.getByRole('button', { name: '🚀 生成部署脚本' }).click()
-      await page.getByRole('button', { name: '🚀 远程部署' }).waitFor()
+      await clickOn(page, '上传项目', { scope: '#page-deploy', button: false })
+      await chooseFile(page, '#page-deploy', zip)
+      await clickOn(page, '🔍 检测项目')
+      await clickOn(page, '🚀 生成部署脚本')
+      await page.waitFor(locate('🚀 远程部署'), 30_000)
     },
   },
   desktop: {
     path: '/desktop/',
     viewport: { width: 1440, height: 900 },
-    async run(page) {
-      await page.getByText('上传项目', { exact: true }).click()
-      await page.locator('input[type=file]').first().setInputFiles(ZIP)
-      await page.getByRole('button', { name: '🔍 检测项目' }).click()
-      await page.getByRole('button', { name: '生成脚本' }).click()
-      await page.getByRole('button', { name: '🚀 远程部署' }).waitFor()
+    async run(page, zip) {
+      await clickOn(page, '上传项目', { button: false })
+      await chooseFile(page, 'body', zip)
+      await clickOn(page, '🔍 检测项目')
+      await clickOn(page, '生成脚本')
+      await page.waitFor(locate('🚀 远程部署'), 30_000)
     },
   },
 }
@@ -161,44 +208,42 @@ const PROBE = `(() => {
 
 /**
  * Clicks the button that reads `text` with the mouse, as a person would. Found by a plain walk over the
- * page's buttons rather than by role and accessible name: that search runs inside the page, and over the
- * desktop's whole document at 4× it alone takes tens of milliseconds, which the probe would book as the
- * log view's long tasks.
+ * page's buttons: a search by role and accessible name over the desktop's whole document at 4× alone
+ * takes tens of milliseconds, which the probe would book as the log view's long tasks.
  */
-async function clickButton(page: Page, text: string): Promise<void> {
-  const handle = await page.waitForFunction(
-    (label) => {
-      for (const b of document.querySelectorAll('button')) {
-        if (b.textContent?.trim() !== label) continue
-        const r = b.getBoundingClientRect()
-        if (r.width === 0 || r.height === 0) continue
-        const y = r.y + r.height / 2
-        if (y > 0 && y < innerHeight) return { x: r.x + r.width / 2, y }
-        // out of view: brought in, as the click of a person who scrolls to it first
-        b.scrollIntoView({ block: 'center' })
-        return null
-      }
-      return null
-    },
-    text,
-    { timeout: 30_000, polling: 100 },
-  )
-  const at = (await handle.jsonValue()) as { x: number; y: number }
-  await page.mouse.click(at.x, at.y)
+async function clickButton(page: CdpPage, text: string): Promise<void> {
+  await clickOn(page, text, { exact: true })
 }
 
-async function heapMb(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+async function heapMb(page: CdpPage): Promise<number> {
+  await page.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await page.send('Runtime.getHeapUsage')
   return usedSize / 1024 / 1024
 }
 
 /** The page's log scroll area: the element with role "log" (mobile) or the desktop log view. */
-async function scrollLog(page: Page, where: 'top' | 'bottom'): Promise<void> {
-  await page.evaluate((to) => {
-    const el = document.querySelector<HTMLElement>('[role=log], .log-view')
-    if (el) el.scrollTop = to === 'top' ? 0 : el.scrollHeight
-  }, where)
+async function scrollLog(page: CdpPage, where: 'top' | 'bottom'): Promise<void> {
+  await page.evaluate(`(() => {
+    const el = document.querySelector('[role=log], .log-view')
+    if (el) el.scrollTop = ${where === 'top' ? '0' : 'el.scrollHeight'}
+  })()`)
+}
+
+/** Whether a visible element shows `text` within ten seconds. */
+async function shows(page: CdpPage, text: string): Promise<boolean> {
+  const expr = `(() => {
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (!n.data.includes(${JSON.stringify(text)})) continue
+      const r = n.parentElement.getBoundingClientRect()
+      if (r.width > 0 && r.height > 0) return true
+    }
+    return false
+  })()`
+  return page
+    .waitFor(expr, 10_000)
+    .then(() => true)
+    .catch(() => false)
 }
 
 /** Trace categories that show what each main-thread task spent its time on. */
@@ -212,39 +257,30 @@ const TRACE_CATEGORIES = [
 ]
 
 /** Ends a trace started with `Tracing.start` and writes it where Chromium's performance panel reads it. */
-async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
-  const done = new Promise<string>((resolve) =>
-    cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream as string)),
-  )
-  await cdp.send('Tracing.end')
-  const stream = await done
+async function saveTrace(page: CdpPage, file: string): Promise<void> {
+  const done = page.once('Tracing.tracingComplete')
+  await page.send('Tracing.end')
+  const stream = (await done).stream as string
   const parts: string[] = []
   for (;;) {
-    const { data, eof } = await cdp.send('IO.read', { handle: stream, size: 1 << 20 })
+    const { data, eof } = await page.send('IO.read', { handle: stream, size: 1 << 20 })
     parts.push(data)
     if (eof) break
   }
-  await cdp.send('IO.close', { handle: stream })
+  await page.send('IO.close', { handle: stream })
   writeFileSync(file, parts.join(''))
 }
 
-async function measure(
-  page: Page,
-  cdp: CDPSession,
-  run: Run,
-  traceFile?: string,
-): Promise<Record<string, number>> {
-  // Playwright sets up its in-page helper on the first wait for a function; done here, before the
-  // measured window, its compile is not booked as one of the page's long tasks
-  await page.waitForFunction(() => true)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.rate })
-  const heapBefore = await heapMb(cdp)
-  await page.evaluate(() => {
-    const w = window as unknown as { __bench: Probe }
-    Object.assign(w.__bench, { longest: 0, tasks: 0, frameGap: 0, lastFrame: 0, longestInput: 0 })
-  })
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function measure(page: CdpPage, run: Run, traceFile?: string): Promise<Record<string, number>> {
+  await page.send('Emulation.setCPUThrottlingRate', { rate: run.rate })
+  const heapBefore = await heapMb(page)
+  await page.evaluate(
+    `Object.assign(window.__bench, { longest: 0, tasks: 0, frameGap: 0, lastFrame: 0, longestInput: 0 })`,
+  )
   if (traceFile) {
-    await cdp.send('Tracing.start', {
+    await page.send('Tracing.start', {
       transferMode: 'ReturnAsStream',
       traceConfig: { includedCategories: TRACE_CATEGORIES },
     })
@@ -252,35 +288,25 @@ async function measure(
   const started = Date.now()
   await clickButton(page, '🚀 远程部署')
   // a person pauses and resumes following while the log streams in
-  await page.waitForTimeout(1000)
+  await sleep(1000)
   await clickButton(page, '⏸ 暂停')
   await clickButton(page, '▶ 跟随')
-  await page.waitForFunction(
-    () => document.querySelector('.log-rows > .log-line:last-child')?.textContent?.includes('🎉 部署完成'),
-    undefined,
-    { timeout: 600_000, polling: 250 },
+  await page.waitFor(
+    `!!document.querySelector('.log-rows > .log-line:last-child')?.textContent?.includes('🎉 部署完成')`,
+    600_000,
+    250,
   )
   const seconds = (Date.now() - started) / 1000
-  await page.waitForTimeout(300)
-  const probe = await page.evaluate(() => (window as unknown as { __bench: Probe }).__bench)
-  if (traceFile) await saveTrace(cdp, traceFile)
-  const heapAfter = await heapMb(cdp)
+  await sleep(300)
+  const probe = await page.evaluate<Probe>('window.__bench')
+  if (traceFile) await saveTrace(page, traceFile)
+  const heapAfter = await heapMb(page)
   // every line is kept and reachable: the first at the top, the last at the bottom
   await scrollLog(page, 'top')
-  const first = await page
-    .getByText('[0000001]', { exact: false })
-    .first()
-    .waitFor({ timeout: 10_000 })
-    .then(() => true)
-    .catch(() => false)
+  const first = await shows(page, '[0000001]')
   await scrollLog(page, 'bottom')
-  const last = await page
-    .getByText(`[${String(run.lines).padStart(7, '0')}]`, { exact: false })
-    .first()
-    .waitFor({ timeout: 10_000 })
-    .then(() => true)
-    .catch(() => false)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const last = await shows(page, `[${String(run.lines).padStart(7, '0')}]`)
+  await page.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   return {
     seconds,
     longest: probe.tasks > 0 ? probe.longest : 0,
@@ -293,6 +319,30 @@ async function measure(
   }
 }
 
+/** A fresh page at `url`, sized and set to Chinese like a phone or a desk screen, with the probe in. */
+async function openPage(
+  browser: CdpBrowser,
+  url: string,
+  viewport: { width: number; height: number },
+): Promise<CdpPage> {
+  const page = await browser.newPage()
+  await page.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false })
+  await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })
+  await page
+    .send('Emulation.setUserAgentOverride', {
+      userAgent: (await page.evaluate<string>('navigator.userAgent')).replace('HeadlessChrome', 'Chrome'),
+      acceptLanguage: 'zh-CN',
+    })
+    .catch(() => undefined)
+  // offline caching would answer from its own cache and work in the background of the runs
+  await page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: 'if (navigator.serviceWorker) navigator.serviceWorker.register = async () => undefined',
+  })
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE })
+  await page.goto(url)
+  return page
+}
+
 export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
   const current = { run: RUNS[0] }
   const service = fakeService(current)
@@ -303,7 +353,10 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
   })
   await front.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${(front.server.address() as AddressInfo).port}`
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  const browser = await CdpBrowser.launch()
+  const zipDir = mkdtempSync(join(tmpdir(), 'tarnwick-bench-log-'))
+  const zip = join(zipDir, 'bench.zip')
+  writeFileSync(zip, ZIP_BYTES)
   const rows: BudgetRow[] = []
   const only = process.env.TARNWICK_BENCH_LOG_ONLY
   // TARNWICK_BENCH_LOG_TRACE=<folder> keeps a trace of each run there (tracing slows the page itself:
@@ -318,20 +371,13 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
         // TARNWICK_BENCH_LOG_ONLY="desktop log, 1,000,000" runs only the matching runs
         if (only && !label.includes(only)) continue
         current.run = run
-        const page = await browser.newPage({
-          viewport: flow.viewport,
-          locale: 'zh-CN',
-          serviceWorkers: 'block',
-        })
-        const cdp = await page.context().newCDPSession(page)
-        await page.addInitScript(PROBE)
-        await page.goto(base + flow.path)
-        await flow.run(page)
-        await page.waitForTimeout(300)
+        const page = await openPage(browser, base + flow.path, flow.viewport)
+        await flow.run(page, zip)
+        await sleep(300)
         const traceFile = traceDir
           ? join(traceDir, `${label.replace(/[^a-z0-9]+/gi, '-').replace(/-+$/, '')}.json`)
           : undefined
-        const m = await measure(page, cdp, run, traceFile)
+        const m = await measure(page, run, traceFile)
         await page.close()
         const trickleRate = run.lines / TRICKLE_SECONDS[run.lines]
         rows.push(
@@ -376,6 +422,7 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
     }
   } finally {
     await browser.close()
+    rmSync(zipDir, { recursive: true, force: true })
     await front.close()
     await service.close()
   }
