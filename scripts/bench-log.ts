@@ -3,7 +3,9 @@
 // every main-thread task under 50 ms, fewer than 300 log rows in the page, the first and the last line
 // reachable, and its heap growth within bounds. Runs the built client against a small fake service that
 // streams the lines over real HTTP.
+import { mkdirSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { chromium, type CDPSession, type Page } from '@playwright/test'
 import Fastify from 'fastify'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness/chromium.ts'
@@ -100,8 +102,10 @@ const FLOWS: Record<
     viewport: { width: 390, height: 844 },
     async run(page) {
       await page.getByRole('navigation').getByRole('button', { name: '部署' }).click()
-      await page.getByText('上传项目', { exact: true }).click()
-      await page.locator('input[type=file]').first().setInputFiles(ZIP)
+      // the deploy page's own upload card: the check page has one of its own
+      const deploy = page.locator('#page-deploy')
+      await deploy.getByText('上传项目', { exact: true }).click()
+      await deploy.locator('input[type=file]').first().setInputFiles(ZIP)
       await page.getByRole('button', { name: '🔍 检测项目' }).click()
       await page.getByRole('button', { name: '🚀 生成部署脚本' }).click()
       await page.getByRole('button', { name: '🚀 远程部署' }).waitFor()
@@ -155,6 +159,34 @@ const PROBE = `(() => {
   requestAnimationFrame(frame)
 })()`
 
+/**
+ * Clicks the button that reads `text` with the mouse, as a person would. Found by a plain walk over the
+ * page's buttons rather than by role and accessible name: that search runs inside the page, and over the
+ * desktop's whole document at 4× it alone takes tens of milliseconds, which the probe would book as the
+ * log view's long tasks.
+ */
+async function clickButton(page: Page, text: string): Promise<void> {
+  const handle = await page.waitForFunction(
+    (label) => {
+      for (const b of document.querySelectorAll('button')) {
+        if (b.textContent?.trim() !== label) continue
+        const r = b.getBoundingClientRect()
+        if (r.width === 0 || r.height === 0) continue
+        const y = r.y + r.height / 2
+        if (y > 0 && y < innerHeight) return { x: r.x + r.width / 2, y }
+        // out of view: brought in, as the click of a person who scrolls to it first
+        b.scrollIntoView({ block: 'center' })
+        return null
+      }
+      return null
+    },
+    text,
+    { timeout: 30_000, polling: 100 },
+  )
+  const at = (await handle.jsonValue()) as { x: number; y: number }
+  await page.mouse.click(at.x, at.y)
+}
+
 async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
@@ -169,24 +201,69 @@ async function scrollLog(page: Page, where: 'top' | 'bottom'): Promise<void> {
   }, where)
 }
 
-async function measure(page: Page, cdp: CDPSession, run: Run): Promise<Record<string, number>> {
+/** Trace categories that show what each main-thread task spent its time on. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+]
+
+/** Ends a trace started with `Tracing.start` and writes it where Chromium's performance panel reads it. */
+async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream as string)),
+  )
+  await cdp.send('Tracing.end')
+  const stream = await done
+  const parts: string[] = []
+  for (;;) {
+    const { data, eof } = await cdp.send('IO.read', { handle: stream, size: 1 << 20 })
+    parts.push(data)
+    if (eof) break
+  }
+  await cdp.send('IO.close', { handle: stream })
+  writeFileSync(file, parts.join(''))
+}
+
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  run: Run,
+  traceFile?: string,
+): Promise<Record<string, number>> {
+  // Playwright sets up its in-page helper on the first wait for a function; done here, before the
+  // measured window, its compile is not booked as one of the page's long tasks
+  await page.waitForFunction(() => true)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.rate })
   const heapBefore = await heapMb(cdp)
   await page.evaluate(() => {
     const w = window as unknown as { __bench: Probe }
     Object.assign(w.__bench, { longest: 0, tasks: 0, frameGap: 0, lastFrame: 0, longestInput: 0 })
   })
+  if (traceFile) {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: { includedCategories: TRACE_CATEGORIES },
+    })
+  }
   const started = Date.now()
-  await page.getByRole('button', { name: '🚀 远程部署' }).click()
+  await clickButton(page, '🚀 远程部署')
   // a person pauses and resumes following while the log streams in
-  const pause = page.getByRole('button', { name: '⏸ 暂停' })
   await page.waitForTimeout(1000)
-  await pause.click()
-  await page.getByRole('button', { name: '▶ 跟随' }).click()
-  await page.getByText('🎉 部署完成').last().waitFor({ timeout: 600_000 })
+  await clickButton(page, '⏸ 暂停')
+  await clickButton(page, '▶ 跟随')
+  await page.waitForFunction(
+    () => document.querySelector('.log-rows > .log-line:last-child')?.textContent?.includes('🎉 部署完成'),
+    undefined,
+    { timeout: 600_000, polling: 250 },
+  )
   const seconds = (Date.now() - started) / 1000
   await page.waitForTimeout(300)
   const probe = await page.evaluate(() => (window as unknown as { __bench: Probe }).__bench)
+  if (traceFile) await saveTrace(cdp, traceFile)
   const heapAfter = await heapMb(cdp)
   // every line is kept and reachable: the first at the top, the last at the bottom
   await scrollLog(page, 'top')
@@ -229,6 +306,10 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   const rows: BudgetRow[] = []
   const only = process.env.TARNWICK_BENCH_LOG_ONLY
+  // TARNWICK_BENCH_LOG_TRACE=<folder> keeps a trace of each run there (tracing slows the page itself:
+  // read its figures for where the time goes, not against the budget)
+  const traceDir = process.env.TARNWICK_BENCH_LOG_TRACE
+  if (traceDir) mkdirSync(traceDir, { recursive: true })
   try {
     for (const name of ['desktop', 'mobile'] as const) {
       const flow = FLOWS[name]
@@ -247,7 +328,10 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
         await page.goto(base + flow.path)
         await flow.run(page)
         await page.waitForTimeout(300)
-        const m = await measure(page, cdp, run)
+        const traceFile = traceDir
+          ? join(traceDir, `${label.replace(/[^a-z0-9]+/gi, '-').replace(/-+$/, '')}.json`)
+          : undefined
+        const m = await measure(page, cdp, run, traceFile)
         await page.close()
         const trickleRate = run.lines / TRICKLE_SECONDS[run.lines]
         rows.push(

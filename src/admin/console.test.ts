@@ -54,6 +54,14 @@ describe('user filter', () => {
   ])('%j finds %j', (query, ids) => {
     expect(filterUsers(users, query).map((u) => u.user_id)).toEqual(ids)
   })
+
+  it('typing on, taking back and changing the text each match a fresh search', () => {
+    const list = ['ab12', 'AB1', 'b12', 'xab12y', 'a'].map((user_id) => ({ user_id }))
+    for (const query of ['a', 'ab', 'ab1', 'ab12', 'ab1', 'b1', 'b12', 'x', '', 'B']) {
+      const fresh = list.filter((u) => u.user_id.toLowerCase().includes(query.toLowerCase()))
+      expect(filterUsers(list, query)).toEqual(fresh)
+    }
+  })
 })
 
 describe('plan expiry', () => {

@@ -54,20 +54,34 @@ export function paidRate(stats: Partial<AdminStats>): string {
 export function filterUsers(users: readonly AdminUser[], query: string): AdminUser[] {
   const needle = query.toLowerCase()
   if (needle === '') return users.slice()
-  const ids = lowerIds(users)
-  return users.filter((_u, i) => ids[i].includes(needle))
+  const index = searchIndex(users)
+  // typing on narrows: only the previous matches can still match a longer text that contains the old one
+  const from = index.last && needle.includes(index.last.needle) ? index.last.matches : null
+  const matches: number[] = []
+  if (from) {
+    for (const i of from) if (index.ids[i].includes(needle)) matches.push(i)
+  } else {
+    for (let i = 0; i < index.ids.length; i++) if (index.ids[i].includes(needle)) matches.push(i)
+  }
+  index.last = { needle, matches }
+  return matches.map((i) => users[i])
 }
 
-// The filter runs on every keystroke over the same list: lower-case its ids once per list.
-const LOWER_IDS = new WeakMap<readonly AdminUser[], string[]>()
+// The filter runs on every keystroke over the same list: lower-case its ids once per list, and keep the
+// last text's matches.
+interface SearchIndex {
+  ids: string[]
+  last: { needle: string; matches: number[] } | null
+}
+const SEARCH_INDEX = new WeakMap<readonly AdminUser[], SearchIndex>()
 
-function lowerIds(users: readonly AdminUser[]): string[] {
-  let ids = LOWER_IDS.get(users)
-  if (!ids || ids.length !== users.length) {
-    ids = users.map((u) => String(u.user_id ?? '').toLowerCase())
-    LOWER_IDS.set(users, ids)
+function searchIndex(users: readonly AdminUser[]): SearchIndex {
+  let index = SEARCH_INDEX.get(users)
+  if (!index || index.ids.length !== users.length) {
+    index = { ids: users.map((u) => String(u.user_id ?? '').toLowerCase()), last: null }
+    SEARCH_INDEX.set(users, index)
   }
-  return ids
+  return index
 }
 
 export const PLAN_COMMANDS: readonly PaidType[] = ['free', 'monthly', 'yearly', 'permanent']

@@ -5,6 +5,7 @@
 // request types the body and whose response types the answer. An address the contract does not know,
 // or a body that does not fit, fails to compile. Answers are still read defensively by the callers,
 // because the service may send something else.
+import { parseJsonInSlices } from './json'
 import type { ApiCallKey, ApiCalls, PathParams } from './contract'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -158,7 +159,7 @@ async function readText(res: Response): Promise<string> {
 async function parseJson(res: Response): Promise<unknown> {
   const text = await readText(res)
   try {
-    return JSON.parse(text)
+    return await parseJsonInSlices(text, nextTask)
   } catch (err) {
     throw new RequestError(err instanceof Error ? err.message : String(err))
   }

@@ -40,6 +40,7 @@ export interface LogScreenOptions {
 
 /** Rows drawn beyond each edge of the visible area, so a quick flick shows no gap. */
 const OVERSCAN_ROWS = 8
+const FOLLOW_OVERSCAN_ROWS = 2
 /** Never more line elements than this in the page. */
 const MAX_ELEMENTS = 200
 const DEFAULT_MAX_SCROLL_PX = 8_000_000
@@ -152,7 +153,9 @@ export class LogScreen {
           this.scrollTopNow = viewport.scrollTop
           this.reanchor = true
         }
-        this.draw()
+        // drawn with the next frame: this runs inside the frame that first shows the log, which has
+        // paid for that layout already, and the rows' own layout would make it one long task
+        this.notify()
       })
       this.observer.observe(viewport)
     }
@@ -257,13 +260,15 @@ export class LogScreen {
 
   private measureCell(): void {
     const probe = this.probe
-    probe.textContent = 'M'.repeat(64)
-    const narrow = probe.offsetWidth / 64
-    probe.textContent = '中'.repeat(32)
-    const cjk = probe.offsetWidth / 64
-    probe.textContent = '✅'.repeat(32)
-    const emoji = probe.offsetWidth / 64
-    probe.textContent = ''
+    // the three samples side by side, so reading their widths costs one layout, not three
+    const samples = ['M'.repeat(64), '中'.repeat(32), '✅'.repeat(32)].map((text) => {
+      const span = document.createElement('span')
+      span.textContent = text
+      return span
+    })
+    probe.replaceChildren(...samples)
+    const [narrow, cjk, emoji] = samples.map((span) => span.offsetWidth / 64)
+    probe.replaceChildren()
     // a cell wide enough for every character the grid counts
     this.cellPx = Math.max(narrow, cjk, emoji)
     if (this.cellPx > 0) this.rebuildRows = true
@@ -394,7 +399,9 @@ export class LogScreen {
       this.scrollTopNow = st
     }
 
-    let first = n === 0 ? 0 : this.lineAt(this.pos - OVERSCAN_ROWS * this.rowPx)
+    // following, the rows change with every frame and nothing lies below: a short margin above will do
+    const above = this.isFollowing ? FOLLOW_OVERSCAN_ROWS : OVERSCAN_ROWS
+    let first = n === 0 ? 0 : this.lineAt(this.pos - above * this.rowPx)
     let last = n === 0 ? 0 : this.lineAt(this.pos + view + OVERSCAN_ROWS * this.rowPx) + 1
     if (last - first > MAX_ELEMENTS) {
       // a window too tall for the cap: keep the rows around what is visible

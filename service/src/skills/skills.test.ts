@@ -4,12 +4,12 @@ import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Ajv } from 'ajv'
 import { validate as validateDockerfile } from 'dockerfile-utils'
 import sqlParser from 'node-sql-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parse, parseAllDocuments } from 'yaml'
 import { buildApp } from '../app.ts'
+import { composeFaults } from '../compose/schema.ts'
 import { startFakeModel } from '../ai/testing-fake.ts'
 import { tempDir, testConfig } from '../testing.ts'
 import { SKILL_WRITERS, SQL_SCRIPT_MARKER, readFacts, writeSkill } from './index.ts'
@@ -56,12 +56,6 @@ function checkNginx(site: string): string[] {
   return run.status === 0 && errors.length === 0 ? [] : [run.stderr]
 }
 
-const composeSchema = JSON.parse(
-  fs.readFileSync(new URL('./compose-spec/compose-spec.json', import.meta.url), 'utf8'),
-) as Record<string, unknown>
-delete composeSchema.$schema
-const validateCompose = new Ajv({ strict: false, allErrors: true }).compile(composeSchema)
-
 function yamlOf(content: string): unknown {
   const docs = parseAllDocuments(content)
   expect(docs).toHaveLength(1)
@@ -107,8 +101,7 @@ const CHECKERS: Record<string, (content: string) => unknown> = {
   docker_compose: (content) => {
     const doc = yamlOf(content) as Record<string, unknown>
     expect(Object.keys(doc)).toEqual(expect.arrayContaining(['services']))
-    validateCompose(doc)
-    return validateCompose.errors ?? []
+    return composeFaults(doc)
   },
   nginx_config: (content) => checkNginx(content),
   deploy_script: (content) => checkShell(content),

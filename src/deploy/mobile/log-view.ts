@@ -20,6 +20,7 @@ export class LogView {
   private readonly screen: LogScreen
   private readonly search: LogSearch
   private jumpToFirst = false
+  private muted = false
 
   constructor(
     private readonly viewport: HTMLElement,
@@ -31,7 +32,7 @@ export class LogView {
       padXPx: 10,
       maxScrollPx: options.maxScrollPx,
       schedule: options.schedule,
-      onState: () => options.onChange?.(),
+      onState: () => this.changed(),
       onDraw: () => options.onDraw?.(),
     })
     this.search = new LogSearch(this.store, () => this.onSearch(), options.searchSchedule)
@@ -82,11 +83,19 @@ export class LogView {
     this.search.resume()
   }
 
-  /** Empties the log at once and follows the bottom again. */
+  /**
+   * Empties the log at once and follows the bottom again. Reports no change: the caller draws the card
+   * once it has set up the rest (the start of a run would otherwise draw the whole page twice).
+   */
   clear(): void {
     this.store = new LogStore()
-    this.screen.setStore(this.store)
-    this.search.setStore(this.store)
+    this.muted = true
+    try {
+      this.screen.setStore(this.store)
+      this.search.setStore(this.store)
+    } finally {
+      this.muted = false
+    }
   }
 
   /** Lets go of the page: another view takes over its area. */
@@ -101,7 +110,7 @@ export class LogView {
   togglePause(): void {
     if (this.screen.following) {
       this.screen.pause()
-      this.options.onChange?.()
+      this.changed()
     } else {
       this.screen.follow()
     }
@@ -109,7 +118,7 @@ export class LogView {
 
   setWrap(on: boolean): void {
     this.screen.setWrap(on)
-    this.options.onChange?.()
+    this.changed()
   }
 
   setQuery(query: string): void {
@@ -122,6 +131,10 @@ export class LogView {
     this.show(this.search.step(direction))
   }
 
+  private changed(): void {
+    if (!this.muted) this.options.onChange?.()
+  }
+
   private onSearch(): void {
     if (this.jumpToFirst && this.search.count > 0) {
       this.jumpToFirst = false
@@ -129,12 +142,12 @@ export class LogView {
       return
     }
     this.screen.setSearch(this.search.regex, this.search.match(this.search.current))
-    this.options.onChange?.()
+    this.changed()
   }
 
   private show(match: SearchMatch | null): void {
     this.screen.setSearch(this.search.regex, match)
     if (match) this.screen.reveal(match.line)
-    this.options.onChange?.()
+    this.changed()
   }
 }

@@ -236,15 +236,13 @@ describe('remote deployment', () => {
     let moreOfFirst = (_piece: string) => {}
     answers['POST /api/deploy/remote'] = stream(['data: first run\n'], false, (more) => (moreOfFirst = more))
     button('🚀 远程部署').click()
-    await settle()
-    expect(deployLog()!.text()).toBe('first run\n')
+    // lines reach the log once per frame, later on a busy machine
+    await vi.waitFor(() => expect(deployLog()!.text()).toBe('first run\n'))
 
     answers['POST /api/deploy/remote'] = stream(['data: second run\n', 'data: 🎉 部署完成\n'], true)
     button('🚀 远程部署').click()
     moreOfFirst('data: late line of the first run\n')
-    await settle()
-    await settle()
-    expect(deployLog()!.text()).toBe('second run\n🎉 部署完成\n')
+    await vi.waitFor(() => expect(deployLog()!.text()).toBe('second run\n🎉 部署完成\n'))
     expect(readHistory(store).map((r) => r.desc)).toEqual(['远程部署完成', '生成部署脚本: shop'])
     const remote = calls('POST /api/deploy/remote').at(-1)![1]!
     expect(remote.headers).toEqual({ 'Content-Type': 'application/json' })

@@ -98,8 +98,6 @@ export async function startRemoteDeploy(): Promise<void> {
     logEndedAt: null,
   })
   setRunning(true)
-  renderDeployPage()
-  revealCard('log')
   const body = remoteBody({
     scriptOutput: state.scriptOutput,
     projectPath: currentProjectPath(),
@@ -111,6 +109,8 @@ export async function startRemoteDeploy(): Promise<void> {
   // on its way is dropped by the runner, and the stopped run ends as aborted.
   const pending = runner.start(body, { onLine: (text) => deployLog()?.append(text) })
   deployLog()?.clear()
+  renderDeployPage()
+  revealCard('log')
   let aborted = false
   try {
     ;({ aborted } = await pending)

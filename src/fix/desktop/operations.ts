@@ -159,12 +159,13 @@ export function createDesktopFix(
   }
 
   function toggleError(position: number): void {
-    state.selectedErrors = toggledSelection(state.selectedErrors, position)
+    state.selectedErrors = markRaw(toggledSelection(state.selectedErrors, position))
   }
 
   function selectAllErrors(): void {
     if (!state.analysisResult) return
-    state.selectedErrors = allPositions(state.analysisResult)
+    // thousands of positions, only ever replaced whole: no proxy per entry
+    state.selectedErrors = markRaw(allPositions(state.analysisResult))
   }
 
   function clearSelection(): void {

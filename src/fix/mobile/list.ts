@@ -6,7 +6,7 @@ import { mobileProblemText, mobileSeverity, textOf } from '../fix'
 import { visibleWindow } from '../window'
 
 export const ROW_PX = 64
-const OVERSCAN = 6
+const OVERSCAN = 3
 /** Used while the list is not laid out (a hidden page): the list's largest height. */
 const FALLBACK_HEIGHT_PX = 448
 
@@ -41,6 +41,8 @@ export class ProblemList {
     this.entries = entries
     this.selected = new Set(selected)
     this.spacer.style.height = `${entries.length * ROW_PX}px`
+    // a set height lets the list be laid out on its own: a redraw of its rows lays out nothing else
+    this.viewport.style.height = `${Math.min(FALLBACK_HEIGHT_PX, entries.length * ROW_PX)}px`
     if (fromTop) this.viewport.scrollTop = 0
     this.draw()
   }

@@ -120,7 +120,8 @@ describe('desktop tabs', () => {
 
     await wrapper.findAll('nav button')[2].trigger('click')
     expect(state.activeTab).toBe('fix')
-    expect(wrapper.findAll('main h2').map((h) => h.text())).toEqual(['🔧 代码检测'])
+    // tabs other than the first load when first shown
+    await vi.waitFor(() => expect(wrapper.findAll('main h2').map((h) => h.text())).toEqual(['🔧 代码检测']))
   })
 
   it('the admin tab follows the flag; losing it on the admin tab leaves the content area empty', async () => {
@@ -128,7 +129,7 @@ describe('desktop tabs', () => {
     state.isAdmin = true
     await nextTick()
     await wrapper.findAll('nav button').at(-1)!.trigger('click')
-    expect(heading(wrapper).text()).toBe('🛡️ 管理后台')
+    await vi.waitFor(() => expect(heading(wrapper).text()).toBe('🛡️ 管理后台'))
 
     state.isAdmin = false
     await nextTick()
@@ -136,7 +137,7 @@ describe('desktop tabs', () => {
     expect(wrapper.find('main').element.children).toHaveLength(0)
 
     await wrapper.findAll('nav button')[1].trigger('click')
-    expect(heading(wrapper).text()).toBe('✨ 生成项目')
+    await vi.waitFor(() => expect(heading(wrapper).text()).toBe('✨ 生成项目'))
   })
 
   it('the fifth logo click opens the admin login, not for an admin', async () => {

@@ -7,13 +7,10 @@ import { renderProjectsList } from '../../dashboard/mobile/projects'
 import { setDeployMode } from '../../deploy/mobile/operations'
 import { loadServers } from '../../deploy/servers'
 import { updateFixSshStatus } from '../../fix/mobile/status'
-import { renderEditCodePage } from '../../generate/mobile/editcode'
-import { renderGeneratePage } from '../../generate/mobile/generate'
 import { adminRequestedByAddress, countLogoClick } from '../logo'
 import { api, state } from './context'
 import { layout } from './layout'
 import { switchTab } from './nav'
-import { renderSkillsGrid } from '../../skills/mobile/skills'
 import { listenForInstallPrompt } from '../../offline/install'
 
 /** Assembles the page and runs the start-up sequence; start-up requests fail silently. */
@@ -37,7 +34,8 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
   void checkAdminStatus()
   if (state.isLoggedIn) void loadUserProfile()
   renderCreditPackages()
-  renderSkillsGrid()
+  // The sub-pages' code loads after the page is up, as the check page's does: the first load stays small.
+  void import('../../skills/mobile/skills').then((m) => m.renderSkillsGrid())
   renderProjectsList()
   updateAuthUI()
 
@@ -45,8 +43,8 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
   renderRecentActivity()
   loadStatsFromStorage()
   updateFixSshStatus()
-  renderGeneratePage()
-  renderEditCodePage()
+  void import('../../generate/mobile/generate').then((m) => m.renderGeneratePage())
+  void import('../../generate/mobile/editcode').then((m) => m.renderEditCodePage())
   // The offer is only held: the mobile page has no install control, and the platform's prompt stays away.
   listenForInstallPrompt(state, window)
 }

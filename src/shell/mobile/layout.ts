@@ -2,7 +2,6 @@
 import { html, type TemplateResult } from 'lit-html'
 import { adminEntry, adminSheetBody, adminSubPage } from '../../admin/mobile/admin'
 import { homePage } from '../../dashboard/mobile/home'
-import { skillsGuideButton } from '../../skills/mobile/skills'
 import { pageFrame, sheetFrame, subPageFrame } from './frames'
 import { showSubPage, switchTab } from './nav'
 
@@ -39,6 +38,20 @@ function profileLinks(): TemplateResult {
       ${adminEntry()}
     </div>
     <div id="page-profile-packages"></div>`
+}
+
+/** The skills sub-page's header button; the page's own code, loaded after start-up, shows the guide. */
+function skillsGuideButton(): TemplateResult {
+  const toggle = () => void import('../../skills/mobile/skills').then((m) => m.toggleSkillsGuide())
+  return html`<button
+    type="button"
+    class="skills-guide-btn"
+    aria-expanded="false"
+    aria-controls="skills-guide"
+    @click=${toggle}
+  >
+    📖 使用说明
+  </button>`
 }
 
 export function layout(): TemplateResult {

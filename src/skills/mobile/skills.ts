@@ -21,19 +21,6 @@ let running = false
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null
 
-/** The header button that shows or hides the usage guide. */
-export function skillsGuideButton(): TemplateResult {
-  return html`<button
-    type="button"
-    class="skills-guide-btn"
-    aria-expanded="false"
-    aria-controls="skills-guide"
-    @click=${toggleSkillsGuide}
-  >
-    📖 使用说明
-  </button>`
-}
-
 export function toggleSkillsGuide(): void {
   const guide = el('skills-guide')
   if (!guide) return
