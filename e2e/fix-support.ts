@@ -1,7 +1,7 @@
 // What the code check browser tests need of each workspace: where the controls are, the texts that
 // differ, and the calls and answers most tests start from.
 import { expect, type Locator, type Page } from '@playwright/test'
-import { DESKTOP, MOBILE, mobileTab, type Presentation } from './presentations'
+import { DESKTOP, MOBILE, mobileTab, notices, type NoticeKind, type Presentation } from './presentations'
 
 export const ANALYZE_UPLOAD = 'POST /api/fix/analyze-upload'
 export const ANALYZE_REMOTE = 'POST /api/fix/analyze-remote'
@@ -9,8 +9,6 @@ export const REPAIR_UPLOAD = 'POST /api/fix/repair-upload'
 export const REPAIR_REMOTE = 'POST /api/fix/repair-remote'
 export const APPLY = 'POST /api/fix/apply'
 export const DOWNLOAD = 'POST /api/fix/download-repaired'
-
-export type NoticeKind = 'success' | 'error' | 'warning' | 'info'
 
 export interface ZipFile {
   name: string
@@ -78,8 +76,7 @@ export const DESKTOP_FIX: FixSteps = {
     }
     await step.getByPlaceholder('项目路径，如 /www/wwwroot/my-project').fill(path)
   },
-  notice: (page, text, kind) =>
-    page.locator(`.el-message.el-message--${kind}`).filter({ hasText: text }).last(),
+  notice: (page, text, kind) => notices(page, DESKTOP, text, kind).last(),
   resultPanel: (page) => desktopStep(page, '检测结果'),
   rows: (page) => desktopStep(page, '检测结果').getByRole('listitem'),
   checks: (page) => desktopStep(page, '检测结果').getByRole('checkbox'),
@@ -120,7 +117,7 @@ export const MOBILE_FIX: FixSteps = {
     if (serverIndex >= 0) await page.locator('#fix-server-select').selectOption(String(serverIndex))
     await page.getByPlaceholder('项目路径 /www/wwwroot/...').fill(path)
   },
-  notice: (page, text, kind) => page.locator(`.toast.toast-${kind}`).filter({ hasText: text }).last(),
+  notice: (page, text, kind) => notices(page, MOBILE, text, kind).last(),
   resultPanel: (page) => page.getByRole('region', { name: '📊 检测结果', exact: true }),
   rows: (page) => page.locator('.fx-problem'),
   checks: (page) => page.locator('.fx-problem input[type=checkbox]'),

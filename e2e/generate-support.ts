@@ -1,7 +1,15 @@
 // What the generation and modification browser tests need of each workspace: how a person reaches the
 // pages and their controls, and the texts that differ.
 import { expect, type Locator, type Page } from '@playwright/test'
-import { DESKTOP, MOBILE, SERVERS, desktopTabs, type Presentation } from './presentations'
+import {
+  DESKTOP,
+  MOBILE,
+  SERVERS,
+  desktopTabs,
+  notices,
+  type NoticeKind,
+  type Presentation,
+} from './presentations'
 import type { FakeService } from './fake-service'
 
 export const GENERATE = 'POST /api/generate/project'
@@ -9,8 +17,6 @@ export const DOWNLOAD = 'POST /api/generate/download'
 export const SAVE = 'POST /api/generate/save-to-server'
 export const MODIFY = 'POST /api/generate/modify-code'
 export const MODIFY_DOWNLOAD = 'POST /api/generate/modify-code/download'
-
-export type NoticeKind = 'success' | 'error' | 'warning' | 'info'
 
 export interface GenerateView {
   p: Presentation
@@ -95,7 +101,7 @@ export async function goTo(
 }
 
 export function notice(page: Page, p: Presentation, text: string): Locator {
-  return page.locator(p === DESKTOP ? '.el-message' : '.toast').filter({ hasText: text })
+  return notices(page, p, text)
 }
 
 export async function expectNotice(

@@ -132,3 +132,12 @@ export function hueOf(colour: string): { hue: number; saturation: number } {
   }
   return { hue, saturation }
 }
+
+export type NoticeKind = 'success' | 'error' | 'warning' | 'info'
+
+/** The notices showing `text`: Element Plus messages on the desktop, toasts on mobile; of one kind if given. */
+export function notices(page: Page, p: Presentation, text: string, kind?: NoticeKind): Locator {
+  const base = p === DESKTOP ? '.el-message' : '.toast'
+  const ofKind = kind === undefined ? '' : p === DESKTOP ? `.el-message--${kind}` : `.toast-${kind}`
+  return page.locator(base + ofKind).filter({ hasText: text })
+}

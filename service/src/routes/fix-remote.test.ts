@@ -3,8 +3,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addCredits, getCredits } from '../accounts/credits.ts'
-import { buildApp } from '../app.ts'
-import { tempDir, testConfig } from '../testing.ts'
+import { tempDir } from '../testing.ts'
+import { appWithTestServer } from '../testing-server.ts'
 import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
 
 const skipSsh = announceSshdSkip()
@@ -25,22 +25,7 @@ describe.skipIf(skipSsh)('remote check, repair and apply over a real SSH server'
     sshd.writeFile('www/shop/server.js', SERVER_JS)
     sshd.writeFile('www/shop/package.json', '{"name":"shop","dependencies":{"express":"^4.19.0"}}\n')
     sshd.writeFile('www/outside.js', 'untouched\n')
-    const serversFile = path.join(dataDir, 'servers.json')
-    fs.writeFileSync(
-      serversFile,
-      JSON.stringify([
-        {
-          name: 'prod',
-          host: sshd.host,
-          port: sshd.port,
-          username: sshd.username,
-          password: sshd.password,
-          users: [friend],
-        },
-      ]),
-    )
-    app = buildApp(testConfig(dataDir, { TARNWICK_SERVERS_FILE: serversFile }))
-    await app.ready()
+    app = await appWithTestServer(sshd, dataDir, [friend])
     for (const id of [friend, stranger]) addCredits(app.ctx.db, id, 1000, 'gift', 'test')
   }, 30_000)
   afterAll(async () => {

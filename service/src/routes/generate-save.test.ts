@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.ts'
-import { tempDir, testConfig } from '../testing.ts'
+import { tempDir } from '../testing.ts'
+import { appWithTestServer } from '../testing-server.ts'
 import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
 
 const skipSsh = announceSshdSkip()
@@ -22,22 +22,7 @@ describe.skipIf(skipSsh)('saving a generated project to a server over a real SSH
     sshd.writeFile('site/README.md', 'old\n')
     sshd.writeFile('outside/secret.txt', 'outside\n')
     fs.symlinkSync(path.join(sshd.home, 'outside'), path.join(sshd.home, 'site', 'link'))
-    const serversFile = path.join(dataDir, 'servers.json')
-    fs.writeFileSync(
-      serversFile,
-      JSON.stringify([
-        {
-          name: 'prod',
-          host: sshd.host,
-          port: sshd.port,
-          username: sshd.username,
-          password: sshd.password,
-          users: [friend],
-        },
-      ]),
-    )
-    app = buildApp(testConfig(dataDir, { TARNWICK_SERVERS_FILE: serversFile }))
-    await app.ready()
+    app = await appWithTestServer(sshd, dataDir, [friend])
     const connect = await app.inject({
       method: 'POST',
       url: '/api/deploy/connect',
