@@ -5,7 +5,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
 import { chromium, type Page } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness/chromium.ts'
 import { buildApp } from '../service/src/app.ts'
@@ -13,7 +12,7 @@ import { loadConfig } from '../service/src/config.ts'
 import { openDatabase } from '../service/src/db.ts'
 import { seedDatabase } from '../service/src/admin/seed.ts'
 import type { BudgetRow } from './budget.ts'
-import { buildFrontServer } from './start.ts'
+import { serveBenchSite } from './bench-site.ts'
 
 export const ADMIN_BENCH_USERS = 10_000
 const KEYSTROKE_TO_PAINT_MS = 100
@@ -107,14 +106,8 @@ export async function benchAdmin(distDir: string): Promise<BudgetRow[]> {
   seedDatabase(db, { users: ADMIN_BENCH_USERS })
   db.close()
 
-  const service = buildApp(config)
-  await service.listen({ port: 0, host: '127.0.0.1' })
-  const front = await buildFrontServer({
-    distDir,
-    serviceUrl: `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`,
-  })
-  await front.listen({ port: 0, host: '127.0.0.1' })
-  const base = `http://127.0.0.1:${(front.server.address() as AddressInfo).port}`
+  const site = await serveBenchSite(distDir, buildApp(config))
+  const { base } = site
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   const rows: BudgetRow[] = []
   try {
@@ -158,8 +151,7 @@ export async function benchAdmin(distDir: string): Promise<BudgetRow[]> {
     }
   } finally {
     await browser.close()
-    await front.close()
-    await service.close()
+    await site.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   return rows

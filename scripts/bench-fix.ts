@@ -2,12 +2,11 @@
 // over 50 ms in both presentations; the desktop before/after panes of a 1 MB file open and scroll with
 // no task over 100 ms. Both at 1× and with the CPU throttled 4×, against a small fake service over real
 // HTTP.
-import type { AddressInfo } from 'node:net'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import Fastify from 'fastify'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness/chromium.ts'
 import type { BudgetRow } from './budget.ts'
-import { buildFrontServer } from './start.ts'
+import { serveBenchSite } from './bench-site.ts'
 
 export const PROBLEMS = 5000
 const FILE_BYTES = 1024 * 1024
@@ -224,14 +223,8 @@ async function newPage(browser: Browser, flow: Flow, rate: number): Promise<Page
 const round = (ms: number) => Math.round(ms)
 
 export async function benchFix(distDir: string): Promise<BudgetRow[]> {
-  const service = fakeService()
-  await service.listen({ port: 0, host: '127.0.0.1' })
-  const front = await buildFrontServer({
-    distDir,
-    serviceUrl: `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`,
-  })
-  await front.listen({ port: 0, host: '127.0.0.1' })
-  const base = `http://127.0.0.1:${(front.server.address() as AddressInfo).port}`
+  const site = await serveBenchSite(distDir, fakeService())
+  const { base } = site
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   const rows: BudgetRow[] = []
   try {
@@ -285,8 +278,7 @@ export async function benchFix(distDir: string): Promise<BudgetRow[]> {
     }
   } finally {
     await browser.close()
-    await front.close()
-    await service.close()
+    await site.close()
   }
   return rows
 }

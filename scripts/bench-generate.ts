@@ -2,12 +2,11 @@
 // presentations at 1× and 4× CPU with no main-thread task over 100 ms, while only a window of file rows
 // and text rows exists in the page. Then the last file is opened from the bottom of the list and the big
 // one again. Runs the built client against a small fake service over real HTTP.
-import type { AddressInfo } from 'node:net'
 import { chromium, type Page } from '@playwright/test'
 import Fastify from 'fastify'
 import type { BudgetRow } from './budget.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness/chromium.ts'
-import { buildFrontServer } from './start.ts'
+import { serveBenchSite } from './bench-site.ts'
 
 const FILE_COUNT = 500
 const BIG_BYTES = 1024 * 1024
@@ -118,14 +117,8 @@ async function measure(page: Page, flow: Flow): Promise<{ observed: Observed; op
 }
 
 export async function benchGenerate(distDir: string): Promise<BudgetRow[]> {
-  const service = fakeService()
-  await service.listen({ port: 0, host: '127.0.0.1' })
-  const front = await buildFrontServer({
-    distDir,
-    serviceUrl: `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`,
-  })
-  await front.listen({ port: 0, host: '127.0.0.1' })
-  const base = `http://127.0.0.1:${(front.server.address() as AddressInfo).port}`
+  const site = await serveBenchSite(distDir, fakeService())
+  const { base } = site
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   const rows: BudgetRow[] = []
   try {
@@ -194,8 +187,7 @@ export async function benchGenerate(distDir: string): Promise<BudgetRow[]> {
     }
   } finally {
     await browser.close()
-    await front.close()
-    await service.close()
+    await site.close()
   }
   return rows
 }

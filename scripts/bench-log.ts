@@ -6,13 +6,12 @@
 // Playwright's recording of the long streamed response would land on the page's main thread and be
 // booked as the log view's own long task.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import type { BudgetRow } from './budget.ts'
 import { CdpBrowser, type CdpPage } from './cdp.ts'
-import { buildFrontServer } from './start.ts'
+import { serveBenchSite } from './bench-site.ts'
 
 type Arrival = 'trickle' | 'burst'
 
@@ -345,14 +344,8 @@ async function openPage(
 
 export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
   const current = { run: RUNS[0] }
-  const service = fakeService(current)
-  await service.listen({ port: 0, host: '127.0.0.1' })
-  const front = await buildFrontServer({
-    distDir,
-    serviceUrl: `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`,
-  })
-  await front.listen({ port: 0, host: '127.0.0.1' })
-  const base = `http://127.0.0.1:${(front.server.address() as AddressInfo).port}`
+  const site = await serveBenchSite(distDir, fakeService(current))
+  const { base } = site
   const browser = await CdpBrowser.launch()
   const zipDir = mkdtempSync(join(tmpdir(), 'tarnwick-bench-log-'))
   const zip = join(zipDir, 'bench.zip')
@@ -423,8 +416,7 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
   } finally {
     await browser.close()
     rmSync(zipDir, { recursive: true, force: true })
-    await front.close()
-    await service.close()
+    await site.close()
   }
   return rows
 }
