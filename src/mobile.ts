@@ -3,4 +3,4 @@ import { init } from './shell/mobile/init'
 import { registerCacheWorker } from './offline/register'
 
 registerCacheWorker()
-init()
+void init()

@@ -8,12 +8,12 @@ import { requireCredits, updateCreditsFromResponse } from './payment'
 const sheetOpen = (key: string) => document.getElementById(`sheet-${key}`)!.classList.contains('open')
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent)
 
-beforeEach(() => {
+beforeEach(async () => {
   document.body.replaceChildren()
   const root = document.createElement('div')
   document.body.append(root)
   createMobileWorkspace({ store: memoryStore(), fetch: () => Promise.reject(new TypeError('offline')) })
-  init(root)
+  await init(root)
 })
 
 describe('the mobile credit helpers for paid features', () => {

@@ -38,7 +38,7 @@ beforeEach(async () => {
   const root = document.createElement('div')
   document.body.append(root)
   createMobileWorkspace({ store: memoryStore(), fetch: fetchMock })
-  init(root)
+  await init(root)
   await settle()
 })
 

@@ -27,7 +27,7 @@ beforeAll(async () => {
   vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 0))
   const root = document.createElement('div')
   document.body.append(root)
-  init(root)
+  await init(root)
   await installAdminConsole()
   state.adminToken = 'tok'
 })

@@ -51,13 +51,13 @@ beforeAll(() => {
   vi.stubGlobal('fetch', fetchMock)
 })
 
-beforeEach(() => {
+beforeEach(async () => {
   answers = { 'GET /api/deploy/list-paths': () => json([]) }
   document.body.replaceChildren()
   const root = document.createElement('div')
   document.body.append(root)
   createMobileWorkspace({ store: memoryStore(), fetch: fetchMock })
-  init(root)
+  await init(root)
   switchTab('deploy')
   fetchMock.mockClear()
 })

@@ -13,8 +13,11 @@ import { layout } from './layout'
 import { switchTab } from './nav'
 import { listenForInstallPrompt } from '../../offline/install'
 
-/** Assembles the page and runs the start-up sequence; start-up requests fail silently. */
-export function init(root: HTMLElement = document.getElementById('app') ?? document.body): void {
+/**
+ * Assembles the page and runs the start-up sequence; start-up requests fail silently. Resolves once the
+ * page parts whose code loads after start-up are drawn (the page itself does not wait for it).
+ */
+export function init(root: HTMLElement = document.getElementById('app') ?? document.body): Promise<void> {
   render(layout(), root)
   installAccountEntries()
 
@@ -29,13 +32,14 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
 
   const serversLoaded = loadServers(state, (url) => api('GET', url))
   // the check page's code loads after the page is up: it keeps the first load small
-  void import('../../fix/mobile/page').then((m) => m.installFixPage(serversLoaded))
+  const later: Promise<unknown>[] = []
+  later.push(import('../../fix/mobile/page').then((m) => m.installFixPage(serversLoaded)))
   void checkPaymentStatus()
   void checkAdminStatus()
   if (state.isLoggedIn) void loadUserProfile()
   renderCreditPackages()
   // The sub-pages' code loads after the page is up, as the check page's does: the first load stays small.
-  void import('../../skills/mobile/skills').then((m) => m.renderSkillsGrid())
+  later.push(import('../../skills/mobile/skills').then((m) => m.renderSkillsGrid()))
   renderProjectsList()
   updateAuthUI()
 
@@ -43,8 +47,9 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
   renderRecentActivity()
   loadStatsFromStorage()
   updateFixSshStatus()
-  void import('../../generate/mobile/generate').then((m) => m.renderGeneratePage())
-  void import('../../generate/mobile/editcode').then((m) => m.renderEditCodePage())
+  later.push(import('../../generate/mobile/generate').then((m) => m.renderGeneratePage()))
+  later.push(import('../../generate/mobile/editcode').then((m) => m.renderEditCodePage()))
   // The offer is only held: the mobile page has no install control, and the platform's prompt stays away.
   listenForInstallPrompt(state, window)
+  return Promise.all(later).then(() => undefined)
 }
