@@ -137,7 +137,6 @@ export async function benchLogin(distDir: string): Promise<BudgetRow[]> {
     const started = performance.now()
     await Promise.all([...Array.from({ length: CONNECTIONS }, loginLoop), probeLoop()])
     const seconds = (performance.now() - started) / 1000
-    console.error('DBG', counts, timings.servers.length)
     if (counts.other > 0) throw new Error(`${counts.other} logins failed for another reason than 503`)
 
     const label = `login burst, ${CONNECTIONS} connections`

@@ -8,6 +8,7 @@ import {
   downloadPage,
   outsideHeadTagList,
   qrServiceUrl,
+  reachableFiles,
   readSiteSettings,
   siteSitemap,
   workerScript,
@@ -95,6 +96,32 @@ describe('worker script and icons', () => {
     expect(script).not.toMatch(/^\s*(import|export)\b/m)
     expect(script).toContain('const SHELL_FILES = ["/","/assets/a-1.js"]')
     expect(script).toContain("const CACHE_NAME = 'tarnwick-v2'")
+  })
+
+  it('stores every file the page loads, also those it loads later, once each', () => {
+    const css = (...names: string[]) => ({ importedCss: new Set(names) })
+    const bundle = {
+      'assets/page.js': { type: 'chunk', imports: ['assets/shared.js'], dynamicImports: ['assets/sub.js'] },
+      'assets/shared.js': { type: 'chunk', viteMetadata: css('assets/shared.css') },
+      'assets/sub.js': { type: 'chunk', imports: ['assets/shared.js', 'assets/deep.js'] },
+      'assets/deep.js': {
+        type: 'chunk',
+        dynamicImports: ['assets/sub.js'],
+        viteMetadata: css('assets/deep.css'),
+      },
+      'assets/desktop.js': { type: 'chunk', imports: ['assets/shared.js'] },
+      'assets/page.css': { type: 'asset' },
+    } as const
+    const files = reachableFiles(bundle, ['/assets/page.js', '/assets/page.css'])
+    expect(files.sort()).toEqual([
+      '/assets/deep.css',
+      '/assets/deep.js',
+      '/assets/page.css',
+      '/assets/page.js',
+      '/assets/shared.css',
+      '/assets/shared.js',
+      '/assets/sub.js',
+    ])
   })
 
   it.each(ICON_SIZES)('icon %i is a PNG of that many pixels square', (size) => {

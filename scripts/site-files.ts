@@ -234,6 +234,34 @@ export function workerScript(shellFiles: string[]): string {
   return outputText.replace(/^export \{\};?\s*$/m, '').replace('__SHELL_FILES__', JSON.stringify(shellFiles))
 }
 
+/** What the walk below reads of a built chunk. */
+export interface BuiltChunk {
+  type: 'chunk' | 'asset'
+  imports?: string[]
+  dynamicImports?: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+/**
+ * The build files `pageFiles` load, directly or later (the sub-pages and the log viewer load after the
+ * page is up): the offline shell stores them all, so an installed app has every page without a network.
+ */
+export function reachableFiles(bundle: Record<string, BuiltChunk>, pageFiles: string[]): string[] {
+  const found = new Set<string>(pageFiles)
+  const queue = pageFiles.map((file) => file.replace(/^\//, ''))
+  while (queue.length > 0) {
+    const chunk = bundle[queue.pop()!]
+    if (chunk?.type !== 'chunk') continue
+    for (const css of chunk.viteMetadata?.importedCss ?? []) found.add(`/${css}`)
+    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) {
+      if (found.has(`/${next}`)) continue
+      found.add(`/${next}`)
+      queue.push(next)
+    }
+  }
+  return [...found]
+}
+
 /** The scripts, module preloads and style sheets a built page names. */
 export function pageAssets(html: string): string[] {
   const found = new Set<string>()
@@ -293,7 +321,7 @@ export function siteFilesPlugin(): Plugin {
     async generateBundle(_options, bundle) {
       const page = bundle['index.html']
       const html = page && page.type === 'asset' ? String(page.source) : ''
-      const shellFiles = ['/', ...pageAssets(html)]
+      const shellFiles = ['/', ...reachableFiles(bundle as Record<string, BuiltChunk>, pageAssets(html))]
       for (const [fileName, source] of Object.entries(await siteFiles(settings, shellFiles))) {
         this.emitFile({ type: 'asset', fileName, source })
       }

@@ -51,6 +51,9 @@ test('after one visit the workspace reloads offline, and a page never visited fa
   await offline(context, true)
   await page.reload()
   await expect(page.getByText('快捷功能').first()).toBeVisible()
+  // the parts that load after the page is up came from the cache too
+  await expect(page.locator('#subpage-projects-body .project-card').first()).toBeAttached()
+  await expect(page.locator('#stat-projects')).toHaveText(/^[1-9]\d*$/)
   await page.goto('/never-visited/page')
   await expect(page.getByText('快捷功能').first()).toBeVisible()
   await offline(context, false)

@@ -1,8 +1,8 @@
 import { CREDIT_PACKAGES, type CreditPackage } from './shared'
 import { DEPLOY_OPTIONS, type DeployOption, type DeployType } from '../deploy/options'
-import { DESKTOP_TECH_STACKS } from '../generate/stacks'
-import { DESKTOP_CONFIG_SKILLS, type ConfigSkill } from '../skills/skills'
-import { DESKTOP_PROJECTS_DATA, type HostedProject } from '../dashboard/projects'
+import type { TechStackTable } from '../generate/stacks'
+import type { ConfigSkill } from '../skills/skills'
+import type { HostedProject } from '../dashboard/projects'
 import { cryptoRandom, restoreIdentity, type RandomSource } from './identity'
 import type { KeyValueStore } from './storage'
 import type {
@@ -105,7 +105,7 @@ export interface ClientState {
   genDescription: string
   genProjectType: string
   genTechStack: string
-  techStacks: typeof DESKTOP_TECH_STACKS
+  techStacks: TechStackTable
   genLoading: boolean
   genFiles: GeneratedFile[]
   genSelectedFile: number
@@ -234,7 +234,8 @@ export function createClientState(presentation: Presentation, deps: StateDeps): 
     genDescription: '',
     genProjectType: 'frontend',
     genTechStack: 'vue3',
-    techStacks: DESKTOP_TECH_STACKS,
+    // the tables are the desktop's (`createDesktopState`); the mobile pages keep theirs in their own code
+    techStacks: { frontend: [], backend: [], fullstack: [] },
     genLoading: false,
     genFiles: [],
     genSelectedFile: -1,
@@ -252,9 +253,9 @@ export function createClientState(presentation: Presentation, deps: StateDeps): 
     skillInputText: '',
     skillResult: '',
     skillExecuting: false,
-    configSkills: DESKTOP_CONFIG_SKILLS.map((s) => ({ ...s })),
+    configSkills: [],
 
-    projectsData: DESKTOP_PROJECTS_DATA.map((p) => ({ ...p })),
+    projectsData: [],
 
     isAdmin: false,
     adminToken: '',

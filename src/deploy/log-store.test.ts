@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  formatElapsed,
-  formatLineCount,
-  formatSearchCount,
-  lineWidthCode,
-  LogSearch,
-  LogStore,
-  logFileName,
-  RowIndex,
-  rowsOfWidth,
-  wrapBreaks,
-  wrapLine,
-} from './log-store'
+import { formatElapsed, formatLineCount, formatSearchCount, logFileName } from './log-format'
+import { lineWidthCode, LogSearch, LogStore, RowIndex, rowsOfWidth, wrapBreaks, wrapLine } from './log-store'
 
 function storeOf(lines: string[]): LogStore {
   const store = new LogStore()

@@ -1,10 +1,6 @@
 import path from 'node:path'
-import {
-  repairMechanically,
-  type RepairedFile,
-  type RepairRequestEntry,
-  type UnfixedProblem,
-} from '../analysis/repair.ts'
+import { repairMechanically } from '../analysis/index.ts'
+import type { RepairedFile, RepairRequestEntry, UnfixedProblem } from '../analysis/repair.ts'
 import type { ProjectTree } from '../analysis/types.ts'
 import { AI_PATH_DETAIL, AI_TOO_LARGE_DETAIL, AiError, type AiProvider } from './provider.ts'
 

@@ -188,19 +188,3 @@ export async function analyzeTree(tree: ProjectTree, options: AnalysisOptions = 
   )
   return problems.slice(0, MAX_PROBLEMS)
 }
-
-export interface AnalysisSummary {
-  total: number
-  error_count: number
-  warning_count: number
-  errors: Problem[]
-}
-
-export function summarize(problems: Problem[]): AnalysisSummary {
-  return {
-    total: problems.length,
-    error_count: problems.filter((p) => p.severity === 'error').length,
-    warning_count: problems.filter((p) => p.severity === 'warning').length,
-    errors: problems,
-  }
-}

@@ -88,3 +88,19 @@ export function positionOf(text: string, offset: number): { line: number; column
   }
   return { line, column: end - start + 1 }
 }
+
+export interface AnalysisSummary {
+  total: number
+  error_count: number
+  warning_count: number
+  errors: Problem[]
+}
+
+export function summarize(problems: Problem[]): AnalysisSummary {
+  return {
+    total: problems.length,
+    error_count: problems.filter((p) => p.severity === 'error').length,
+    warning_count: problems.filter((p) => p.severity === 'warning').length,
+    errors: problems,
+  }
+}

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { h, nextTick, reactive } from 'vue'
 import { ElIcon } from 'element-plus'
-import { createClientState } from '../../core/state'
+import { createDesktopState } from '../../core/desktop-state'
 import { memoryStore } from '../../core/storage'
 import { provideDesktopContext, type DesktopContext } from '../../shell/desktop/context'
 import { createDesktopAccount, provideDesktopAccount } from './account'
@@ -11,7 +11,7 @@ import CreditHint from './CreditHint.vue'
 
 function setup(credits: number, loggedIn: boolean) {
   const store = memoryStore(loggedIn ? { user_id: 'u-1', logged_in_username: 'bob' } : {})
-  const state = reactive(createClientState('desktop', { store }))
+  const state = reactive(createDesktopState({ store }))
   state.userCredits = credits
   state.loginMode = 'register'
   const context: DesktopContext = { state, request: vi.fn(), notify: vi.fn() }

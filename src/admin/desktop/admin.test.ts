@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { RequestError, type DesktopRequest } from '../../core/request'
-import { createClientState } from '../../core/state'
+import { createDesktopState } from '../../core/desktop-state'
 import { memoryStore } from '../../core/storage'
 import { createDesktopAdmin } from './admin'
 
 function setup(answer: () => Promise<unknown>) {
-  const state = createClientState('desktop', { store: memoryStore({ user_id: 'u-1' }) })
+  const state = createDesktopState({ store: memoryStore({ user_id: 'u-1' }) })
   const request = vi.fn((_method: string, _url: string, _opts?: unknown) => answer())
   const notify = vi.fn()
   const admin = createDesktopAdmin({ state, request: request as DesktopRequest, notify })

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { RequestError, type DesktopRequest } from '../../core/request'
-import { createClientState } from '../../core/state'
+import { createDesktopState } from '../../core/desktop-state'
 import { memoryStore } from '../../core/storage'
 import { createDesktopConsole } from './console'
 
 type Answer = (method: string, url: string, opts?: { body?: unknown }) => Promise<unknown>
 
 function setup(answer: Answer = async () => ({})) {
-  const state = createClientState('desktop', { store: memoryStore({ user_id: 'admin-1' }) })
+  const state = createDesktopState({ store: memoryStore({ user_id: 'admin-1' }) })
   const request = vi.fn((method: string, url: string, opts?: { body?: unknown }) => answer(method, url, opts))
   const notify = vi.fn()
   const now = new Date(2025, 0, 31, 10, 0)

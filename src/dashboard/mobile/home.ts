@@ -2,7 +2,6 @@
 import { html, render, type TemplateResult } from 'lit-html'
 import { formatCredits } from '../../core/format'
 import { showSubPage, state, switchTab } from '../../shell/mobile/app'
-import { PROJECTS_DATA } from '../projects'
 
 interface FeatureCard {
   icon: string
@@ -71,7 +70,7 @@ export function homePage(): TemplateResult {
 
     <div class="stats">
       <div class="stat stat-green">
-        <div id="stat-projects" class="stat-value">${PROJECTS_DATA.length}</div>
+        <div id="stat-projects" class="stat-value">&nbsp;</div>
         <div class="stat-label">项目总数</div>
       </div>
       <div class="stat stat-blue">

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createClientState, type ClientState } from '../../core/state'
+import { createDesktopState } from '../../core/desktop-state'
+import type { ClientState } from '../../core/state'
 import { memoryStore } from '../../core/storage'
 import { createDesktopRequest } from '../../core/request'
 import type { NoticeKind } from '../../shell/desktop/context'
@@ -61,7 +62,7 @@ function setup(answers: Record<string, Answer>, platform: DeployPlatform = {}) {
     if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError')
     return typeof answer === 'function' ? answer(init, url) : answer.clone()
   })
-  const state = reactive(createClientState('desktop', { store: memoryStore() })) as ClientState
+  const state = reactive(createDesktopState({ store: memoryStore() })) as ClientState
   const notices: [string, NoticeKind | undefined][] = []
   const frames: (() => void)[] = []
   const deploy = createDesktopDeploy(

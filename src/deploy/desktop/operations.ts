@@ -27,7 +27,7 @@ import {
   remoteStatusOf,
   textOf,
 } from '../deploy'
-import { logFileName } from '../log-store'
+import { logFileName } from '../log-format'
 import { createLogFeed, type FrameScheduler, type LogFeed } from './logFeed'
 
 export const COPIED_LABEL_MS = 2000

@@ -28,7 +28,7 @@ import {
 import type { DeployType } from '../options'
 import { DEPLOY_TEMPLATES } from './templates'
 import { renderDeployPage, revealCard } from './page'
-import { clearRemoteLog } from './remote'
+import { clearRemoteLog, preloadLogView } from './remote'
 import { inputValue, setInputValue, ui } from './ui'
 
 export const FIELD = {
@@ -250,6 +250,8 @@ export async function generateScript(): Promise<void> {
     ui.scriptShown = true
     renderDeployPage()
     revealCard('script')
+    // the run button is now in view: its log's code comes while the user reads the script
+    preloadLogView().catch(() => undefined)
     toast('脚本生成成功', 'success')
     const name = state.projectInfo ? textOf(state.projectInfo.project_name) : ''
     addHistoryRecord('deploy', `生成部署脚本: ${name || '项目'}`)

@@ -35,7 +35,7 @@ import {
   toggleLogPause,
   toggleLogWrap,
 } from './remote'
-import { formatSearchCount } from '../log-store'
+import { formatSearchCount } from '../log-format'
 import { DEPLOY_TEMPLATES } from './templates'
 import { ui } from './ui'
 

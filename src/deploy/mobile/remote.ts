@@ -2,12 +2,12 @@
 // the log card's tools (search, wrapping, follow, copy, download) and its status, time and line count.
 import { html, render } from 'lit-html'
 import { copyText, downloadBlob } from '../../core/handoff'
-import { mobileErrorText } from '../../core/request'
+import { MOBILE_FALLBACK_ERROR, mobileErrorText } from '../../core/request'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
 import { onNewWorkspace, state, toast } from '../../shell/mobile/app'
 import { createRemoteRunner, remoteBody, remoteStatusOf } from '../deploy'
-import { formatElapsed, formatLineCount, logFileName } from '../log-store'
-import { LogView } from './log-view'
+import { formatElapsed, formatLineCount, logFileName } from '../log-format'
+import type { LogView } from './log-view'
 import { currentProjectPath } from './operations'
 import { renderDeployPage, revealCard } from './page'
 import { ui } from './ui'
@@ -17,6 +17,24 @@ export const LOG_STATS_ID = 'deploy-log-stats'
 
 const runner = createRemoteRunner()
 let log: LogView | null = null
+// The viewer's code is most of the log's weight and only needed once a run starts: it loads then, or when
+// a script is shown (`preloadLogView`), and never delays the page's first load.
+let viewClass: typeof LogView | null = null
+let viewLoading: Promise<typeof LogView> | null = null
+// Counts starts and clears: a start still waiting for the viewer's code gives way to any later one.
+let generation = 0
+
+export function preloadLogView(): Promise<typeof LogView> {
+  viewLoading ??= import('./log-view').then(
+    (m) => (viewClass = m.LogView),
+    (err: unknown) => {
+      // a failed load (offline before the shell was cached) is tried again on the next run
+      viewLoading = null
+      throw err
+    },
+  )
+  return viewLoading
+}
 let ticker: ReturnType<typeof setInterval> | null = null
 
 /** The time and line count beside the log: drawn on their own, since they move with every frame. */
@@ -35,6 +53,7 @@ export function renderLogStats(): void {
 }
 
 onNewWorkspace(() => {
+  generation++
   runner.stop()
   setRunning(false)
   log?.destroy()
@@ -44,10 +63,10 @@ onNewWorkspace(() => {
 /** The log of the card, made on first use; the card itself stays in the page once shown. */
 export function deployLog(): LogView | null {
   const viewport = document.getElementById(LOG_ID)
-  if (!viewport) return null
+  if (!viewport || !viewClass) return null
   if (log?.root !== viewport) {
     log?.destroy()
-    log = new LogView(viewport, {
+    log = new viewClass(viewport, {
       onChange: () => renderDeployPage(),
       onDraw: () => {
         // the first line ends the "starting" note
@@ -72,6 +91,7 @@ function setRunning(running: boolean): void {
 
 /** A new project's detection: the previous project's run stops and its log card goes. */
 export function clearRemoteLog(): void {
+  generation++
   runner.stop()
   setRunning(false)
   deployLog()?.clear()
@@ -98,6 +118,22 @@ export async function startRemoteDeploy(): Promise<void> {
     logEndedAt: null,
   })
   setRunning(true)
+  renderDeployPage()
+  const mine = ++generation
+  try {
+    await preloadLogView()
+  } catch {
+    if (mine !== generation) return
+    ui.logStatus = 'error'
+    ui.logStarting = false
+    ui.logEndedAt = Date.now()
+    setRunning(false)
+    renderDeployPage()
+    // the loader's own message names a file, not what the user can do
+    toast(MOBILE_FALLBACK_ERROR, 'error')
+    return
+  }
+  if (mine !== generation) return
   const body = remoteBody({
     scriptOutput: state.scriptOutput,
     projectPath: currentProjectPath(),

@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import { hasEnoughCredits, updateCreditsFromResponse } from '../../account/credits'
 import type { DownloadPlatform } from '../../core/handoff'
 import { createDesktopRequest } from '../../core/request'
-import { createClientState, type ClientState } from '../../core/state'
+import { createDesktopState } from '../../core/desktop-state'
+import type { ClientState } from '../../core/state'
 import { memoryStore } from '../../core/storage'
 import type { NoticeKind } from '../../shell/desktop/context'
 import { MAX_EDIT_ZIP_BYTES } from '../generate'
@@ -34,7 +35,7 @@ function setup(answers: Record<string, Answer> = {}) {
     if (!answer) throw new TypeError('Failed to fetch')
     return answer()
   })
-  const state = reactive(createClientState('desktop', { store: memoryStore() })) as ClientState
+  const state = reactive(createDesktopState({ store: memoryStore() })) as ClientState
   state.userId = 'user_abc'
   state.userCredits = 1000
   const notices: [string, NoticeKind | undefined][] = []

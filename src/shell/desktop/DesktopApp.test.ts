@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { h, nextTick, reactive } from 'vue'
 import ElementPlus from 'element-plus'
-import { createClientState } from '../../core/state'
+import { createDesktopState } from '../../core/desktop-state'
 import { memoryStore } from '../../core/storage'
 import { createDesktopRequest } from '../../core/request'
 import { createDesktopAdmin, provideDesktopAdmin } from '../../admin/desktop/admin'
@@ -93,7 +93,7 @@ describe('desktop start-up', () => {
 
 describe('desktop tabs', () => {
   function mountWorkspace() {
-    const state = reactive(createClientState('desktop', { store: memoryStore() }))
+    const state = reactive(createDesktopState({ store: memoryStore() }))
     const context = {
       state,
       request: createDesktopRequest(() => Promise.reject(new Error('offline'))),

@@ -3,7 +3,6 @@ import { installAccountEntries, loadUserProfile, updateAuthUI } from '../../acco
 import { checkPaymentStatus, renderCreditPackages } from '../../account/mobile/payment'
 import { checkAdminStatus, showAdminLogin } from '../../admin/mobile/admin'
 import { loadStatsFromStorage, renderRecentActivity } from '../../dashboard/mobile/activity'
-import { renderProjectsList } from '../../dashboard/mobile/projects'
 import { setDeployMode } from '../../deploy/mobile/operations'
 import { loadServers } from '../../deploy/servers'
 import { updateFixSshStatus } from '../../fix/mobile/status'
@@ -40,7 +39,7 @@ export function init(root: HTMLElement = document.getElementById('app') ?? docum
   renderCreditPackages()
   // The sub-pages' code loads after the page is up, as the check page's does: the first load stays small.
   later.push(import('../../skills/mobile/skills').then((m) => m.renderSkillsGrid()))
-  renderProjectsList()
+  later.push(import('../../dashboard/mobile/projects').then((m) => m.renderProjectsList()))
   updateAuthUI()
 
   setDeployMode('server')
