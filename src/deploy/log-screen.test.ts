@@ -61,6 +61,13 @@ describe('log screen', () => {
     // and the page holds the rows in line order
     const lines = rowEls().map((el) => Number(el.dataset.line))
     expect(lines).toEqual([...lines].sort((a, b) => a - b))
+    // a flood that replaces every line keeps every element where it was, each with its next line
+    const before = rowEls()
+    for (let i = 100_005; i < 101_000; i++) store.append(`line ${i}`)
+    screen.notify()
+    runFrames()
+    expect(rowEls()).toEqual(before)
+    expect(rows().at(-1)).toBe('line 100999')
   })
 
   it('leaves a reader who scrolled up in place, says new lines came, and follows again', () => {

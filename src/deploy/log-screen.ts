@@ -76,6 +76,10 @@ export class LogScreen {
   private pos = 0
   private scrollTopNow = 0
   private expectedScroll: number | null = null
+  /** A scroll waiting for the spacer's new height to be laid out. */
+  private heldScroll: number | null = null
+  /** Whether the browser reports the spacer's layout (it does once it has observed it). */
+  private observed = false
   private reanchor = false
   private dragging = false
   private viewH = 0
@@ -141,24 +145,44 @@ export class LogScreen {
     this.listen('pointercancel', () => (this.dragging = false))
     if (typeof ResizeObserver !== 'undefined') {
       this.observer = new ResizeObserver((entries) => {
-        const box = entries[entries.length - 1]?.contentRect
-        if (!box) return
-        const shownAgain = this.viewH === 0 && box.height > 0
-        this.viewH = box.height
-        this.viewW = box.width
-        // measured here, where the page is laid out already, so the probe costs only its own layout
-        if (this.cellPx === 0 && box.width > 0) this.measureCell()
-        if (shownAgain) {
-          // a hidden area forgets where it was scrolled to
-          this.scrollTopNow = viewport.scrollTop
-          this.reanchor = true
+        for (const entry of entries) {
+          if (entry.target === this.spacer) this.spacerLaidOut()
+          else this.resized(entry.contentRect)
         }
-        // drawn with the next frame: this runs inside the frame that first shows the log, which has
-        // paid for that layout already, and the rows' own layout would make it one long task
-        this.notify()
       })
       this.observer.observe(viewport)
+      this.observer.observe(this.spacer)
     }
+  }
+
+  private resized(box: DOMRectReadOnly): void {
+    const shownAgain = this.viewH === 0 && box.height > 0
+    this.viewH = box.height
+    this.viewW = box.width
+    // measured here, where the page is laid out already, so the probe costs only its own layout
+    if (this.cellPx === 0 && box.width > 0) this.measureCell()
+    if (shownAgain) {
+      // a hidden area forgets where it was scrolled to
+      this.scrollTopNow = this.viewport.scrollTop
+      this.reanchor = true
+    }
+    // drawn with the next frame: this runs inside the frame that first shows the log, which has
+    // paid for that layout already, and the rows' own layout would make it one long task
+    this.notify()
+  }
+
+  /**
+   * The spacer's new height is laid out: a scroll held back for it is written now, when the browser
+   * knows how far the area scrolls and need not lay the page out again to take it.
+   */
+  private spacerLaidOut(): void {
+    this.observed = true
+    const st = this.heldScroll
+    if (st === null) return
+    this.heldScroll = null
+    this.viewport.scrollTop = st
+    this.expectedScroll = st
+    this.scrollTopNow = st
   }
 
   private listen(type: string, handler: EventListener): void {
@@ -334,6 +358,8 @@ export class LogScreen {
       return
     }
     this.expectedScroll = null
+    // the reader's scroll wins over one still held back for the spacer
+    this.heldScroll = null
     const delta = st - this.scrollTopNow
     this.scrollTopNow = st
     const { view, maxPos, maxScroll } = this.scrollRange()
@@ -368,7 +394,8 @@ export class LogScreen {
     this.syncIndex()
     this.contentH = 2 * this.padPx + this.totalRows() * this.rowPx
     const scrollH = Math.min(this.contentH, this.maxScrollPx)
-    if (scrollH !== this.scrollH) {
+    const spacerChanged = scrollH !== this.scrollH
+    if (spacerChanged) {
       this.scrollH = scrollH
       this.spacer.style.height = `${scrollH}px`
     }
@@ -382,7 +409,8 @@ export class LogScreen {
       this.hasUnseen = true
       this.options.onState?.()
     }
-    let st = this.scrollTopNow
+    const shown = this.heldScroll ?? this.scrollTopNow
+    let st = shown
     if (this.isFollowing) {
       this.pos = maxPos
       st = maxScroll
@@ -392,8 +420,12 @@ export class LogScreen {
       else if (this.reanchor) st = maxPos > 0 ? Math.round((this.pos / maxPos) * maxScroll) : 0
     }
     this.reanchor = false
-    if (Math.abs(st - this.scrollTopNow) >= 1) {
-      // before the rows change, so the layout this write needs covers the spacer only
+    if (this.observed && (spacerChanged || this.heldScroll !== null)) {
+      // Written now, the scroll would make the browser lay the page out on the spot to know how far
+      // the area scrolls; written once the new height is laid out (the observer hears of it before
+      // the frame is painted), it costs nothing.
+      this.heldScroll = Math.abs(st - this.scrollTopNow) >= 1 ? st : null
+    } else if (Math.abs(st - shown) >= 1) {
       this.viewport.scrollTop = st
       this.expectedScroll = st
       this.scrollTopNow = st
@@ -416,52 +448,75 @@ export class LogScreen {
     this.options.onDraw?.()
   }
 
-  /** Gives every line of the window an element, reusing those already showing it. */
+  /**
+   * Gives every line of the window an element, reusing those already showing it. Only the rows that
+   * leave the window move (to its other end, with their new line); the rows that stay are not touched,
+   * so the page lays out and paints just the rows whose text changed.
+   */
   private placeRows(first: number, last: number): boolean {
     const rebuild = this.rebuildRows
     this.rebuildRows = false
-    if (!rebuild && first === this.first && last === this.first + this.rows.length) return false
     const prev = this.rows
-    const prevLines = this.rowLines
-    const next: (HTMLElement | null)[] = []
-    const taken = new Set<HTMLElement>()
-    for (let line = first; line < last; line++) {
-      const j = line - this.first
-      const el = !rebuild && j >= 0 && j < prev.length && prevLines[j] === line ? prev[j] : null
-      if (el) taken.add(el)
-      next.push(el)
-    }
-    const free = prev.filter((el) => !taken.has(el))
-    const lines: number[] = []
-    for (let k = 0; k < next.length; k++) {
-      const line = first + k
-      lines.push(line)
-      if (next[k]) continue
-      const el = free.pop() ?? this.spare.pop() ?? document.createElement('div')
-      this.fill(el, line)
-      next[k] = el
-    }
-    for (const el of free) {
-      el.remove()
-      this.spare.push(el)
-    }
-    let cursor = this.layer.firstChild
-    for (const el of next as HTMLElement[]) {
-      if (el === cursor) cursor = cursor.nextSibling
-      else this.layer.insertBefore(el, cursor)
+    const prevFirst = this.first
+    const prevLast = prevFirst + prev.length
+    if (!rebuild && first === prevFirst && last === prevLast) return false
+    const keepFrom = Math.max(first, prevFirst)
+    const keepTo = Math.min(last, prevLast)
+    const next: HTMLElement[] = []
+    if (rebuild || keepFrom >= keepTo) {
+      // nothing in common (a flood, a jump): every element stays where it is and takes a new line
+      for (let line = first; line < last; line++) {
+        const k = line - first
+        let el = prev[k]
+        if (!el) {
+          el = this.spare.pop() ?? document.createElement('div')
+          this.layer.append(el)
+        }
+        this.fill(el, line)
+        next.push(el)
+      }
+      for (let k = next.length; k < prev.length; k++) this.release(prev[k])
+    } else {
+      const kept = prev.slice(keepFrom - prevFirst, keepTo - prevFirst)
+      const free = [...prev.slice(0, keepFrom - prevFirst), ...prev.slice(keepTo - prevFirst)]
+      const take = (line: number) => {
+        const el = free.pop() ?? this.spare.pop() ?? document.createElement('div')
+        this.fill(el, line)
+        return el
+      }
+      const above: HTMLElement[] = []
+      for (let line = first; line < keepFrom; line++) above.push(take(line))
+      const below: HTMLElement[] = []
+      for (let line = keepTo; line < last; line++) below.push(take(line))
+      for (const el of free) this.release(el)
+      if (above.length > 0) kept[0].before(...above)
+      if (below.length > 0) this.layer.append(...below)
+      next.push(...above, ...kept, ...below)
     }
     this.first = first
-    this.rows = next as HTMLElement[]
-    this.rowLines = lines
+    this.rows = next
+    this.rowLines = next.map((_, k) => first + k)
     return true
   }
 
+  private release(el: HTMLElement): void {
+    el.remove()
+    this.spare.push(el)
+  }
+
+  /** Writes only what differs: an unchanged class or height costs the row no style or layout work. */
   private fill(el: HTMLElement, line: number): void {
     const text = this.store.at(line) ?? ''
     const breaks = this.wrapping ? wrapBreaks(text, this.columns) : []
-    el.className = `log-line log-line--${logLineTone(text)}`
-    el.textContent = wrapLine(text, breaks)
-    el.style.height = breaks.length > 0 ? `${(breaks.length + 1) * this.rowPx}px` : ''
+    const className = `log-line log-line--${logLineTone(text)}`
+    if (el.className !== className) el.className = className
+    const shown = wrapLine(text, breaks)
+    const node = el.firstChild
+    // the row's own text node takes the new text: no node is made or dropped
+    if (node && node === el.lastChild && node.nodeType === 3) (node as Text).data = shown
+    else el.textContent = shown
+    const height = breaks.length > 0 ? `${(breaks.length + 1) * this.rowPx}px` : ''
+    if (el.style.height !== height) el.style.height = height
     el.dataset.line = String(line)
   }
 

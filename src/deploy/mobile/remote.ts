@@ -1,12 +1,12 @@
 // The remote deployment from the script card: posts the script and shows the log while it arrives, with
 // the log card's tools (search, wrapping, follow, copy, download) and its status, time and line count.
-import { html, render } from 'lit-html'
 import { copyText, downloadBlob } from '../../core/handoff'
 import { MOBILE_FALLBACK_ERROR, mobileErrorText } from '../../core/request'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
 import { onNewWorkspace, state, toast } from '../../shell/mobile/app'
 import { createRemoteRunner, remoteBody, remoteStatusOf } from '../deploy'
 import { formatElapsed, formatLineCount, logFileName } from '../log-format'
+import { SteadyText } from '../steady-text'
 import type { LogView } from './log-view'
 import { currentProjectPath } from './operations'
 import { renderDeployPage, revealCard } from './page'
@@ -37,19 +37,29 @@ export function preloadLogView(): Promise<typeof LogView> {
 }
 let ticker: ReturnType<typeof setInterval> | null = null
 
-/** The time and line count beside the log: drawn on their own, since they move with every frame. */
+let stats: { host: HTMLElement; elapsed: SteadyText; count: SteadyText } | null = null
+
+/**
+ * The time and line count beside the log: drawn on their own, since they move with every frame, each
+ * into an element that keeps its size while its text keeps its length.
+ */
 export function renderLogStats(): void {
   const host = document.getElementById(LOG_STATS_ID)
   if (!host) return
+  if (stats?.host !== host) {
+    stats?.elapsed.release()
+    stats?.count.release()
+    const elapsed = document.createElement('span')
+    const count = document.createElement('span')
+    host.replaceChildren(elapsed, count)
+    stats = { host, elapsed: new SteadyText(elapsed), count: new SteadyText(count) }
+  }
   const started = ui.logStartedAt
   const elapsed =
     started === null ? '' : formatElapsed((ui.logEndedAt ?? Math.max(Date.now(), started)) - started)
-  render(
-    html`${elapsed ? html`<span>用时 ${elapsed}</span>` : ''}<span
-        >${formatLineCount(log?.length ?? 0)}</span
-      >`,
-    host,
-  )
+  stats.elapsed.host.hidden = elapsed === ''
+  stats.elapsed.set(elapsed ? `用时 ${elapsed}` : '')
+  stats.count.set(formatLineCount(log?.length ?? 0))
 }
 
 onNewWorkspace(() => {
