@@ -93,6 +93,8 @@ export class LogScreen {
   private rows: HTMLElement[] = []
   private rowLines: number[] = []
   private readonly spare: HTMLElement[] = []
+  /** What each row element was last given, so a refill writes only what changed. */
+  private readonly shownRows = new WeakMap<HTMLElement, { tone: string; rows: number }>()
   private rebuildRows = true
   private frameRequested = false
   private idleTimer: ReturnType<typeof setTimeout> | null = null
@@ -504,19 +506,33 @@ export class LogScreen {
     this.spare.push(el)
   }
 
-  /** Writes only what differs: an unchanged class or height costs the row no style or layout work. */
+  /**
+   * Writes only what differs, from what this view last wrote (read back from the page, the class and
+   * the style cost more than writing the text): an unchanged class or height costs the row no style work.
+   */
   private fill(el: HTMLElement, line: number): void {
     const text = this.store.at(line) ?? ''
     const breaks = this.wrapping ? wrapBreaks(text, this.columns) : []
-    const className = `log-line log-line--${logLineTone(text)}`
-    if (el.className !== className) el.className = className
-    const shown = wrapLine(text, breaks)
+    const tone = logLineTone(text)
+    let shown = this.shownRows.get(el)
+    if (!shown) {
+      shown = { tone: '', rows: 1 }
+      this.shownRows.set(el, shown)
+    }
+    if (shown.tone !== tone) {
+      el.className = `log-line log-line--${tone}`
+      shown.tone = tone
+    }
+    const wrapped = wrapLine(text, breaks)
     const node = el.firstChild
     // the row's own text node takes the new text: no node is made or dropped
-    if (node && node === el.lastChild && node.nodeType === 3) (node as Text).data = shown
-    else el.textContent = shown
-    const height = breaks.length > 0 ? `${(breaks.length + 1) * this.rowPx}px` : ''
-    if (el.style.height !== height) el.style.height = height
+    if (node && node === el.lastChild && node.nodeType === 3) (node as Text).data = wrapped
+    else el.textContent = wrapped
+    const rows = breaks.length + 1
+    if (shown.rows !== rows) {
+      el.style.height = rows > 1 ? `${rows * this.rowPx}px` : ''
+      shown.rows = rows
+    }
     el.dataset.line = String(line)
   }
 

@@ -72,6 +72,8 @@ onNewWorkspace(() => {
 
 /** The log of the card, made on first use; the card itself stays in the page once shown. */
 export function deployLog(): LogView | null {
+  // asked for with every line that arrives: the view in the page answers without a search
+  if (log?.root.isConnected) return log
   const viewport = document.getElementById(LOG_ID)
   if (!viewport || !viewClass) return null
   if (log?.root !== viewport) {
