@@ -27,6 +27,7 @@ import {
   deployLog,
   downloadLog,
   LOG_ID,
+  LOG_STARTING_ID,
   LOG_STATS_ID,
   scrollLogToBottom,
   searchLog,
@@ -321,11 +322,7 @@ function logCard(): TemplateResult {
       <button type="button" class="btn dp-small dp-push" @click=${scrollLogToBottom}>↓ 滚到底部</button>
     </div>
     <div class="dp-log-meta">
-      ${
-        ui.logStarting
-          ? html`<span class="dp-log-starting" role="status">${spinner} 正在启动部署…</span>`
-          : nothing
-      }
+      <span id=${LOG_STARTING_ID} class="dp-log-starting-host"></span>
       <span id=${LOG_STATS_ID} class="dp-log-stats"></span>
     </div>
     <div class="dp-log-tools" role="toolbar" aria-label="日志工具">
@@ -406,5 +403,22 @@ function deployPage(): TemplateResult {
 
 export function renderDeployPage(): void {
   const host = document.getElementById('page-deploy-body')
-  if (host) render(deployPage(), host)
+  if (!host) return
+  render(deployPage(), host)
+  renderLogStarting()
+}
+
+/**
+ * The note that the run is starting, drawn into its own place: the first line of the log ends it, in the
+ * middle of a frame that draws the log, which must not draw the whole page again for it.
+ */
+export function renderLogStarting(): void {
+  const host = document.getElementById(LOG_STARTING_ID)
+  if (!host) return
+  render(
+    ui.logStarting
+      ? html`<span class="dp-log-starting" role="status">${spinner} 正在启动部署…</span>`
+      : nothing,
+    host,
+  )
 }

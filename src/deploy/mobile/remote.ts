@@ -9,11 +9,12 @@ import { formatElapsed, formatLineCount, logFileName } from '../log-format'
 import { SteadyText } from '../steady-text'
 import type { LogView } from './log-view'
 import { currentProjectPath } from './operations'
-import { renderDeployPage, revealCard } from './page'
+import { renderDeployPage, renderLogStarting, revealCard } from './page'
 import { ui } from './ui'
 
 export const LOG_ID = 'deploy-log'
 export const LOG_STATS_ID = 'deploy-log-stats'
+export const LOG_STARTING_ID = 'deploy-log-starting'
 
 const runner = createRemoteRunner()
 let log: LogView | null = null
@@ -84,7 +85,7 @@ export function deployLog(): LogView | null {
         // the first line ends the "starting" note
         if (ui.logStarting && (log?.length ?? 0) > 0) {
           ui.logStarting = false
-          renderDeployPage()
+          renderLogStarting()
         }
         renderLogStats()
       },
