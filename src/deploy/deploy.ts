@@ -8,8 +8,9 @@ import type {
   RemoteDeployRequest,
   ServerEntry,
 } from '../core/contract'
-import { readLines } from '../core/lines'
 import { errorFromResponse, MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
+import { startIngest } from './log-ingest'
+import type { LineBatch } from './log-store'
 
 // The upload limit, the ZIP name rule and the deployment types are the service's too.
 export { isDeployType, isZipName, MAX_UPLOAD_BYTES } from '../core/shared'
@@ -134,8 +135,18 @@ export function typeTagColor(type: unknown): 'success' | 'warning' | 'info' | 'p
 }
 
 export interface RemoteRunHandlers {
-  onLine(text: string): void
+  /** Each log line, or, when `onLines` is given, nothing: the lines come as batches there instead. */
+  onLine?(text: string): void
+  /** The log lines in batches, ready for `LogStore.appendBatch`. */
+  onLines?(batch: LineBatch): void
   onDone?(): void
+}
+
+/** Hands a batch to the handlers as they want it: whole, or line by line. */
+function deliver(handlers: RemoteRunHandlers, batch: LineBatch): void {
+  if (handlers.onLines) return handlers.onLines(batch)
+  const { text, starts } = batch
+  for (let k = 0; k + 1 < starts.length; k++) handlers.onLine?.(text.slice(starts[k], starts[k + 1] - 1))
 }
 
 /** Reading may hold the page this long before it lets the page draw and take input. */
@@ -184,6 +195,15 @@ export async function runRemoteDeploy(
   handlers: RemoteRunHandlers,
   signal?: AbortSignal,
 ): Promise<{ aborted: boolean }> {
+  // a piece already taken off the wire may still come through after an abort: it is not ours any more
+  const ingest = startIngest({
+    lines: (batch) => {
+      if (!signal?.aborted) deliver(handlers, batch)
+    },
+    done: () => {
+      if (!signal?.aborted) handlers.onDone?.()
+    },
+  })
   try {
     const res = await postForStream('/api/deploy/remote', body, signal)
     if (!res.ok) {
@@ -191,17 +211,28 @@ export async function runRemoteDeploy(
       const { detail } = await errorFromResponse(res)
       throw new RequestError(detail ?? `HTTP ${res.status}`, { status: res.status, detail })
     }
-    await readLines(paced(res.body), (line) => {
-      // a piece already taken off the wire may still come through after an abort: it is not ours any more
-      if (signal?.aborted) return
-      if (line.kind === 'log') handlers.onLine(line.text)
-      else handlers.onDone?.()
-    })
+    // read on the page, the body is taken in turns; a worker takes each piece as it comes
+    const stream = (await ingest.offPage) ? res.body : paced(res.body)
+    if (stream) {
+      const source = stream.getReader()
+      try {
+        for (;;) {
+          const { done, value } = await source.read()
+          if (done) break
+          ingest.push(value)
+        }
+      } finally {
+        source.releaseLock()
+      }
+    }
+    await ingest.end()
     // a body that ends on its own after an abort still belongs to the run that was stopped
     return { aborted: signal?.aborted ?? false }
   } catch (err) {
     if (signal?.aborted) return { aborted: true }
     throw err
+  } finally {
+    ingest.stop()
   }
 }
 

@@ -1,0 +1,179 @@
+// Where the remote log's bytes become stored lines. The decoding, splitting, width counting and packing
+// run in a worker when the browser can start one, so a burst of a million lines never holds the page;
+// the page only files ready batches. Without a worker the same reading runs on the page, in short turns.
+import { LineReader, type LineSink } from '../core/lines'
+import { LinePacker, type LineBatch } from './log-store'
+
+export interface IngestOutput {
+  lines(batch: LineBatch): void
+  done(): void
+}
+
+type ToWorker = { kind: 'piece'; piece: Uint8Array } | { kind: 'end' }
+type FromWorker = { kind: 'ready' } | { kind: 'lines'; batch: LineBatch } | { kind: 'done' } | { kind: 'end' }
+
+/** The reading itself, the same in the worker and on the page: each piece's lines leave as one batch. */
+export class LineIngest {
+  private readonly reader = new LineReader()
+  private readonly packer = new LinePacker()
+  private readonly sink: LineSink
+
+  constructor(private readonly out: IngestOutput) {
+    this.sink = {
+      line: (text, start, end) => this.packer.add(text, start, end),
+      // the lines before the end marker go out before it
+      done: () => {
+        this.flush()
+        out.done()
+      },
+    }
+  }
+
+  push(piece: Uint8Array): void {
+    this.reader.feed(piece, this.sink)
+    this.flush()
+  }
+
+  end(): void {
+    this.reader.end()
+    this.flush()
+  }
+
+  private flush(): void {
+    const batch = this.packer.take()
+    if (batch) this.out.lines(batch)
+  }
+}
+
+export interface WorkerScope {
+  postMessage(message: unknown, transfer?: Transferable[]): void
+  onmessage: ((event: MessageEvent) => void) | null
+}
+
+/** The worker's side, started by the worker script with its own global scope. */
+export function serveIngest(scope: WorkerScope): void {
+  const ingest = new LineIngest({
+    lines: (batch) =>
+      scope.postMessage({ kind: 'lines', batch } satisfies FromWorker, [
+        batch.starts.buffer,
+        batch.widths.buffer,
+      ]),
+    done: () => scope.postMessage({ kind: 'done' } satisfies FromWorker),
+  })
+  scope.onmessage = (event) => {
+    const message = event.data as ToWorker
+    if (message.kind === 'piece') {
+      ingest.push(message.piece)
+    } else {
+      ingest.end()
+      scope.postMessage({ kind: 'end' } satisfies FromWorker)
+    }
+  }
+  scope.postMessage({ kind: 'ready' } satisfies FromWorker)
+}
+
+export interface WorkerLike {
+  postMessage(message: unknown, transfer: Transferable[]): void
+  addEventListener(type: 'message' | 'error', listener: (event: Event) => void): void
+  terminate(): void
+}
+
+function startWorker(): WorkerLike | null {
+  if (typeof Worker === 'undefined') return null
+  try {
+    return new Worker(new URL('./log-ingest-worker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    return null
+  }
+}
+
+/** A worker that has not said it is ready by then is given up, and the page reads. */
+const WORKER_START_MS = 3000
+
+export interface Ingest {
+  /** Settles where the reading happens: true in the worker, false on the page (the body should be paced). */
+  readonly offPage: Promise<boolean>
+  /** The next piece of the body; in the worker's case its bytes move there. Throws once reading failed. */
+  push(piece: Uint8Array): void
+  /** The body has ended: resolves once every line has been handed over. */
+  end(): Promise<void>
+  /** Lets go of the worker; nothing more is handed over. */
+  stop(): void
+}
+
+/**
+ * Starts the reading of one body, in a worker when one starts (before the answer arrives, so it is ready
+ * when the first piece is), else on the page. Batches and the end marker reach `out` in stream order.
+ */
+export function startIngest(out: IngestOutput, makeWorker: () => WorkerLike | null = startWorker): Ingest {
+  const worker = makeWorker()
+  let local: LineIngest | null = null
+  let failure: Error | null = null
+  let stopped = false
+  let ended: { resolve(): void; reject(error: Error): void } | null = null
+  const onPage = () => {
+    local = new LineIngest(out)
+    return false
+  }
+  const offPage: Promise<boolean> = !worker
+    ? Promise.resolve(onPage())
+    : new Promise<boolean>((resolve) => {
+        let started = false
+        const timer = setTimeout(() => {
+          worker.terminate()
+          resolve(onPage())
+        }, WORKER_START_MS)
+        worker.addEventListener('message', (event) => {
+          const message = (event as MessageEvent).data as FromWorker
+          if (stopped) return
+          if (message.kind === 'ready') {
+            started = true
+            clearTimeout(timer)
+            resolve(true)
+          } else if (message.kind === 'lines') out.lines(message.batch)
+          else if (message.kind === 'done') out.done()
+          else ended?.resolve()
+        })
+        worker.addEventListener('error', (event) => {
+          event.preventDefault()
+          worker.terminate()
+          if (!started) {
+            // the worker's script did not load: the page reads instead
+            clearTimeout(timer)
+            resolve(onPage())
+            return
+          }
+          failure = new Error((event as ErrorEvent).message || 'log reader failed')
+          ended?.reject(failure)
+        })
+      })
+
+  return {
+    offPage,
+    push(piece) {
+      if (failure) throw failure
+      if (stopped) return
+      if (local) return local.push(piece)
+      // a view of a larger buffer is copied, so only its own bytes move
+      const own =
+        piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece : piece.slice()
+      worker!.postMessage({ kind: 'piece', piece: own } satisfies ToWorker, [own.buffer])
+    },
+    end() {
+      if (failure) return Promise.reject(failure)
+      if (local || stopped) {
+        local?.end()
+        return Promise.resolve()
+      }
+      return new Promise<void>((resolve, reject) => {
+        ended = { resolve, reject }
+        worker!.postMessage({ kind: 'end' } satisfies ToWorker, [])
+      })
+    },
+    stop() {
+      stopped = true
+      worker?.terminate()
+      ended?.resolve()
+    },
+  }
+}
