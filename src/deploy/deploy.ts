@@ -211,8 +211,9 @@ export async function runRemoteDeploy(
       const { detail } = await errorFromResponse(res)
       throw new RequestError(detail ?? `HTTP ${res.status}`, { status: res.status, detail })
     }
-    // read on the page, the body is taken in turns; a worker takes each piece as it comes
-    const stream = (await ingest.offPage) ? res.body : paced(res.body)
+    await ingest.offPage
+    // pieces the network has queued are taken in turns, whichever side reads them
+    const stream = paced(res.body)
     if (stream) {
       const source = stream.getReader()
       try {

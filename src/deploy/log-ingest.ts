@@ -12,7 +12,7 @@ export interface IngestOutput {
 type ToWorker = { kind: 'piece'; piece: Uint8Array } | { kind: 'end' }
 type FromWorker = { kind: 'ready' } | { kind: 'lines'; batch: LineBatch } | { kind: 'done' } | { kind: 'end' }
 
-/** The reading itself, the same in the worker and on the page: each piece's lines leave as one batch. */
+/** The reading on the page: each piece's lines leave as one batch. */
 export class LineIngest {
   private readonly reader = new LineReader()
   private readonly packer = new LinePacker()
@@ -50,22 +50,53 @@ export interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null
 }
 
+/**
+ * Lines the worker gathers before it hands them on, and how long it waits for more: a few large batches
+ * cost the page far less than many small ones (a text this large is stored where the garbage collector
+ * never copies it), and a slow log still shows each line within a frame or so.
+ */
+const BATCH_LINES = 8192
+const BATCH_WAIT_MS = 12
+
 /** The worker's side, started by the worker script with its own global scope. */
-export function serveIngest(scope: WorkerScope): void {
-  const ingest = new LineIngest({
-    lines: (batch) =>
-      scope.postMessage({ kind: 'lines', batch } satisfies FromWorker, [
-        batch.starts.buffer,
-        batch.widths.buffer,
-      ]),
-    done: () => scope.postMessage({ kind: 'done' } satisfies FromWorker),
-  })
+export function serveIngest(
+  scope: WorkerScope,
+  wait: (send: () => void) => void = (send) => setTimeout(send, BATCH_WAIT_MS),
+): void {
+  const packer = new LinePacker()
+  const reader = new LineReader()
+  let waiting = false
+  const send = () => {
+    waiting = false
+    const batch = packer.take()
+    if (!batch) return
+    scope.postMessage({ kind: 'lines', batch } satisfies FromWorker, [
+      batch.starts.buffer,
+      batch.widths.buffer,
+    ])
+  }
+  const sink: LineSink = {
+    line(text, start, end) {
+      packer.add(text, start, end)
+      if (packer.length >= BATCH_LINES) send()
+    },
+    // the lines before the end marker go out before it
+    done() {
+      send()
+      scope.postMessage({ kind: 'done' } satisfies FromWorker)
+    },
+  }
   scope.onmessage = (event) => {
     const message = event.data as ToWorker
     if (message.kind === 'piece') {
-      ingest.push(message.piece)
+      reader.feed(message.piece, sink)
+      if (packer.length > 0 && !waiting) {
+        waiting = true
+        wait(send)
+      }
     } else {
-      ingest.end()
+      reader.end()
+      send()
       scope.postMessage({ kind: 'end' } satisfies FromWorker)
     }
   }

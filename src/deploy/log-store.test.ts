@@ -52,7 +52,7 @@ describe('wrapping on the character grid', () => {
     expect(wrapLine(text, breaks)).toBe(shown)
   })
 
-  it('the row index agrees with counting row by row, while appending and after a rebuild', () => {
+  it('the row index agrees with counting row by row, while appending, extending and after a rebuild', () => {
     const lines = Array.from({ length: 3000 }, (_, i) => 'x'.repeat((i * 37) % 250))
     const store = storeOf(lines)
     const rows = lines.map((l) => rowsOfWidth(lineWidthCode(l), 80))
@@ -61,7 +61,14 @@ describe('wrapping on the character grid', () => {
     for (const r of rows) appended.append(r)
     const rebuilt = new RowIndex()
     rebuilt.rebuild(store, 80)
-    for (const index of [appended, rebuilt]) {
+    // extended in steps, as the log grows between frames
+    const extended = new RowIndex()
+    const growing = new LogStore()
+    for (let i = 0; i < lines.length; i++) {
+      growing.append(lines[i])
+      if (i % 700 === 0 || i === lines.length - 1) extended.extend(growing, 80)
+    }
+    for (const index of [appended, rebuilt, extended]) {
       expect(index.totalRows).toBe(before(3000))
       for (const i of [0, 1, 1023, 1024, 1025, 2999]) {
         expect(index.rowsBefore(i)).toBe(before(i))

@@ -277,6 +277,11 @@ export class LogStore implements LogLines {
     return this.widths[index] ?? 0
   }
 
+  /** Every line's width code, in a list that may be longer than the log (read up to `length`). */
+  get widthCodes(): Uint32Array {
+    return this.widths
+  }
+
   *[Symbol.iterator](): Iterator<string> {
     for (let i = 0; i < this.count; i++) yield this.at(i) as string
   }
@@ -362,6 +367,34 @@ export class RowIndex {
     this.tree[i] = value
     this.count = i
     this.rows += rows
+  }
+
+  /** Appends every line of `store` not indexed yet, wrapped at `columns`: `append` for each, in one pass. */
+  extend(store: LogStore, columns: number): void {
+    const n = store.length
+    if (n <= this.count) return
+    if (n >= this.tree.length) {
+      let size = this.tree.length * 2
+      while (size <= n) size *= 2
+      const grown = new Int32Array(size)
+      grown.set(this.tree)
+      this.tree = grown
+    }
+    const tree = this.tree
+    const widths = store.widthCodes
+    let total = this.rows
+    for (let i = this.count + 1; i <= n; i++) {
+      const code = widths[i - 1]
+      const width = code >>> 3
+      const rows = width === 0 || columns <= 0 ? 1 : Math.floor((width - (code & 7)) / columns) + 1
+      let value = rows
+      const low = i & -i
+      for (let j = i - 1; j > i - low; j -= j & -j) value += tree[j]
+      tree[i] = value
+      total += rows
+    }
+    this.count = n
+    this.rows = total
   }
 
   /** Rows before line `index`. */
