@@ -3,6 +3,7 @@
 // the page only files ready batches. Without a worker the same reading runs on the page, in short turns.
 import { LineReader, type LineSink } from '../core/lines'
 import { LinePacker, type LineBatch } from './log-store'
+import workerUrl from './log-ingest-worker.ts?worker&url'
 
 export interface IngestOutput {
   lines(batch: LineBatch): void
@@ -109,10 +110,37 @@ export interface WorkerLike {
   terminate(): void
 }
 
+interface ScriptUrlPolicy {
+  createScriptURL(url: string): unknown
+}
+
+let workerPolicy: ScriptUrlPolicy | null | undefined
+
+/**
+ * Under a Trusted Types policy a worker's script address must come from a policy: this one lets through
+ * the log worker's own address and nothing else.
+ */
+function workerScriptUrl(): string {
+  const types = (
+    globalThis as { trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy } }
+  ).trustedTypes
+  if (workerPolicy === undefined) {
+    workerPolicy = types
+      ? types.createPolicy('tarnwick-log-worker', {
+          createScriptURL: (url: string) => {
+            if (url !== workerUrl) throw new TypeError(`not the log worker: ${url}`)
+            return url
+          },
+        })
+      : null
+  }
+  return (workerPolicy ? workerPolicy.createScriptURL(workerUrl) : workerUrl) as string
+}
+
 function startWorker(): WorkerLike | null {
   if (typeof Worker === 'undefined') return null
   try {
-    return new Worker(new URL('./log-ingest-worker.ts', import.meta.url), { type: 'module' })
+    return new Worker(workerScriptUrl(), { type: 'module' })
   } catch {
     return null
   }
