@@ -10,7 +10,7 @@ export interface IngestOutput {
   done(): void
 }
 
-type ToWorker = { kind: 'piece'; piece: Uint8Array } | { kind: 'end' }
+type ToWorker = { kind: 'piece'; piece: Uint8Array } | { kind: 'end' } | { kind: 'more' }
 type FromWorker = { kind: 'ready' } | { kind: 'lines'; batch: LineBatch } | { kind: 'done' } | { kind: 'end' }
 
 /** The reading on the page: each piece's lines leave as one batch. */
@@ -52,56 +52,76 @@ export interface WorkerScope {
 }
 
 /**
- * Lines the worker gathers before it hands them on, and how long it waits for more: a few large batches
- * cost the page far less than many small ones (a text this large is stored where the garbage collector
- * never copies it), and a slow log still shows each line within a frame or so.
+ * The most lines one batch holds: the page copies a batch's text into its own memory when it takes it,
+ * and a larger one would hold it too long.
  */
-const BATCH_LINES = 8192
-const BATCH_WAIT_MS = 12
+const BATCH_LINES = 16384
 
-/** The worker's side, started by the worker script with its own global scope. */
-export function serveIngest(
-  scope: WorkerScope,
-  wait: (send: () => void) => void = (send) => setTimeout(send, BATCH_WAIT_MS),
-): void {
+/**
+ * The worker's side, started by the worker script with its own global scope. It sends one batch at a time
+ * and the next only when the page asks for more (once it has drawn a frame), so the page's queue never
+ * fills with batches that would push its frames back; lines that arrive meanwhile join the next batch.
+ */
+export function serveIngest(scope: WorkerScope): void {
   const packer = new LinePacker()
   const reader = new LineReader()
-  let waiting = false
-  const send = () => {
-    waiting = false
+  // batches and markers in stream order, waiting for the page
+  const queue: FromWorker[] = []
+  let wanted = 1
+  const post = (message: FromWorker) =>
+    message.kind === 'lines'
+      ? scope.postMessage(message, [message.batch.starts.buffer, message.batch.widths.buffer])
+      : scope.postMessage(message)
+  const gathered = () => {
     const batch = packer.take()
-    if (!batch) return
-    scope.postMessage({ kind: 'lines', batch } satisfies FromWorker, [
-      batch.starts.buffer,
-      batch.widths.buffer,
-    ])
+    if (batch) queue.push({ kind: 'lines', batch })
+  }
+  const pump = () => {
+    for (;;) {
+      const head = queue[0]
+      // a marker costs the page nothing: it follows the batch before it at once
+      if (head && head.kind !== 'lines') {
+        post(queue.shift()!)
+        continue
+      }
+      if (wanted === 0) return
+      if (!head) gathered()
+      const next = queue.shift()
+      if (!next) return
+      post(next)
+      wanted--
+    }
   }
   const sink: LineSink = {
     line(text, start, end) {
       packer.add(text, start, end)
-      if (packer.length >= BATCH_LINES) send()
+      if (packer.length >= BATCH_LINES) gathered()
     },
     // the lines before the end marker go out before it
     done() {
-      send()
-      scope.postMessage({ kind: 'done' } satisfies FromWorker)
+      gathered()
+      queue.push({ kind: 'done' })
     },
   }
   scope.onmessage = (event) => {
     const message = event.data as ToWorker
-    if (message.kind === 'piece') {
-      reader.feed(message.piece, sink)
-      if (packer.length > 0 && !waiting) {
-        waiting = true
-        wait(send)
-      }
-    } else {
+    if (message.kind === 'piece') reader.feed(message.piece, sink)
+    else if (message.kind === 'more') wanted++
+    else {
       reader.end()
-      send()
-      scope.postMessage({ kind: 'end' } satisfies FromWorker)
+      gathered()
+      queue.push({ kind: 'end' })
     }
+    pump()
   }
   scope.postMessage({ kind: 'ready' } satisfies FromWorker)
+}
+
+/** Runs `ask` once the page has drawn its next frame (at once where there are no frames to wait for). */
+function afterFrame(ask: () => void): void {
+  const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden'
+  if (visible && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(ask, 0))
+  else setTimeout(ask, 0)
 }
 
 export interface WorkerLike {
@@ -189,8 +209,12 @@ export function startIngest(out: IngestOutput, makeWorker: () => WorkerLike | nu
             started = true
             clearTimeout(timer)
             resolve(true)
-          } else if (message.kind === 'lines') out.lines(message.batch)
-          else if (message.kind === 'done') out.done()
+          } else if (message.kind === 'lines') {
+            out.lines(message.batch)
+            afterFrame(() => {
+              if (!stopped) worker.postMessage({ kind: 'more' } satisfies ToWorker, [])
+            })
+          } else if (message.kind === 'done') out.done()
           else ended?.resolve()
         })
         worker.addEventListener('error', (event) => {

@@ -187,7 +187,7 @@ export class LogStore implements LogLines {
     this.addPart(line)
   }
 
-  /** Files a batch of lines at once: its text is kept as it is, not split. */
+  /** Files a batch of lines at once: its text (and its line starts) are kept as they are, not split. */
   appendBatch(batch: LineBatch): void {
     const n = batch.widths.length
     if (n === 0) return
@@ -195,6 +195,14 @@ export class LogStore implements LogLines {
     this.widths.set(batch.widths, this.count)
     this.count += n
     if (batch.widest > this.widest) this.widest = batch.widest
+    if (this.tailCount === 0 && n >= CHUNK_LINES) {
+      // a chunk of its own as it came: its text and line starts are kept, not copied
+      this.chunks.push(batch.text)
+      this.starts.push(batch.starts)
+      this.firsts.push(this.sealed)
+      this.sealed += n
+      return
+    }
     const base = this.tailEnd
     const starts = this.tailStarts
     for (let k = 0; k < n; k++) starts[this.tailCount + k] = base + batch.starts[k]
