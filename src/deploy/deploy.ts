@@ -158,7 +158,10 @@ const MAX_PIECE_BYTES = 16 * 1024
  * The body as it arrives, but read in turns: pieces the network has already queued are otherwise all
  * read in one go (each read settles at once), and 100,000 queued lines would hold the page far too long.
  */
-export function paced(body: ReadableStream<Uint8Array> | null): ReadableStream<Uint8Array> | null {
+export function paced(
+  body: ReadableStream<Uint8Array> | null,
+  maxPieceBytes = MAX_PIECE_BYTES,
+): ReadableStream<Uint8Array> | null {
   if (!body) return null
   const source = body.getReader()
   let turnStart = performance.now()
@@ -176,8 +179,8 @@ export function paced(body: ReadableStream<Uint8Array> | null): ReadableStream<U
           if (done) return controller.close()
           piece = value
         }
-        rest = piece.length > MAX_PIECE_BYTES ? piece.subarray(MAX_PIECE_BYTES) : null
-        controller.enqueue(rest ? piece.subarray(0, MAX_PIECE_BYTES) : piece)
+        rest = piece.length > maxPieceBytes ? piece.subarray(maxPieceBytes) : null
+        controller.enqueue(rest ? piece.subarray(0, maxPieceBytes) : piece)
       },
       cancel: (reason) => source.cancel(reason),
     },
@@ -211,9 +214,9 @@ export async function runRemoteDeploy(
       const { detail } = await errorFromResponse(res)
       throw new RequestError(detail ?? `HTTP ${res.status}`, { status: res.status, detail })
     }
-    await ingest.offPage
-    // pieces the network has queued are taken in turns, whichever side reads them
-    const stream = paced(res.body)
+    // pieces the network has queued are taken in turns, whichever side reads them; a worker takes each
+    // piece whole, its bytes moved rather than copied
+    const stream = paced(res.body, (await ingest.offPage) ? Infinity : MAX_PIECE_BYTES)
     if (stream) {
       const source = stream.getReader()
       try {
