@@ -207,8 +207,6 @@ export async function runRemoteDeploy(
       if (!signal?.aborted) handlers.onDone?.()
     },
   })
-  // a stop lets go of the worker at once, whatever it was still reading
-  signal?.addEventListener('abort', () => ingest.stop(), { once: true })
   try {
     const res = await postForStream('/api/deploy/remote', body, signal)
     if (!res.ok) {
@@ -216,13 +214,9 @@ export async function runRemoteDeploy(
       const { detail } = await errorFromResponse(res)
       throw new RequestError(detail ?? `HTTP ${res.status}`, { status: res.status, detail })
     }
-    const offPage = await ingest.offPage
-    // the worker reads the body itself where the browser can move it there; else the page reads it, taking
-    // what the network has queued in turns, and hands a worker each piece whole (its bytes moved)
-    const stream =
-      offPage && res.body && ingest.take(res.body)
-        ? null
-        : paced(res.body, offPage ? Infinity : MAX_PIECE_BYTES)
+    // pieces the network has queued are taken in turns, whichever side reads them; a worker takes each
+    // piece whole, its bytes moved rather than copied
+    const stream = paced(res.body, (await ingest.offPage) ? Infinity : MAX_PIECE_BYTES)
     if (stream) {
       const source = stream.getReader()
       try {

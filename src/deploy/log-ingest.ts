@@ -10,17 +10,8 @@ export interface IngestOutput {
   done(): void
 }
 
-type ToWorker =
-  | { kind: 'body'; body: ReadableStream<Uint8Array> }
-  | { kind: 'piece'; piece: Uint8Array }
-  | { kind: 'end' }
-  | { kind: 'more' }
-type FromWorker =
-  | { kind: 'ready' }
-  | { kind: 'lines'; batch: LineBatch }
-  | { kind: 'done' }
-  | { kind: 'end' }
-  | { kind: 'failed'; message: string }
+type ToWorker = { kind: 'piece'; piece: Uint8Array } | { kind: 'end' } | { kind: 'more' }
+type FromWorker = { kind: 'ready' } | { kind: 'lines'; batch: LineBatch } | { kind: 'done' } | { kind: 'end' }
 
 /** The reading on the page: each piece's lines leave as one batch. */
 export class LineIngest {
@@ -112,35 +103,15 @@ export function serveIngest(scope: WorkerScope): void {
       queue.push({ kind: 'done' })
     },
   }
-  const finish = () => {
-    reader.end()
-    gathered()
-    queue.push({ kind: 'end' })
-  }
-  // the whole body, read here: the page does not even see its pieces
-  const readBody = async (body: ReadableStream<Uint8Array>) => {
-    const source = body.getReader()
-    try {
-      for (;;) {
-        const { done, value } = await source.read()
-        if (done) break
-        reader.feed(value, sink)
-        pump()
-      }
-      finish()
-    } catch (err) {
-      // after the lines that did arrive
-      gathered()
-      queue.push({ kind: 'failed', message: err instanceof Error ? err.message : String(err) })
-    }
-    pump()
-  }
   scope.onmessage = (event) => {
     const message = event.data as ToWorker
-    if (message.kind === 'body') return void readBody(message.body)
     if (message.kind === 'piece') reader.feed(message.piece, sink)
     else if (message.kind === 'more') wanted++
-    else finish()
+    else {
+      reader.end()
+      gathered()
+      queue.push({ kind: 'end' })
+    }
     pump()
   }
   scope.postMessage({ kind: 'ready' } satisfies FromWorker)
@@ -195,32 +166,12 @@ function startWorker(): WorkerLike | null {
   }
 }
 
-let movableStreams: boolean | undefined
-
-/** Whether this browser can move a stream to a worker (some can move bytes but not streams). */
-function streamsMove(): boolean {
-  if (movableStreams === undefined) {
-    try {
-      const { port1 } = new MessageChannel()
-      const probe = new ReadableStream()
-      port1.postMessage(probe, [probe as unknown as Transferable])
-      port1.close()
-      movableStreams = true
-    } catch {
-      movableStreams = false
-    }
-  }
-  return movableStreams
-}
-
 /** A worker that has not said it is ready by then is given up, and the page reads. */
 const WORKER_START_MS = 3000
 
 export interface Ingest {
   /** Settles where the reading happens: true in the worker, false on the page (the body should be paced). */
   readonly offPage: Promise<boolean>
-  /** Hands the whole body to the worker where the browser can move a stream there; false where not. */
-  take(body: ReadableStream<Uint8Array>): boolean
   /** The next piece of the body; in the worker's case its bytes move there. Throws once reading failed. */
   push(piece: Uint8Array): void
   /** The body has ended: resolves once every line has been handed over. */
@@ -264,10 +215,7 @@ export function startIngest(out: IngestOutput, makeWorker: () => WorkerLike | nu
               if (!stopped) worker.postMessage({ kind: 'more' } satisfies ToWorker, [])
             })
           } else if (message.kind === 'done') out.done()
-          else if (message.kind === 'failed') {
-            failure = new Error(message.message)
-            ended?.reject(failure)
-          } else ended?.resolve()
+          else ended?.resolve()
         })
         worker.addEventListener('error', (event) => {
           event.preventDefault()
@@ -283,15 +231,8 @@ export function startIngest(out: IngestOutput, makeWorker: () => WorkerLike | nu
         })
       })
 
-  let bodyTaken = false
   return {
     offPage,
-    take(body) {
-      if (local || stopped || !worker || !streamsMove()) return false
-      worker.postMessage({ kind: 'body', body } satisfies ToWorker, [body as unknown as Transferable])
-      bodyTaken = true
-      return true
-    },
     push(piece) {
       if (failure) throw failure
       if (stopped) return
@@ -309,8 +250,7 @@ export function startIngest(out: IngestOutput, makeWorker: () => WorkerLike | nu
       }
       return new Promise<void>((resolve, reject) => {
         ended = { resolve, reject }
-        // a body the worker reads itself ends there on its own
-        if (!bodyTaken) worker!.postMessage({ kind: 'end' } satisfies ToWorker, [])
+        worker!.postMessage({ kind: 'end' } satisfies ToWorker, [])
       })
     },
     stop() {
