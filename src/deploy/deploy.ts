@@ -207,6 +207,8 @@ export async function runRemoteDeploy(
       if (!signal?.aborted) handlers.onDone?.()
     },
   })
+  // a stop lets go of the worker at once, whatever it was still reading
+  signal?.addEventListener('abort', () => ingest.stop(), { once: true })
   try {
     const res = await postForStream('/api/deploy/remote', body, signal)
     if (!res.ok) {
