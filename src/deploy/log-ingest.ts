@@ -170,7 +170,7 @@ function startWorker(): WorkerLike | null {
 const WORKER_START_MS = 3000
 
 export interface Ingest {
-  /** Settles where the reading happens: true in the worker, false on the page (the body should be paced). */
+  /** Settles where the reading happens: true in the worker, false on the page. */
   readonly offPage: Promise<boolean>
   /** The next piece of the body; in the worker's case its bytes move there. Throws once reading failed. */
   push(piece: Uint8Array): void
