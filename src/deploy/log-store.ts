@@ -346,18 +346,10 @@ export class RowIndex {
     const n = store.length
     let size = 1024
     while (size <= n) size *= 2
-    const tree = new Int32Array(size + 1)
-    let total = 0
-    for (let i = 1; i <= n; i++) {
-      const rows = rowsOfWidth(store.widthCode(i - 1), columns)
-      total += rows
-      tree[i] += rows
-      const parent = i + (i & -i)
-      if (parent <= size) tree[parent] += tree[i]
-    }
-    this.tree = tree
-    this.count = n
-    this.rows = total
+    this.tree = new Int32Array(size + 1)
+    this.count = 0
+    this.rows = 0
+    this.extend(store, columns)
   }
 
   append(rows: number): void {
