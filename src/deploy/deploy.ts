@@ -9,7 +9,6 @@ import type {
   ServerEntry,
 } from '../core/contract'
 import { errorFromResponse, MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
-import { startIngest } from './log-ingest'
 import type { LineBatch } from './log-store'
 
 // The upload limit, the ZIP name rule and the deployment types are the service's too.
@@ -198,6 +197,8 @@ export async function runRemoteDeploy(
   handlers: RemoteRunHandlers,
   signal?: AbortSignal,
 ): Promise<{ aborted: boolean }> {
+  // loaded with the first run, like the log view itself: the pages' first load stays small
+  const { startIngest } = await import('./log-ingest')
   // a piece already taken off the wire may still come through after an abort: it is not ours any more
   const ingest = startIngest({
     lines: (batch) => {
