@@ -280,6 +280,26 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
+/** A page that draws no frames (hidden) goes on after this long all the same. */
+const NO_FRAME_MS = 100
+
+/**
+ * Resolves in a task after the page's next frame has been drawn: what a big result draws first (the
+ * step, then its rows, then the notice) then goes into frames of its own instead of one long frame.
+ */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false
+    const go = () => {
+      if (done) return
+      done = true
+      resolve()
+    }
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0))
+    setTimeout(go, NO_FRAME_MS)
+  })
+}
+
 // ---- checks that overlap ----
 
 /**

@@ -13,6 +13,7 @@ import {
   FIX_PATHS,
   REPAIRED_ZIP_NAME,
   TOO_BIG_TEXT,
+  afterNextFrame,
   allPositions,
   analysisNotice,
   analyzeRemoteBody,
@@ -123,8 +124,10 @@ export function createDesktopFix(
       state.selectedErrors = []
       state.fixTempDir = textOf(result.temp_dir)
       const { text, kind } = analysisNotice(result)
-      // in a task of its own: a big result's first drawing is work enough for one
-      void nextTask().then(() => notify(text, kind))
+      // after the frames that draw the step and then its rows: a notice's entry lays out the page
+      void afterNextFrame()
+        .then(afterNextFrame)
+        .then(() => notify(text, kind))
     } catch (err) {
       if (checks.isLatest(ticket)) notify(desktopErrorText(err, failText), 'error')
     } finally {

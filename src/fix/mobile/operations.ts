@@ -9,6 +9,7 @@ import {
   FIX_PATHS,
   REPAIRED_ZIP_NAME,
   TOO_BIG_TEXT,
+  afterNextFrame,
   allPositions,
   analysisNotice,
   analyzeRemoteBody,
@@ -54,11 +55,13 @@ function showAnalysisResult(answer: unknown, mode: 'upload' | 'remote'): void {
   ui.resultShown = true
   renderFixPage({ newResult: true })
   const { text, kind } = analysisNotice(result)
-  // in a task of its own: a big result's first drawing is work enough for one
-  void nextTask().then(() => {
-    toast(text, kind)
-    addHistoryRecord('detect', historyText(mode, result))
-  })
+  // after the frames that draw the card and then its rows, each work enough for one
+  void afterNextFrame()
+    .then(afterNextFrame)
+    .then(() => {
+      toast(text, kind)
+      addHistoryRecord('detect', historyText(mode, result))
+    })
 }
 
 async function runCheck(
