@@ -284,10 +284,14 @@ export function nextTask(): Promise<void> {
 const NO_FRAME_MS = 100
 
 /**
- * Resolves in a task after the page's next frame has been drawn: what a big result draws first (the
+ * Resolves in a task after the page has drawn `frames` more frames: what a big result draws first (the
  * step, then its rows, then the notice) then goes into frames of its own instead of one long frame.
  */
-export function afterNextFrame(): Promise<void> {
+export async function afterFrames(frames = 1): Promise<void> {
+  for (let i = 0; i < frames; i++) await afterNextFrame()
+}
+
+function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
     let done = false
     const go = () => {
@@ -299,6 +303,9 @@ export function afterNextFrame(): Promise<void> {
     setTimeout(go, NO_FRAME_MS)
   })
 }
+
+/** Frames the desktop result step takes before its rows: its tags start their entry in the second. */
+export const DESKTOP_ROWS_AFTER_FRAMES = 2
 
 // ---- checks that overlap ----
 

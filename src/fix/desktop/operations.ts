@@ -13,7 +13,8 @@ import {
   FIX_PATHS,
   REPAIRED_ZIP_NAME,
   TOO_BIG_TEXT,
-  afterNextFrame,
+  DESKTOP_ROWS_AFTER_FRAMES,
+  afterFrames,
   allPositions,
   analysisNotice,
   analyzeRemoteBody,
@@ -125,9 +126,7 @@ export function createDesktopFix(
       state.fixTempDir = textOf(result.temp_dir)
       const { text, kind } = analysisNotice(result)
       // after the frames that draw the step and then its rows: a notice's entry lays out the page
-      void afterNextFrame()
-        .then(afterNextFrame)
-        .then(() => notify(text, kind))
+      void afterFrames(DESKTOP_ROWS_AFTER_FRAMES + 1).then(() => notify(text, kind))
     } catch (err) {
       if (checks.isLatest(ticket)) notify(desktopErrorText(err, failText), 'error')
     } finally {

@@ -2,7 +2,7 @@
 // page, so thousands of entries open, scroll and select without holding the page up.
 import { html, render } from 'lit-html'
 import type { AnalysisError } from '../../core/contract'
-import { afterNextFrame, mobileProblemText, mobileSeverity, textOf } from '../fix'
+import { afterFrames, mobileProblemText, mobileSeverity, textOf } from '../fix'
 import { visibleWindow, type RowWindow } from '../window'
 
 export const ROW_PX = 64
@@ -70,7 +70,7 @@ export class ProblemList {
     // no row of the result before is left to be chosen in the meantime
     this.drawn = null
     render([], this.rows)
-    void afterNextFrame().then(() => {
+    void afterFrames().then(() => {
       if (ticket === this.shown) this.draw(true)
     })
   }

@@ -9,7 +9,7 @@ import {
   FIX_PATHS,
   REPAIRED_ZIP_NAME,
   TOO_BIG_TEXT,
-  afterNextFrame,
+  afterFrames,
   allPositions,
   analysisNotice,
   analyzeRemoteBody,
@@ -56,12 +56,10 @@ function showAnalysisResult(answer: unknown, mode: 'upload' | 'remote'): void {
   renderFixPage({ newResult: true })
   const { text, kind } = analysisNotice(result)
   // after the frames that draw the card and then its rows, each work enough for one
-  void afterNextFrame()
-    .then(afterNextFrame)
-    .then(() => {
-      toast(text, kind)
-      addHistoryRecord('detect', historyText(mode, result))
-    })
+  void afterFrames(2).then(() => {
+    toast(text, kind)
+    addHistoryRecord('detect', historyText(mode, result))
+  })
 }
 
 async function runCheck(
