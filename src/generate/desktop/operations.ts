@@ -1,6 +1,7 @@
 // The desktop operations of "✨ 生成项目" and "🛠 代码修改": generation, the save dialog and AI
 // modification. Each checks its inputs, marks its button busy, sends one request and writes the state
 // record; the views only draw it.
+import { markRaw } from 'vue'
 import { CREDIT_COSTS } from '../../account/credits'
 import { copyText, downloadBlob, type ClipboardPlatform, type DownloadPlatform } from '../../core/handoff'
 import { desktopErrorText, postForFile, statusOf } from '../../core/request'
@@ -22,6 +23,7 @@ import {
   readFileList,
   readSaveAnswer,
 } from '../generate'
+import type { GeneratedFile } from '../../core/contract'
 import { DESKTOP_TECH_STACKS, defaultStackKey } from '../stacks'
 
 /** The account operations the paid flows lean on. */
@@ -54,6 +56,24 @@ export interface DesktopGenerate {
   clearEditCode(): void
 }
 
+/**
+ * Resolves once the page has drawn what was just changed, so that a notice raised next is built in a
+ * task of its own rather than on top of a big result's first drawing. A page that draws no frames
+ * (hidden, or none at all) goes on after a short wait.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 200)
+    if (typeof requestAnimationFrame !== 'function') return
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback)
+        resolve()
+      }),
+    )
+  })
+}
+
 export function createDesktopGenerate(
   context: DesktopContext,
   account: GenerateAccount,
@@ -84,10 +104,12 @@ export function createDesktopGenerate(
           state.userId,
         ),
       })
-      const files = readFileList(answer)
+      // replaced whole, never changed in place: no need to watch each of hundreds of entries
+      const files = markRaw(readFileList<GeneratedFile>(answer))
       state.genFiles = files
       state.genSelectedFile = firstSelection(files)
       account.updateCreditsFromResponse(answer)
+      await afterNextPaint()
       notify(`项目生成完成，共 ${files.length} 个文件，消耗 ${cost} 积分`, 'success')
     } catch (err) {
       if (statusOf(err) === 402) account.showPaymentDialog()
