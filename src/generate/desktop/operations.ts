@@ -25,6 +25,7 @@ import {
 } from '../generate'
 import type { GeneratedFile } from '../../core/contract'
 import { DESKTOP_TECH_STACKS, defaultStackKey } from '../stacks'
+import { afterNextPaint } from './paint'
 
 /** The account operations the paid flows lean on. */
 export interface GenerateAccount {
@@ -56,24 +57,6 @@ export interface DesktopGenerate {
   clearEditCode(): void
 }
 
-/**
- * Resolves once the page has drawn what was just changed, so that a notice raised next is built in a
- * task of its own rather than on top of a big result's first drawing. A page that draws no frames
- * (hidden, or none at all) goes on after a short wait.
- */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 200)
-    if (typeof requestAnimationFrame !== 'function') return
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback)
-        resolve()
-      }),
-    )
-  })
-}
-
 export function createDesktopGenerate(
   context: DesktopContext,
   account: GenerateAccount,
@@ -93,7 +76,8 @@ export function createDesktopGenerate(
       return
     }
     state.genLoading = true
-    state.genFiles = []
+    // a new empty list would redraw the whole tab for nothing
+    if (state.genFiles.length > 0) state.genFiles = []
     state.genSelectedFile = -1
     try {
       const answer = await request('POST', '/api/generate/project', {
