@@ -188,6 +188,11 @@ async function measure(page: CdpPage, flow: Flow): Promise<{ observed: Observed;
   await scrollTo(page, flow.list, 'top')
   await clickOn(page, { scope: flow.list, selector: flow.fileRows, text: 'src/big.ts' })
   opened = opened && (await shows(page, flow.viewer, 'export const row'))
+  // a person scrolls the page to the viewer before scrolling through the file
+  await page.evaluate(
+    `document.querySelector(${JSON.stringify(flow.viewer)}).scrollIntoView({ block: 'nearest' })`,
+  )
+  await sleep(100)
   await scrollTo(page, flow.viewer, 'bottom')
   await sleep(300)
   const observed = await page.evaluate<Observed>('window.__bench')
