@@ -1,10 +1,14 @@
 // Code check budgets: a result of 5,000 problems renders, selects and "全选" with no main-thread task
 // over 50 ms in both presentations; the desktop before/after panes of a 1 MB file open and scroll with
 // no task over 100 ms. Both at 1× and with the CPU throttled 4×, against a small fake service over real
-// HTTP.
-import { chromium, type Browser, type Page } from '@playwright/test'
+// HTTP. The page is driven over a bare DevTools session (scripts/cdp.ts): with the network domain on, as
+// Playwright keeps it, the page itself decodes and keeps a copy of every answer of a megabyte as text,
+// one task of tens of milliseconds at 4× that no user's browser runs.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import Fastify from 'fastify'
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness/chromium.ts'
+import { CdpBrowser, type CdpPage } from './cdp.ts'
 import type { BudgetRow } from './budget.ts'
 import { serveBenchSite } from './bench-site.ts'
 
@@ -80,30 +84,54 @@ function fakeService() {
   return app
 }
 
-const ZIP = {
-  name: 'bench.zip',
-  mimeType: 'application/zip',
-  buffer: Buffer.from('PK\u0005\u0006' + '\0'.repeat(18)),
-}
+/** An empty ZIP: what the fake service answers does not depend on it. */
+const ZIP_BYTES = Buffer.from('PK\u0005\u0006' + '\0'.repeat(18))
 
 interface Flow {
   path: string
   viewport: { width: number; height: number }
-  open(page: Page): Promise<void>
+  open(page: CdpPage, zip: string): Promise<void>
   rows: string
   list: string
   /** The text of the "全选" button's scope. */
   selectAllScope: string
 }
 
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Clicks the first element of `selector` whose text holds `text` with the mouse, as a person would (the
+ * pointer then rests over the page, as it does for a desktop user, and the page hit-tests it after each
+ * change under it).
+ */
+async function clickText(page: CdpPage, selector: string, text: string): Promise<void> {
+  const find = `[...document.querySelectorAll(${JSON.stringify(selector)})].find((el) => el.textContent.includes(${JSON.stringify(text)}))`
+  await page.waitFor(`!!${find}`, 30_000)
+  const at = await page.evaluate<{ x: number; y: number }>(`(() => {
+    const el = ${find}
+    el.scrollIntoView({ block: 'nearest' })
+    const r = el.getBoundingClientRect()
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 }
+  })()`)
+  await page.click(at.x, at.y)
+}
+
+/** Puts `file` into the file input `selector`, as choosing it in the file dialog does. */
+async function chooseFile(page: CdpPage, selector: string, file: string): Promise<void> {
+  const input = `document.querySelector(${JSON.stringify(selector)})`
+  await page.waitFor(`!!${input}`, 30_000)
+  const r = await page.send('Runtime.evaluate', { expression: input })
+  await page.send('DOM.setFileInputFiles', { files: [file], objectId: r.result.objectId })
+}
+
 const FLOWS: Record<'mobile' | 'desktop', Flow> = {
   mobile: {
     path: '/',
     viewport: { width: 390, height: 844 },
-    async open(page) {
-      await page.getByRole('navigation').getByRole('button', { name: '检测' }).click()
-      await page.locator('#page-fix .fx-choice', { hasText: '上传项目' }).click()
-      await page.locator('#fix-zip-input').setInputFiles(ZIP)
+    async open(page, zip) {
+      await clickText(page, 'nav button', '检测')
+      await clickText(page, '#page-fix .fx-choice', '上传项目')
+      await chooseFile(page, '#fix-zip-input', zip)
     },
     rows: '.fx-problem',
     list: '#fix-problem-list',
@@ -112,13 +140,10 @@ const FLOWS: Record<'mobile' | 'desktop', Flow> = {
   desktop: {
     path: '/desktop/',
     viewport: { width: 1440, height: 900 },
-    async open(page) {
-      await page
-        .getByRole('navigation', { name: '功能' })
-        .getByRole('button', { name: '🔧 代码检测' })
-        .click()
-      await page.getByRole('radio', { name: /上传项目/ }).click()
-      await page.getByRole('region', { name: '上传项目' }).locator('input[type=file]').setInputFiles(ZIP)
+    async open(page, zip) {
+      await clickText(page, 'nav[aria-label="功能"] button', '🔧 代码检测')
+      await clickText(page, '[role=radio]', '上传项目')
+      await chooseFile(page, '.tab-frame input[type=file]', zip)
     },
     rows: '.problem',
     list: '.problems',
@@ -128,95 +153,86 @@ const FLOWS: Record<'mobile' | 'desktop', Flow> = {
 
 type Bench = { longest: number; tasks: number }
 
+const PROBE = `(() => {
+  window.__bench = { longest: 0, tasks: 0 }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      window.__bench.tasks++
+      window.__bench.longest = Math.max(window.__bench.longest, e.duration)
+    }
+  }).observe({ type: 'longtask', buffered: true })
+})()`
+
 /**
- * Clicks through the DOM itself once measuring has begun: the test runner's own locator engine and hit
- * tests run in the page and, under throttling, would count as the page's long tasks.
+ * Clicks through the DOM itself once measuring has begun: a search by role and name, or a hit test, runs
+ * in the page and under throttling would count as the page's long tasks.
  */
-async function clickButton(page: Page, scope: string, text: string): Promise<void> {
-  await page.evaluate(
-    ({ scope, text }) => {
-      const buttons = document.querySelector(scope)?.querySelectorAll('button') ?? []
-      const button = [...buttons].find((b) => b.textContent?.trim() === text)
-      if (!button) throw new Error(`no button "${text}" in ${scope}`)
-      button.click()
-    },
-    { scope, text },
-  )
+async function clickButton(page: CdpPage, scope: string, text: string): Promise<void> {
+  await page.evaluate(`(() => {
+    const buttons = document.querySelector(${JSON.stringify(scope)})?.querySelectorAll('button') ?? []
+    const button = [...buttons].find((b) => b.textContent?.trim() === ${JSON.stringify(text)})
+    if (!button) throw new Error('no button "${text}" in ${scope}')
+    button.click()
+  })()`)
 }
 
-async function clickRow(page: Page, selector: string, index: number | 'last'): Promise<void> {
-  await page.evaluate(
-    ({ selector, index }) => {
-      const rows = document.querySelectorAll<HTMLElement>(selector)
-      const row = index === 'last' ? rows[rows.length - 1] : rows[index]
-      if (!row) throw new Error(`no row ${index} of ${selector}`)
-      row.click()
-    },
-    { selector, index },
-  )
-  await page.waitForTimeout(30)
+async function clickRow(page: CdpPage, selector: string, index: number | 'last'): Promise<void> {
+  await page.evaluate(`(() => {
+    const rows = document.querySelectorAll(${JSON.stringify(selector)})
+    const row = ${index === 'last' ? 'rows[rows.length - 1]' : `rows[${index}]`}
+    if (!row) throw new Error('no row ${index} of ${selector}')
+    row.click()
+  })()`)
+  await wait(30)
 }
 
-async function waitFor(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction((s) => document.querySelector(s) !== null, selector, {
-    timeout: 60_000,
-    polling: 100,
-  })
+async function waitFor(page: CdpPage, expression: string): Promise<void> {
+  await page.waitFor(expression, 60_000, 100)
 }
 
-async function resetTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __bench: Bench }
-    w.__bench.longest = 0
-    w.__bench.tasks = 0
-  })
+async function resetTasks(page: CdpPage): Promise<void> {
+  await page.evaluate('(window.__bench.longest = 0, window.__bench.tasks = 0)')
 }
 
 /** The request has left; what its sending cost is forgotten before the answer comes. */
-async function settleBeforeAnswer(page: Page): Promise<void> {
-  await page.waitForTimeout(ANSWER_DELAY_MS / 2)
+async function settleBeforeAnswer(page: CdpPage): Promise<void> {
+  await wait(ANSWER_DELAY_MS / 2)
   await resetTasks(page)
 }
 
-async function longestTask(page: Page): Promise<number> {
+async function longestTask(page: CdpPage): Promise<number> {
   // a long task is reported once it has ended
-  await page.waitForTimeout(300)
-  return page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.longest)
+  await wait(300)
+  return (await page.evaluate<Bench>('window.__bench')).longest
 }
 
-async function scrollThrough(page: Page, selector: string): Promise<void> {
+async function scrollThrough(page: CdpPage, selector: string): Promise<void> {
   for (const fraction of [0.25, 0.5, 0.75, 1, 0.1]) {
-    await page.evaluate(
-      ({ selector, fraction }) => {
-        for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-          el.scrollTop = (el.scrollHeight - el.clientHeight) * fraction
-        }
-      },
-      { selector, fraction },
-    )
-    await page.waitForTimeout(60)
+    await page.evaluate(`(() => {
+      for (const el of document.querySelectorAll(${JSON.stringify(selector)})) {
+        el.scrollTop = (el.scrollHeight - el.clientHeight) * ${fraction}
+      }
+    })()`)
+    await wait(60)
   }
 }
 
-async function newPage(browser: Browser, flow: Flow, rate: number): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: flow.viewport,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
+/** A fresh page at `url`, sized and set to Chinese like a phone or a desk screen, with the probe in. */
+async function newPage(browser: CdpBrowser, url: string, flow: Flow, rate: number): Promise<CdpPage> {
+  const page = await browser.newPage()
+  await page.send('Emulation.setDeviceMetricsOverride', {
+    ...flow.viewport,
+    deviceScaleFactor: 1,
+    mobile: false,
   })
-  const page = await context.newPage()
-  await page.addInitScript(() => {
-    const w = window as unknown as { __bench: Bench }
-    w.__bench = { longest: 0, tasks: 0 }
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        w.__bench.tasks++
-        w.__bench.longest = Math.max(w.__bench.longest, e.duration)
-      }
-    }).observe({ type: 'longtask', buffered: true })
+  await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })
+  // offline caching would answer from its own cache and work in the background of the runs
+  await page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: 'if (navigator.serviceWorker) navigator.serviceWorker.register = async () => undefined',
   })
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE })
+  await page.send('Emulation.setCPUThrottlingRate', { rate })
+  await page.goto(url)
   return page
 }
 
@@ -225,29 +241,28 @@ const round = (ms: number) => Math.round(ms)
 export async function benchFix(distDir: string): Promise<BudgetRow[]> {
   const site = await serveBenchSite(distDir, fakeService())
   const { base } = site
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  const browser = await CdpBrowser.launch()
+  const zipDir = mkdtempSync(join(tmpdir(), 'tarnwick-bench-fix-'))
+  const zip = join(zipDir, 'bench.zip')
+  writeFileSync(zip, ZIP_BYTES)
   const rows: BudgetRow[] = []
+  const count = (selector: string) => `document.querySelectorAll(${JSON.stringify(selector)}).length`
   try {
     for (const rate of RATES) {
       for (const [name, flow] of Object.entries(FLOWS)) {
-        const page = await newPage(browser, flow, rate)
-        await page.goto(base + flow.path)
-        await flow.open(page)
-        await page.waitForTimeout(500)
+        const page = await newPage(browser, base + flow.path, flow, rate)
+        await flow.open(page, zip)
+        await wait(500)
 
         const checkScope = name === 'mobile' ? '#page-fix' : '.tab-frame'
         await clickButton(page, checkScope, '🔍 开始检测')
-        await page.waitForFunction((s) => document.querySelectorAll(s).length === 2, flow.rows, {
-          polling: 100,
-        })
-        await page.waitForTimeout(500)
+        await waitFor(page, `${count(flow.rows)} === 2`)
+        await wait(500)
 
         // only the result's own work counts: the answer, the list, choosing and "全选"
         await clickButton(page, checkScope, '🔍 开始检测')
         await settleBeforeAnswer(page)
-        await page.waitForFunction((s) => document.querySelectorAll(s).length > 2, flow.rows, {
-          polling: 100,
-        })
+        await waitFor(page, `${count(flow.rows)} > 2`)
         for (const i of [3, 1, 7]) await clickRow(page, flow.rows, i)
         await clickButton(page, flow.selectAllScope, '全选')
         await scrollThrough(page, flow.list)
@@ -263,7 +278,7 @@ export async function benchFix(distDir: string): Promise<BudgetRow[]> {
         if (name === 'desktop') {
           await clickButton(page, '.repair-bar', 'AI 自动修复')
           await settleBeforeAnswer(page)
-          await waitFor(page, '.text-pane__line')
+          await waitFor(page, `${count('.text-pane__line')} > 0`)
           await scrollThrough(page, '.text-pane')
           const panesMs = await longestTask(page)
           rows.push({
@@ -273,12 +288,13 @@ export async function benchFix(distDir: string): Promise<BudgetRow[]> {
             unit: 'ms',
           })
         }
-        await page.context().close()
+        await page.close()
       }
     }
   } finally {
     await browser.close()
     await site.close()
+    rmSync(zipDir, { recursive: true, force: true })
   }
   return rows
 }

@@ -1,11 +1,13 @@
 // Generation result budget: an answer of 500 files, the first of them 1 MB, lists and opens in both
 // presentations at 1× and 4× CPU with no main-thread task over 100 ms, while only a window of file rows
 // and text rows exists in the page. Then the last file is opened from the bottom of the list and the big
-// one again. Runs the built client against a small fake service over real HTTP.
-import { chromium, type Page } from '@playwright/test'
+// one again. Runs the built client against a small fake service over real HTTP. The page is driven over
+// a bare DevTools session (scripts/cdp.ts): Playwright's locators run on the page's main thread (its
+// text and role searches, its check of what a click hits, the layout those force), and the probe booked
+// that work as the generation view's own long tasks.
 import Fastify from 'fastify'
 import type { BudgetRow } from './budget.ts'
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness/chromium.ts'
+import { CdpBrowser, type CdpPage } from './cdp.ts'
 import { serveBenchSite } from './bench-site.ts'
 
 const FILE_COUNT = 500
@@ -30,12 +32,80 @@ function fakeService() {
   return app
 }
 
+/** Where to find something to click: the elements `selector` matches under `scope`, by their text. */
+interface Target {
+  scope: string
+  selector: string
+  text: string
+  /** the whole text (spaces folded) instead of a part of it */
+  exact?: boolean
+}
+
+/**
+ * The middle of the first shown element of `target`, in viewport coordinates, or null while there is
+ * none in view (one out of view is scrolled in first, as a person would).
+ */
+function locate({ scope, selector, text, exact = false }: Target): string {
+  return `(() => {
+    const scope = document.querySelector(${JSON.stringify(scope)})
+    if (!scope) return null
+    for (const el of scope.querySelectorAll(${JSON.stringify(selector)})) {
+      const t = (el.textContent || '').replace(/\\s+/g, ' ').trim()
+      if (${exact} ? t !== ${JSON.stringify(text)} : !t.includes(${JSON.stringify(text)})) continue
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      const y = r.y + r.height / 2
+      if (y > 0 && y < innerHeight) return { x: r.x + r.width / 2, y }
+      el.scrollIntoView({ block: 'center' })
+      return null
+    }
+    return null
+  })()`
+}
+
+async function clickOn(page: CdpPage, target: Target): Promise<void> {
+  const at = await page.waitFor<{ x: number; y: number }>(locate(target), 30_000)
+  await page.click(at.x, at.y)
+}
+
+/** Types `text` into the field `selector` names, once it is there. */
+async function typeInto(page: CdpPage, selector: string, text: string): Promise<void> {
+  const field = `document.querySelector(${JSON.stringify(selector)})`
+  await page.waitFor(`!!${field}`, 30_000)
+  await page.evaluate(`${field}.focus()`)
+  await page.send('Input.insertText', { text })
+}
+
+/** Whether a shown element under `scope` holds `text` within a minute. */
+function shows(page: CdpPage, scope: string, text: string): Promise<boolean> {
+  const expr = `(() => {
+    const scope = document.querySelector(${JSON.stringify(scope)})
+    if (!scope) return false
+    const walk = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT)
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (n.data.includes(${JSON.stringify(text)}) && n.parentElement.checkVisibility()) return true
+    }
+    return false
+  })()`
+  return page
+    .waitFor(expr, 60_000)
+    .then(() => true)
+    .catch(() => false)
+}
+
+const scrollTo = (page: CdpPage, selector: string, where: 'top' | 'bottom') =>
+  page.evaluate(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)})
+    el.scrollTop = ${where === 'top' ? '0' : 'el.scrollHeight'}
+  })()`)
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
 interface Flow {
   path: string
   viewport: { width: number; height: number }
-  open(page: Page): Promise<void>
-  generate(page: Page): Promise<void>
-  fileRow(page: Page, name: string): ReturnType<Page['locator']>
+  open(page: CdpPage): Promise<void>
+  generate(page: CdpPage): Promise<void>
   list: string
   viewer: string
   fileRows: string
@@ -47,13 +117,17 @@ const FLOWS: Record<string, Flow> = {
     path: '/',
     viewport: { width: 390, height: 844 },
     async open(page) {
-      await page.locator('.feature-card').filter({ hasText: '✨ 生成项目' }).click()
-      await page.locator('#gen-description').fill('一个待办事项应用')
+      await clickOn(page, { scope: 'body', selector: '.feature-card', text: '✨ 生成项目' })
+      await typeInto(page, '#gen-description', '一个待办事项应用')
     },
     async generate(page) {
-      await page.locator('#subpage-generate').getByRole('button', { name: '✨ AI 生成项目' }).click()
+      await clickOn(page, {
+        scope: '#subpage-generate',
+        selector: 'button',
+        text: '✨ AI 生成项目',
+        exact: true,
+      })
     },
-    fileRow: (page, name) => page.locator('#gen-file-list .gn-file').filter({ hasText: name }),
     list: '#gen-file-list',
     viewer: '#gen-file-viewer',
     fileRows: '#gen-file-list .gn-file',
@@ -63,16 +137,12 @@ const FLOWS: Record<string, Flow> = {
     path: '/desktop/',
     viewport: { width: 1440, height: 900 },
     async open(page) {
-      await page
-        .getByRole('navigation', { name: '功能' })
-        .getByRole('button', { name: '✨ 生成项目' })
-        .click()
-      await page.getByRole('textbox', { name: '项目描述' }).fill('一个待办事项应用')
+      await clickOn(page, { scope: 'nav[aria-label="功能"]', selector: 'button', text: '✨ 生成项目' })
+      await typeInto(page, 'textarea[aria-label="项目描述"]', '一个待办事项应用')
     },
     async generate(page) {
-      await page.getByRole('button', { name: 'AI 生成项目', exact: true }).click()
+      await clickOn(page, { scope: 'body', selector: 'button', text: 'AI 生成项目', exact: true })
     },
-    fileRow: (page, name) => page.locator('.file-rows__row').filter({ hasText: name }),
     list: '.file-rows',
     viewer: '.text-view',
     fileRows: '.file-rows__row',
@@ -87,78 +157,86 @@ interface Observed {
   maxTextRows: number
 }
 
-async function measure(page: Page, flow: Flow): Promise<{ observed: Observed; opened: boolean }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __bench: Observed }
-    w.__bench.longest = 0
-    w.__bench.tasks = 0
-  })
+/**
+ * Watches every long task and every change of the page's row counts from the start. A string, not a
+ * function: the TypeScript runner adds helpers to functions that the page lacks.
+ */
+function probe(flow: Flow): string {
+  return `(() => {
+    const b = (window.__bench = { longest: 0, tasks: 0, maxFileRows: 0, maxTextRows: 0 })
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        b.tasks++
+        b.longest = Math.max(b.longest, e.duration)
+      }
+    }).observe({ type: 'longtask', buffered: true })
+    new MutationObserver(() => {
+      b.maxFileRows = Math.max(b.maxFileRows, document.querySelectorAll(${JSON.stringify(flow.fileRows)}).length)
+      b.maxTextRows = Math.max(b.maxTextRows, document.querySelectorAll(${JSON.stringify(flow.textRows)}).length)
+    }).observe(document, { childList: true, subtree: true })
+  })()`
+}
+
+async function measure(page: CdpPage, flow: Flow): Promise<{ observed: Observed; opened: boolean }> {
+  await page.evaluate(`Object.assign(window.__bench, { longest: 0, tasks: 0 })`)
   await flow.generate(page)
-  const shows = (text: string) =>
-    page
-      .locator(flow.viewer)
-      .getByText(text)
-      .first()
-      .waitFor({ timeout: 60_000 })
-      .then(() => true)
-      .catch(() => false)
-  let opened = await shows('export const row')
+  let opened = await shows(page, flow.viewer, 'export const row')
   // the last file, from the bottom of the list, then the big one again from the top
-  await page.locator(flow.list).evaluate((el) => (el.scrollTop = el.scrollHeight))
-  await flow.fileRow(page, `module${FILE_COUNT - 1}/`).click()
-  opened = opened && (await shows(`文件 ${FILE_COUNT - 1}`))
-  await page.locator(flow.list).evaluate((el) => (el.scrollTop = 0))
-  await flow.fileRow(page, 'src/big.ts').click()
-  opened = opened && (await shows('export const row'))
-  await page.locator(flow.viewer).evaluate((el) => (el.scrollTop = el.scrollHeight))
-  await page.waitForTimeout(300)
-  const observed = await page.evaluate(() => (window as unknown as { __bench: Observed }).__bench)
+  await scrollTo(page, flow.list, 'bottom')
+  await clickOn(page, { scope: flow.list, selector: flow.fileRows, text: `module${FILE_COUNT - 1}/` })
+  opened = opened && (await shows(page, flow.viewer, `文件 ${FILE_COUNT - 1}`))
+  await scrollTo(page, flow.list, 'top')
+  await clickOn(page, { scope: flow.list, selector: flow.fileRows, text: 'src/big.ts' })
+  opened = opened && (await shows(page, flow.viewer, 'export const row'))
+  // a person scrolls the page to the viewer before scrolling through the file
+  await page.evaluate(
+    `document.querySelector(${JSON.stringify(flow.viewer)}).scrollIntoView({ block: 'nearest' })`,
+  )
+  await sleep(100)
+  await scrollTo(page, flow.viewer, 'bottom')
+  await sleep(300)
+  const observed = await page.evaluate<Observed>('window.__bench')
   return { observed, opened }
+}
+
+/** A fresh page at `url`, sized and set to Chinese like a phone or a desk screen, with the probe in. */
+async function openPage(browser: CdpBrowser, url: string, flow: Flow): Promise<CdpPage> {
+  const page = await browser.newPage()
+  await page.send('Emulation.setDeviceMetricsOverride', {
+    ...flow.viewport,
+    deviceScaleFactor: 1,
+    mobile: false,
+  })
+  await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })
+  await page
+    .send('Emulation.setUserAgentOverride', {
+      userAgent: (await page.evaluate<string>('navigator.userAgent')).replace('HeadlessChrome', 'Chrome'),
+      acceptLanguage: 'zh-CN',
+    })
+    .catch(() => undefined)
+  // offline caching would answer from its own cache and work in the background of the runs
+  await page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: 'if (navigator.serviceWorker) navigator.serviceWorker.register = async () => undefined',
+  })
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: probe(flow) })
+  await page.goto(url)
+  return page
 }
 
 export async function benchGenerate(distDir: string): Promise<BudgetRow[]> {
   const site = await serveBenchSite(distDir, fakeService())
   const { base } = site
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  const browser = await CdpBrowser.launch()
   const rows: BudgetRow[] = []
   try {
     for (const [name, flow] of Object.entries(FLOWS)) {
       for (const rate of [1, 4]) {
-        const page = await browser.newPage({
-          viewport: flow.viewport,
-          locale: 'zh-CN',
-          serviceWorkers: 'block',
-        })
-        await page.addInitScript(
-          ({ fileRows, textRows }) => {
-            const w = window as unknown as { __bench: Observed }
-            w.__bench = { longest: 0, tasks: 0, maxFileRows: 0, maxTextRows: 0 }
-            new PerformanceObserver((list) => {
-              for (const e of list.getEntries()) {
-                w.__bench.tasks++
-                w.__bench.longest = Math.max(w.__bench.longest, e.duration)
-              }
-            }).observe({ type: 'longtask', buffered: true })
-            new MutationObserver(() => {
-              w.__bench.maxFileRows = Math.max(
-                w.__bench.maxFileRows,
-                document.querySelectorAll(fileRows).length,
-              )
-              w.__bench.maxTextRows = Math.max(
-                w.__bench.maxTextRows,
-                document.querySelectorAll(textRows).length,
-              )
-            }).observe(document, { childList: true, subtree: true })
-          },
-          { fileRows: flow.fileRows, textRows: flow.textRows },
-        )
-        await page.goto(base + flow.path)
+        const page = await openPage(browser, base + flow.path, flow)
         await flow.open(page)
-        await page.waitForTimeout(500)
-        const cdp = await page.context().newCDPSession(page)
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+        await sleep(500)
+        await page.send('Emulation.setCPUThrottlingRate', { rate })
         const { observed, opened } = await measure(page, flow)
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+        await page.send('Emulation.setCPUThrottlingRate', { rate: 1 })
         const label = `${name} generation, ${FILE_COUNT} files with 1 MB, ${rate}× CPU`
         rows.push(
           // no long task observed means none reached 50 ms

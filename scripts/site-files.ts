@@ -237,16 +237,16 @@ export function workerScript(shellFiles: string[]): string {
 /** What the walk below reads of a built chunk. */
 export interface BuiltChunk {
   type: 'chunk' | 'asset'
-  imports?: string[]
-  dynamicImports?: string[]
-  viteMetadata?: { importedCss: Set<string> }
+  imports?: readonly string[]
+  dynamicImports?: readonly string[]
+  viteMetadata?: { importedCss: ReadonlySet<string> }
 }
 
 /**
  * The build files `pageFiles` load, directly or later (the sub-pages and the log viewer load after the
  * page is up): the offline shell stores them all, so an installed app has every page without a network.
  */
-export function reachableFiles(bundle: Record<string, BuiltChunk>, pageFiles: string[]): string[] {
+export function reachableFiles(bundle: Readonly<Record<string, BuiltChunk>>, pageFiles: string[]): string[] {
   const found = new Set<string>(pageFiles)
   const queue = pageFiles.map((file) => file.replace(/^\//, ''))
   while (queue.length > 0) {

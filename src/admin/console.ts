@@ -67,6 +67,11 @@ export function filterUsers(users: readonly AdminUser[], query: string): AdminUs
   return matches.map((i) => users[i])
 }
 
+/** Lower-cases a freshly loaded list's ids now, so that the first keystroke of the filter does not. */
+export function prepareUserSearch(users: readonly AdminUser[]): void {
+  searchIndex(users)
+}
+
 // The filter runs on every keystroke over the same list: lower-case its ids once per list, and keep the
 // last text's matches.
 interface SearchIndex {

@@ -3,13 +3,18 @@
 
 export type StreamLine = { kind: 'log'; text: string } | { kind: 'done' }
 
+/** Where the lines of a piece go: each log line as a range of a text, so nothing is copied per line. */
+export interface LineSink {
+  line(text: string, start: number, end: number): void
+  done(): void
+}
+
 const DATA_PREFIX = 'data: '
 const DONE_PREFIX = 'event: done'
 
-function parseStreamLine(line: string): StreamLine | null {
-  if (line.startsWith(DATA_PREFIX)) return { kind: 'log', text: line.slice(DATA_PREFIX.length) }
-  if (line.startsWith(DONE_PREFIX)) return { kind: 'done' }
-  return null
+function take(text: string, start: number, end: number, sink: LineSink): void {
+  if (text.startsWith(DATA_PREFIX, start)) sink.line(text, start + DATA_PREFIX.length, end)
+  else if (text.startsWith(DONE_PREFIX, start)) sink.done()
 }
 
 /**
@@ -18,24 +23,43 @@ function parseStreamLine(line: string): StreamLine | null {
  */
 export class LineReader {
   private readonly decoder = new TextDecoder('utf-8')
-  private buffer = ''
+  private carry = ''
+
+  /** Hands every line the piece completes to `sink`, in order. */
+  feed(piece: Uint8Array, sink: LineSink): void {
+    const text = this.decoder.decode(piece, { stream: true })
+    let pos = 0
+    if (this.carry !== '') {
+      const nl = text.indexOf('\n')
+      if (nl < 0) {
+        this.carry += text
+        return
+      }
+      const first = this.carry + text.slice(0, nl)
+      this.carry = ''
+      take(first, 0, first.length, sink)
+      pos = nl + 1
+    }
+    for (let nl = text.indexOf('\n', pos); nl >= 0; nl = text.indexOf('\n', pos)) {
+      take(text, pos, nl, sink)
+      pos = nl + 1
+    }
+    if (pos < text.length) this.carry = text.slice(pos)
+  }
 
   push(piece: Uint8Array): StreamLine[] {
-    this.buffer += this.decoder.decode(piece, { stream: true })
-    const parts = this.buffer.split('\n')
-    this.buffer = parts.pop() ?? ''
     const lines: StreamLine[] = []
-    for (const part of parts) {
-      const line = parseStreamLine(part)
-      if (line) lines.push(line)
-    }
+    this.feed(piece, {
+      line: (text, start, end) => lines.push({ kind: 'log', text: text.slice(start, end) }),
+      done: () => lines.push({ kind: 'done' }),
+    })
     return lines
   }
 
   /** The body has ended: an unfinished last line is not shown. */
   end(): StreamLine[] {
     this.decoder.decode()
-    this.buffer = ''
+    this.carry = ''
     return []
   }
 }

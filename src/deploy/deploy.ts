@@ -8,8 +8,8 @@ import type {
   RemoteDeployRequest,
   ServerEntry,
 } from '../core/contract'
-import { readLines } from '../core/lines'
 import { errorFromResponse, MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
+import type { LineBatch } from './log-store'
 
 // The upload limit, the ZIP name rule and the deployment types are the service's too.
 export { isDeployType, isZipName, MAX_UPLOAD_BYTES } from '../core/shared'
@@ -134,8 +134,18 @@ export function typeTagColor(type: unknown): 'success' | 'warning' | 'info' | 'p
 }
 
 export interface RemoteRunHandlers {
-  onLine(text: string): void
+  /** Each log line, or, when `onLines` is given, nothing: the lines come as batches there instead. */
+  onLine?(text: string): void
+  /** The log lines in batches, ready for `LogStore.appendBatch`. */
+  onLines?(batch: LineBatch): void
   onDone?(): void
+}
+
+/** Hands a batch to the handlers as they want it: whole, or line by line. */
+function deliver(handlers: RemoteRunHandlers, batch: LineBatch): void {
+  if (handlers.onLines) return handlers.onLines(batch)
+  const { text, starts } = batch
+  for (let k = 0; k + 1 < starts.length; k++) handlers.onLine?.(text.slice(starts[k], starts[k + 1] - 1))
 }
 
 /** Reading may hold the page this long before it lets the page draw and take input. */
@@ -147,7 +157,10 @@ const MAX_PIECE_BYTES = 16 * 1024
  * The body as it arrives, but read in turns: pieces the network has already queued are otherwise all
  * read in one go (each read settles at once), and 100,000 queued lines would hold the page far too long.
  */
-export function paced(body: ReadableStream<Uint8Array> | null): ReadableStream<Uint8Array> | null {
+export function paced(
+  body: ReadableStream<Uint8Array> | null,
+  maxPieceBytes = MAX_PIECE_BYTES,
+): ReadableStream<Uint8Array> | null {
   if (!body) return null
   const source = body.getReader()
   let turnStart = performance.now()
@@ -165,8 +178,8 @@ export function paced(body: ReadableStream<Uint8Array> | null): ReadableStream<U
           if (done) return controller.close()
           piece = value
         }
-        rest = piece.length > MAX_PIECE_BYTES ? piece.subarray(MAX_PIECE_BYTES) : null
-        controller.enqueue(rest ? piece.subarray(0, MAX_PIECE_BYTES) : piece)
+        rest = piece.length > maxPieceBytes ? piece.subarray(maxPieceBytes) : null
+        controller.enqueue(rest ? piece.subarray(0, maxPieceBytes) : piece)
       },
       cancel: (reason) => source.cancel(reason),
     },
@@ -184,6 +197,19 @@ export async function runRemoteDeploy(
   handlers: RemoteRunHandlers,
   signal?: AbortSignal,
 ): Promise<{ aborted: boolean }> {
+  // loaded with the first run, like the log view itself: the pages' first load stays small
+  const { startIngest } = await import('./log-ingest')
+  // a piece already taken off the wire may still come through after an abort: it is not ours any more
+  const ingest = startIngest({
+    lines: (batch) => {
+      if (!signal?.aborted) deliver(handlers, batch)
+    },
+    done: () => {
+      if (!signal?.aborted) handlers.onDone?.()
+    },
+  })
+  // a stop lets go of the worker at once, whatever it was still reading
+  signal?.addEventListener('abort', () => ingest.stop(), { once: true })
   try {
     const res = await postForStream('/api/deploy/remote', body, signal)
     if (!res.ok) {
@@ -191,17 +217,29 @@ export async function runRemoteDeploy(
       const { detail } = await errorFromResponse(res)
       throw new RequestError(detail ?? `HTTP ${res.status}`, { status: res.status, detail })
     }
-    await readLines(paced(res.body), (line) => {
-      // a piece already taken off the wire may still come through after an abort: it is not ours any more
-      if (signal?.aborted) return
-      if (line.kind === 'log') handlers.onLine(line.text)
-      else handlers.onDone?.()
-    })
+    // pieces the network has queued are taken in turns, whichever side reads them; a worker takes each
+    // piece whole, its bytes moved rather than copied
+    const stream = paced(res.body, (await ingest.offPage) ? Infinity : MAX_PIECE_BYTES)
+    if (stream) {
+      const source = stream.getReader()
+      try {
+        for (;;) {
+          const { done, value } = await source.read()
+          if (done) break
+          ingest.push(value)
+        }
+      } finally {
+        source.releaseLock()
+      }
+    }
+    await ingest.end()
     // a body that ends on its own after an abort still belongs to the run that was stopped
     return { aborted: signal?.aborted ?? false }
   } catch (err) {
     if (signal?.aborted) return { aborted: true }
     throw err
+  } finally {
+    ingest.stop()
   }
 }
 

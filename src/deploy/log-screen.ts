@@ -7,15 +7,7 @@
 //   of the bar jumping proportionally.
 // - Wrapped lines wrap on a grid of monospace cells, so every line's height is known without measuring.
 import { logLineTone } from './deploy'
-import {
-  matchesIn,
-  RowIndex,
-  rowsOfWidth,
-  wrapBreaks,
-  wrapLine,
-  type LogStore,
-  type SearchMatch,
-} from './log-store'
+import { matchesIn, RowIndex, wrapBreaks, wrapLine, type LogStore, type SearchMatch } from './log-store'
 
 export type FrameScheduler = (draw: () => void) => void
 
@@ -321,9 +313,7 @@ export class LogScreen {
       this.rebuildRows = true
       return
     }
-    for (let i = this.index.length; i < this.store.length; i++) {
-      this.index.append(rowsOfWidth(this.store.widthCode(i), columns))
-    }
+    this.index.extend(this.store, columns)
   }
 
   private totalRows(): number {

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { formatElapsed, formatLineCount, formatSearchCount, logFileName } from './log-format'
-import { lineWidthCode, LogSearch, LogStore, RowIndex, rowsOfWidth, wrapBreaks, wrapLine } from './log-store'
+import {
+  LinePacker,
+  lineWidthCode,
+  LogSearch,
+  LogStore,
+  RowIndex,
+  rowsOfWidth,
+  wrapBreaks,
+  wrapLine,
+} from './log-store'
 
 function storeOf(lines: string[]): LogStore {
   const store = new LogStore()
@@ -20,6 +29,46 @@ describe('log store', () => {
     expect(store.at(2500)).toBeUndefined()
     expect(store.text()).toBe(lines.map((l) => `${l}\n`).join(''))
     expect(storeOf([]).text()).toBe('')
+  })
+
+  it('files batches and single lines alike, in order, across chunks of any size', () => {
+    const lines = Array.from({ length: 6000 }, (_, i) =>
+      i % 7 === 0 ? '' : `第 ${i} 行 ✅ ${'ab'.repeat(i % 50)}\r`,
+    )
+    const store = new LogStore()
+    const packer = new LinePacker()
+    // single lines between batches of a few lines, of more than a chunk and of less
+    const groups = [1, 3, 2500, 1, 700, 1, 1]
+    for (let i = 0, g = 0; i < lines.length; g++) {
+      const size = Math.min(groups[g % groups.length], lines.length - i)
+      if (size === 1) store.append(lines[i])
+      else {
+        // each line read in place from a larger text, as the reader hands them over
+        const text = lines
+          .slice(i, i + size)
+          .map((l) => `data: ${l}\n`)
+          .join('')
+        for (let at = 0; at < text.length; at = text.indexOf('\n', at) + 1)
+          packer.add(text, at + 6, text.indexOf('\n', at))
+        store.appendBatch(packer.take()!)
+      }
+      i += size
+    }
+    expect([...store]).toEqual(lines)
+    expect(store.text()).toBe(lines.map((l) => `${l}\n`).join(''))
+    expect(lines.map((_, i) => store.widthCode(i))).toEqual(lines.map(lineWidthCode))
+    expect(store.maxColumns).toBe(Math.max(...lines.map((l) => Math.floor(lineWidthCode(l) / 8))))
+    for (const from of [0, 4, 2503, 3205, 5999]) {
+      const seen: string[] = []
+      store.scan(from, (text, starts, firstLine) => {
+        for (let k = Math.max(0, from - firstLine); k < starts.length - 1; k++) {
+          seen.push(text.slice(starts[k], starts[k + 1] - 1))
+        }
+        return true
+      })
+      expect(seen).toEqual(lines.slice(from))
+    }
+    expect(packer.take()).toBeNull()
   })
 
   it('scans from any line, chunk by chunk, with each line start', () => {
@@ -52,7 +101,7 @@ describe('wrapping on the character grid', () => {
     expect(wrapLine(text, breaks)).toBe(shown)
   })
 
-  it('the row index agrees with counting row by row, while appending and after a rebuild', () => {
+  it('the row index agrees with counting row by row, while appending, extending and after a rebuild', () => {
     const lines = Array.from({ length: 3000 }, (_, i) => 'x'.repeat((i * 37) % 250))
     const store = storeOf(lines)
     const rows = lines.map((l) => rowsOfWidth(lineWidthCode(l), 80))
@@ -61,7 +110,14 @@ describe('wrapping on the character grid', () => {
     for (const r of rows) appended.append(r)
     const rebuilt = new RowIndex()
     rebuilt.rebuild(store, 80)
-    for (const index of [appended, rebuilt]) {
+    // extended in steps, as the log grows between frames
+    const extended = new RowIndex()
+    const growing = new LogStore()
+    for (let i = 0; i < lines.length; i++) {
+      growing.append(lines[i])
+      if (i % 700 === 0 || i === lines.length - 1) extended.extend(growing, 80)
+    }
+    for (const index of [appended, rebuilt, extended]) {
       expect(index.totalRows).toBe(before(3000))
       for (const i of [0, 1, 1023, 1024, 1025, 2999]) {
         expect(index.rowsBefore(i)).toBe(before(i))

@@ -33,13 +33,19 @@ function charColumns(c: number): number {
  * stays in that row.
  */
 export function lineWidthCode(text: string): number {
+  return widthCodeOf(text, 0, text.length)
+}
+
+/** The width code of the line `text[start, end)`, read in place. */
+export function widthCodeOf(text: string, start: number, end: number): number {
   let columns = 0
   let last = 1
-  for (let i = 0; i < text.length; i++) {
-    last = charColumns(text.charCodeAt(i))
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i)
+    last = c < 0x1100 ? (c === 9 ? 4 : 1) : charColumns(c)
     columns += last
   }
-  return columns * 8 + (text.length > 0 ? last : 0)
+  return columns * 8 + (end > start ? last : 0)
 }
 
 const widthOf = (code: number) => Math.floor(code / 8)
@@ -85,10 +91,80 @@ export interface LogLines extends Iterable<string> {
   at(index: number): string | undefined
 }
 
+/**
+ * Lines handed over together: their texts with one "\n" between them, where each begins (and, last, the
+ * text's length + 1), and each one's width code. Built off the page while the log streams in, so the page
+ * only files them.
+ */
+export interface LineBatch {
+  text: string
+  starts: Int32Array
+  widths: Uint32Array
+  /** The widest line of the batch, in grid columns. */
+  widest: number
+}
+
+/** Gathers lines, given as ranges of larger texts, into one batch at a time. */
+export class LinePacker {
+  private lines: string[] = []
+  private starts = new Int32Array(1025)
+  private widths = new Uint32Array(1024)
+  private count = 0
+  private offset = 0
+  private widest = 0
+
+  get length(): number {
+    return this.count
+  }
+
+  add(text: string, start: number, end: number): void {
+    if (this.count === this.widths.length) {
+      const widths = new Uint32Array(this.count * 2)
+      widths.set(this.widths)
+      this.widths = widths
+      const starts = new Int32Array(this.count * 2 + 1)
+      starts.set(this.starts)
+      this.starts = starts
+    }
+    const code = widthCodeOf(text, start, end)
+    const columns = widthOf(code)
+    if (columns > this.widest) this.widest = columns
+    this.widths[this.count] = code
+    this.starts[this.count++] = this.offset
+    this.offset += end - start + 1
+    this.lines.push(start === 0 && end === text.length ? text : text.slice(start, end))
+  }
+
+  /** The lines gathered since the last call, or null when there are none. */
+  take(): LineBatch | null {
+    if (this.count === 0) return null
+    this.starts[this.count] = this.offset
+    const batch: LineBatch = {
+      text: this.lines.join('\n'),
+      starts: this.starts.slice(0, this.count + 1),
+      widths: this.widths.slice(0, this.count),
+      widest: this.widest,
+    }
+    this.lines = []
+    this.count = 0
+    this.offset = 0
+    this.widest = 0
+    return batch
+  }
+}
+
 export class LogStore implements LogLines {
+  /** Joined texts of at least CHUNK_LINES lines each, with where their lines start and their first line. */
   private readonly chunks: string[] = []
   private readonly starts: Int32Array[] = []
-  private pending: string[] = []
+  private firsts: number[] = []
+  private sealed = 0
+  /** The lines not joined yet: texts of one line or a batch each, read as if joined by "\n". */
+  private parts: string[] = []
+  private partText: string | null = null
+  private tailStarts = new Int32Array(CHUNK_LINES + 1)
+  private tailCount = 0
+  private tailEnd = 0
   private widths = new Uint32Array(1024)
   private count = 0
   private widest = 0
@@ -103,44 +179,115 @@ export class LogStore implements LogLines {
   }
 
   append(line: string): void {
-    if (this.count === this.widths.length) {
-      const grown = new Uint32Array(this.widths.length * 2)
-      grown.set(this.widths)
-      this.widths = grown
-    }
+    this.room(1)
     const code = lineWidthCode(line)
     this.widths[this.count++] = code
     if (widthOf(code) > this.widest) this.widest = widthOf(code)
-    this.pending.push(line)
-    if (this.pending.length === CHUNK_LINES) this.seal()
+    this.tailStarts[this.tailCount++] = this.tailEnd
+    this.addPart(line)
+  }
+
+  /** Files a batch of lines at once: its text (and its line starts) are kept as they are, not split. */
+  appendBatch(batch: LineBatch): void {
+    const n = batch.widths.length
+    if (n === 0) return
+    this.room(n)
+    this.widths.set(batch.widths, this.count)
+    this.count += n
+    if (batch.widest > this.widest) this.widest = batch.widest
+    if (this.tailCount === 0 && n >= CHUNK_LINES) {
+      // a chunk of its own as it came: its text and line starts are kept, not copied
+      this.chunks.push(batch.text)
+      this.starts.push(batch.starts)
+      this.firsts.push(this.sealed)
+      this.sealed += n
+      return
+    }
+    const base = this.tailEnd
+    const starts = this.tailStarts
+    for (let k = 0; k < n; k++) starts[this.tailCount + k] = base + batch.starts[k]
+    this.tailCount += n
+    this.addPart(batch.text)
+  }
+
+  /** Makes space for `n` more lines in the width list and the tail's line starts. */
+  private room(n: number): void {
+    if (this.count + n > this.widths.length) {
+      let size = this.widths.length * 2
+      while (size < this.count + n) size *= 2
+      const grown = new Uint32Array(size)
+      grown.set(this.widths)
+      this.widths = grown
+    }
+    if (this.tailCount + n + 1 > this.tailStarts.length) {
+      const grown = new Int32Array(Math.max(this.tailStarts.length * 2, this.tailCount + n + 1))
+      grown.set(this.tailStarts)
+      this.tailStarts = grown
+    }
+  }
+
+  private addPart(text: string): void {
+    this.parts.push(text)
+    this.partText = null
+    this.tailEnd += text.length + 1
+    this.tailStarts[this.tailCount] = this.tailEnd
+    if (this.tailCount >= CHUNK_LINES) this.seal()
+  }
+
+  /** The lines not joined yet, as one text. */
+  private tailText(): string {
+    if (this.partText === null)
+      this.partText = this.parts.length === 1 ? this.parts[0] : this.parts.join('\n')
+    return this.partText
   }
 
   /** Joins the gathered lines into one text: one string per chunk instead of one per line. */
   private seal(): void {
-    const lines = this.pending
-    const starts = new Int32Array(lines.length + 1)
-    let offset = 0
-    for (let i = 0; i < lines.length; i++) {
-      starts[i] = offset
-      offset += lines[i].length + 1
+    this.chunks.push(this.tailText())
+    this.starts.push(this.tailStarts.slice(0, this.tailCount + 1))
+    this.firsts.push(this.sealed)
+    this.sealed += this.tailCount
+    this.parts = []
+    this.partText = null
+    this.tailCount = 0
+    this.tailEnd = 0
+    this.tailStarts[0] = 0
+  }
+
+  /** The joined chunk that holds line `index` (one below the first tail line). */
+  private chunkOf(index: number): number {
+    const firsts = this.firsts
+    let lo = 0
+    let hi = firsts.length - 1
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1
+      if (firsts[mid] <= index) lo = mid
+      else hi = mid - 1
     }
-    starts[lines.length] = offset
-    this.chunks.push(lines.join('\n'))
-    this.starts.push(starts)
-    this.pending = []
+    return lo
   }
 
   at(index: number): string | undefined {
     if (!Number.isInteger(index) || index < 0 || index >= this.count) return undefined
-    const chunk = Math.floor(index / CHUNK_LINES)
-    const local = index - chunk * CHUNK_LINES
-    if (chunk === this.chunks.length) return this.pending[local]
+    if (index >= this.sealed) {
+      const local = index - this.sealed
+      const starts = this.tailStarts
+      if (this.parts.length === this.tailCount) return this.parts[local]
+      return this.tailText().slice(starts[local], starts[local + 1] - 1)
+    }
+    const chunk = this.chunkOf(index)
+    const local = index - this.firsts[chunk]
     const starts = this.starts[chunk]
     return this.chunks[chunk].slice(starts[local], starts[local + 1] - 1)
   }
 
   widthCode(index: number): number {
     return this.widths[index] ?? 0
+  }
+
+  /** Every line's width code, in a list that may be longer than the log (read up to `length`). */
+  get widthCodes(): Uint32Array {
+    return this.widths
   }
 
   *[Symbol.iterator](): Iterator<string> {
@@ -150,7 +297,7 @@ export class LogStore implements LogLines {
   /** The log as pieces of text, each line followed by a line break; for a file without one giant string. */
   textParts(): string[] {
     const parts = this.chunks.map((chunk) => `${chunk}\n`)
-    if (this.pending.length > 0) parts.push(`${this.pending.join('\n')}\n`)
+    if (this.tailCount > 0) parts.push(`${this.tailText()}\n`)
     return parts
   }
 
@@ -163,26 +310,17 @@ export class LogStore implements LogLines {
    * in it (and one past the last), and the index of its first line. Stops when `visit` returns false.
    */
   scan(from: number, visit: (text: string, starts: ArrayLike<number>, firstLine: number) => boolean): void {
-    let line = from
-    while (line < this.count) {
-      const chunk = Math.floor(line / CHUNK_LINES)
-      if (chunk < this.chunks.length) {
-        if (!visit(this.chunks[chunk], this.starts[chunk], chunk * CHUNK_LINES)) return
-        line = (chunk + 1) * CHUNK_LINES
-      } else {
-        // the gathered lines, not joined yet, read as a chunk of their own
-        const lines = this.pending
-        const starts: number[] = []
-        let offset = 0
-        for (const l of lines) {
-          starts.push(offset)
-          offset += l.length + 1
-        }
-        starts.push(offset)
-        visit(lines.join('\n'), starts, chunk * CHUNK_LINES)
-        return
-      }
+    if (from >= this.count) return
+    for (
+      let chunk = from < this.sealed ? this.chunkOf(from) : this.chunks.length;
+      chunk < this.chunks.length;
+      chunk++
+    ) {
+      if (!visit(this.chunks[chunk], this.starts[chunk], this.firsts[chunk])) return
     }
+    // the gathered lines, not joined yet, read as a chunk of their own
+    if (this.tailCount > 0)
+      visit(this.tailText(), this.tailStarts.subarray(0, this.tailCount + 1), this.sealed)
   }
 }
 
@@ -208,18 +346,10 @@ export class RowIndex {
     const n = store.length
     let size = 1024
     while (size <= n) size *= 2
-    const tree = new Int32Array(size + 1)
-    let total = 0
-    for (let i = 1; i <= n; i++) {
-      const rows = rowsOfWidth(store.widthCode(i - 1), columns)
-      total += rows
-      tree[i] += rows
-      const parent = i + (i & -i)
-      if (parent <= size) tree[parent] += tree[i]
-    }
-    this.tree = tree
-    this.count = n
-    this.rows = total
+    this.tree = new Int32Array(size + 1)
+    this.count = 0
+    this.rows = 0
+    this.extend(store, columns)
   }
 
   append(rows: number): void {
@@ -237,6 +367,34 @@ export class RowIndex {
     this.tree[i] = value
     this.count = i
     this.rows += rows
+  }
+
+  /** Appends every line of `store` not indexed yet, wrapped at `columns`: `append` for each, in one pass. */
+  extend(store: LogStore, columns: number): void {
+    const n = store.length
+    if (n <= this.count) return
+    if (n >= this.tree.length) {
+      let size = this.tree.length * 2
+      while (size <= n) size *= 2
+      const grown = new Int32Array(size)
+      grown.set(this.tree)
+      this.tree = grown
+    }
+    const tree = this.tree
+    const widths = store.widthCodes
+    let total = this.rows
+    for (let i = this.count + 1; i <= n; i++) {
+      const code = widths[i - 1]
+      const width = code >>> 3
+      const rows = width === 0 || columns <= 0 ? 1 : Math.floor((width - (code & 7)) / columns) + 1
+      let value = rows
+      const low = i & -i
+      for (let j = i - 1; j > i - low; j -= j & -j) value += tree[j]
+      tree[i] = value
+      total += rows
+    }
+    this.count = n
+    this.rows = total
   }
 
   /** Rows before line `index`. */

@@ -14,7 +14,7 @@ import {
   readFileList,
   readSaveAnswer,
 } from './generate'
-import { textRows, visibleRows } from './viewer'
+import { indexRows, rowTexts, textRows, visibleRows } from './viewer'
 
 describe('reading a file list answer', () => {
   it.each([
@@ -154,6 +154,14 @@ describe('windowing', () => {
     ['abcdefg\nh', ['abc', 'def', 'g', 'h']],
   ])('text %j makes rows %j', (text, rows) => {
     expect(textRows(text, 3)).toEqual(rows)
+  })
+
+  it('indexes rows by position and knows the widest', () => {
+    const text = 'ab\r\nabcdefg\n'
+    const index = indexRows(text, 3)
+    expect(rowTexts(text, index, 1, 3)).toEqual(['abc', 'def'])
+    expect(index.widest).toBe(3)
+    expect(indexRows('a\nabcd\n').widest).toBe(4)
   })
 
   it('keeps every character of a big text across its rows', () => {

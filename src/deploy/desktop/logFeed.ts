@@ -2,7 +2,7 @@
 // once per frame. A deep-reactive array of a million lines would cost a proxy trap per push and a render
 // per line; here a push is a plain append and the view re-reads the store when the version moves.
 import { computed, markRaw, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
-import { LogStore } from '../log-store'
+import { LogStore, type LineBatch } from '../log-store'
 
 /** Runs a callback before the next paint; the browser's animation frame outside tests. */
 export type FrameScheduler = (callback: () => void) => void
@@ -23,6 +23,7 @@ export interface LogFeed {
   lines(): LogStore
   reset(): void
   append(line: string): void
+  appendBatch(batch: LineBatch): void
   /** Publishes pending lines now (the end of a run must not wait for a frame that may never come). */
   flush(): void
 }
@@ -60,6 +61,12 @@ export function createLogFeed(
     },
     append(line) {
       store.append(line)
+      if (pending) return
+      pending = true
+      schedule(publish)
+    },
+    appendBatch(batch) {
+      store.appendBatch(batch)
       if (pending) return
       pending = true
       schedule(publish)

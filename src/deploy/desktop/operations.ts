@@ -387,7 +387,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     let aborted = false
     try {
       ;({ aborted } = await runner.start(body, {
-        onLine: (line) => feed.append(line),
+        onLines: (batch) => feed.appendBatch(batch),
         onDone: () => {
           state.remoteDeploying = false
         },

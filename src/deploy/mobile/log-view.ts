@@ -1,7 +1,7 @@
 // The mobile remote log: the packed lines, the shared screen that draws the rows in view, and the search
 // over them. The card around it (tools, status, counts) is drawn by the page from what this reports.
 import { LogScreen, type FrameScheduler } from '../log-screen'
-import { LogSearch, LogStore, type SearchMatch, type SliceScheduler } from '../log-store'
+import { LogSearch, LogStore, type LineBatch, type SearchMatch, type SliceScheduler } from '../log-store'
 
 export const LOG_ROW_PX = 18
 
@@ -79,6 +79,12 @@ export class LogView {
 
   append(line: string): void {
     this.store.append(line)
+    this.screen.notify()
+    this.search.resume()
+  }
+
+  appendBatch(batch: LineBatch): void {
+    this.store.appendBatch(batch)
     this.screen.notify()
     this.search.resume()
   }

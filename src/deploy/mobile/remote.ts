@@ -156,7 +156,7 @@ export async function startRemoteDeploy(): Promise<void> {
   })
   // Starting aborts the stream still being read before the log is emptied; a piece of that stream already
   // on its way is dropped by the runner, and the stopped run ends as aborted.
-  const pending = runner.start(body, { onLine: (text) => deployLog()?.append(text) })
+  const pending = runner.start(body, { onLines: (batch) => deployLog()?.appendBatch(batch) })
   deployLog()?.clear()
   renderDeployPage()
   revealCard('log')

@@ -13,6 +13,8 @@ import {
   FIX_PATHS,
   REPAIRED_ZIP_NAME,
   TOO_BIG_TEXT,
+  DESKTOP_ROWS_AFTER_FRAMES,
+  afterFrames,
   allPositions,
   analysisNotice,
   analyzeRemoteBody,
@@ -123,8 +125,8 @@ export function createDesktopFix(
       state.selectedErrors = []
       state.fixTempDir = textOf(result.temp_dir)
       const { text, kind } = analysisNotice(result)
-      // in a task of its own: a big result's first drawing is work enough for one
-      void nextTask().then(() => notify(text, kind))
+      // after the frames that draw the step and then its rows: a notice's entry lays out the page
+      void afterFrames(DESKTOP_ROWS_AFTER_FRAMES + 1).then(() => notify(text, kind))
     } catch (err) {
       if (checks.isLatest(ticket)) notify(desktopErrorText(err, failText), 'error')
     } finally {

@@ -9,6 +9,7 @@ import {
   FIX_PATHS,
   REPAIRED_ZIP_NAME,
   TOO_BIG_TEXT,
+  afterFrames,
   allPositions,
   analysisNotice,
   analyzeRemoteBody,
@@ -54,8 +55,8 @@ function showAnalysisResult(answer: unknown, mode: 'upload' | 'remote'): void {
   ui.resultShown = true
   renderFixPage({ newResult: true })
   const { text, kind } = analysisNotice(result)
-  // in a task of its own: a big result's first drawing is work enough for one
-  void nextTask().then(() => {
+  // after the frames that draw the card and then its rows, each work enough for one
+  void afterFrames(2).then(() => {
     toast(text, kind)
     addHistoryRecord('detect', historyText(mode, result))
   })

@@ -1,6 +1,7 @@
 // The desktop operations of "✨ 生成项目" and "🛠 代码修改": generation, the save dialog and AI
 // modification. Each checks its inputs, marks its button busy, sends one request and writes the state
 // record; the views only draw it.
+import { markRaw } from 'vue'
 import { CREDIT_COSTS } from '../../account/credits'
 import { copyText, downloadBlob, type ClipboardPlatform, type DownloadPlatform } from '../../core/handoff'
 import { desktopErrorText, postForFile, statusOf } from '../../core/request'
@@ -22,7 +23,9 @@ import {
   readFileList,
   readSaveAnswer,
 } from '../generate'
+import type { GeneratedFile } from '../../core/contract'
 import { DESKTOP_TECH_STACKS, defaultStackKey } from '../stacks'
+import { afterNextPaint } from './paint'
 
 /** The account operations the paid flows lean on. */
 export interface GenerateAccount {
@@ -73,7 +76,8 @@ export function createDesktopGenerate(
       return
     }
     state.genLoading = true
-    state.genFiles = []
+    // a new empty list would redraw the whole tab for nothing
+    if (state.genFiles.length > 0) state.genFiles = []
     state.genSelectedFile = -1
     try {
       const answer = await request('POST', '/api/generate/project', {
@@ -84,10 +88,12 @@ export function createDesktopGenerate(
           state.userId,
         ),
       })
-      const files = readFileList(answer)
+      // replaced whole, never changed in place: no need to watch each of hundreds of entries
+      const files = markRaw(readFileList<GeneratedFile>(answer))
       state.genFiles = files
       state.genSelectedFile = firstSelection(files)
       account.updateCreditsFromResponse(answer)
+      await afterNextPaint()
       notify(`项目生成完成，共 ${files.length} 个文件，消耗 ${cost} 积分`, 'success')
     } catch (err) {
       if (statusOf(err) === 402) account.showPaymentDialog()

@@ -1,0 +1,262 @@
+// Where the remote log's bytes become stored lines. The decoding, splitting, width counting and packing
+// run in a worker when the browser can start one, so a burst of a million lines never holds the page;
+// the page only files ready batches. Without a worker the same reading runs on the page, in short turns.
+import { LineReader, type LineSink } from '../core/lines'
+import { LinePacker, type LineBatch } from './log-store'
+import workerUrl from './log-ingest-worker.ts?worker&url'
+
+export interface IngestOutput {
+  lines(batch: LineBatch): void
+  done(): void
+}
+
+type ToWorker = { kind: 'piece'; piece: Uint8Array } | { kind: 'end' } | { kind: 'more' }
+type FromWorker = { kind: 'ready' } | { kind: 'lines'; batch: LineBatch } | { kind: 'done' } | { kind: 'end' }
+
+/** The reading on the page: each piece's lines leave as one batch. */
+export class LineIngest {
+  private readonly reader = new LineReader()
+  private readonly packer = new LinePacker()
+  private readonly sink: LineSink
+
+  constructor(private readonly out: IngestOutput) {
+    this.sink = {
+      line: (text, start, end) => this.packer.add(text, start, end),
+      // the lines before the end marker go out before it
+      done: () => {
+        this.flush()
+        out.done()
+      },
+    }
+  }
+
+  push(piece: Uint8Array): void {
+    this.reader.feed(piece, this.sink)
+    this.flush()
+  }
+
+  end(): void {
+    this.reader.end()
+    this.flush()
+  }
+
+  private flush(): void {
+    const batch = this.packer.take()
+    if (batch) this.out.lines(batch)
+  }
+}
+
+export interface WorkerScope {
+  postMessage(message: unknown, transfer?: Transferable[]): void
+  onmessage: ((event: MessageEvent) => void) | null
+}
+
+/**
+ * The most lines one batch holds: the page copies a batch's text into its own memory when it takes it,
+ * and a larger one would hold it too long.
+ */
+const BATCH_LINES = 16384
+
+/**
+ * The worker's side, started by the worker script with its own global scope. It sends one batch at a time
+ * and the next only when the page asks for more (once it has drawn a frame), so the page's queue never
+ * fills with batches that would push its frames back; lines that arrive meanwhile join the next batch.
+ */
+export function serveIngest(scope: WorkerScope): void {
+  const packer = new LinePacker()
+  const reader = new LineReader()
+  // batches and markers in stream order, waiting for the page
+  const queue: FromWorker[] = []
+  let wanted = 1
+  const post = (message: FromWorker) =>
+    message.kind === 'lines'
+      ? scope.postMessage(message, [message.batch.starts.buffer, message.batch.widths.buffer])
+      : scope.postMessage(message)
+  const gathered = () => {
+    const batch = packer.take()
+    if (batch) queue.push({ kind: 'lines', batch })
+  }
+  const pump = () => {
+    for (;;) {
+      const head = queue[0]
+      // a marker costs the page nothing: it follows the batch before it at once
+      if (head && head.kind !== 'lines') {
+        post(queue.shift()!)
+        continue
+      }
+      if (wanted === 0) return
+      if (!head) gathered()
+      const next = queue.shift()
+      if (!next) return
+      post(next)
+      wanted--
+    }
+  }
+  const sink: LineSink = {
+    line(text, start, end) {
+      packer.add(text, start, end)
+      if (packer.length >= BATCH_LINES) gathered()
+    },
+    // the lines before the end marker go out before it
+    done() {
+      gathered()
+      queue.push({ kind: 'done' })
+    },
+  }
+  scope.onmessage = (event) => {
+    const message = event.data as ToWorker
+    if (message.kind === 'piece') reader.feed(message.piece, sink)
+    else if (message.kind === 'more') wanted++
+    else {
+      reader.end()
+      gathered()
+      queue.push({ kind: 'end' })
+    }
+    pump()
+  }
+  scope.postMessage({ kind: 'ready' } satisfies FromWorker)
+}
+
+/** Runs `ask` once the page has drawn its next frame (at once where there are no frames to wait for). */
+function afterFrame(ask: () => void): void {
+  const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden'
+  if (visible && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(ask, 0))
+  else setTimeout(ask, 0)
+}
+
+export interface WorkerLike {
+  postMessage(message: unknown, transfer: Transferable[]): void
+  addEventListener(type: 'message' | 'error', listener: (event: Event) => void): void
+  terminate(): void
+}
+
+interface ScriptUrlPolicy {
+  createScriptURL(url: string): unknown
+}
+
+let workerPolicy: ScriptUrlPolicy | null | undefined
+
+/**
+ * Under a Trusted Types policy a worker's script address must come from a policy: this one lets through
+ * the log worker's own address and nothing else.
+ */
+function workerScriptUrl(): string {
+  const types = (
+    globalThis as { trustedTypes?: { createPolicy(name: string, rules: object): ScriptUrlPolicy } }
+  ).trustedTypes
+  if (workerPolicy === undefined) {
+    workerPolicy = types
+      ? types.createPolicy('tarnwick-log-worker', {
+          createScriptURL: (url: string) => {
+            if (url !== workerUrl) throw new TypeError(`not the log worker: ${url}`)
+            return url
+          },
+        })
+      : null
+  }
+  return (workerPolicy ? workerPolicy.createScriptURL(workerUrl) : workerUrl) as string
+}
+
+function startWorker(): WorkerLike | null {
+  if (typeof Worker === 'undefined') return null
+  try {
+    return new Worker(workerScriptUrl(), { type: 'module' })
+  } catch {
+    return null
+  }
+}
+
+/** A worker that has not said it is ready by then is given up, and the page reads. */
+const WORKER_START_MS = 3000
+
+export interface Ingest {
+  /** Settles where the reading happens: true in the worker, false on the page. */
+  readonly offPage: Promise<boolean>
+  /** The next piece of the body; in the worker's case its bytes move there. Throws once reading failed. */
+  push(piece: Uint8Array): void
+  /** The body has ended: resolves once every line has been handed over. */
+  end(): Promise<void>
+  /** Lets go of the worker; nothing more is handed over. */
+  stop(): void
+}
+
+/**
+ * Starts the reading of one body, in a worker when one starts (before the answer arrives, so it is ready
+ * when the first piece is), else on the page. Batches and the end marker reach `out` in stream order.
+ */
+export function startIngest(out: IngestOutput, makeWorker: () => WorkerLike | null = startWorker): Ingest {
+  const worker = makeWorker()
+  let local: LineIngest | null = null
+  let failure: Error | null = null
+  let stopped = false
+  let ended: { resolve(): void; reject(error: Error): void } | null = null
+  const onPage = () => {
+    local = new LineIngest(out)
+    return false
+  }
+  const offPage: Promise<boolean> = !worker
+    ? Promise.resolve(onPage())
+    : new Promise<boolean>((resolve) => {
+        let started = false
+        const timer = setTimeout(() => {
+          worker.terminate()
+          resolve(onPage())
+        }, WORKER_START_MS)
+        worker.addEventListener('message', (event) => {
+          const message = (event as MessageEvent).data as FromWorker
+          if (stopped) return
+          if (message.kind === 'ready') {
+            started = true
+            clearTimeout(timer)
+            resolve(true)
+          } else if (message.kind === 'lines') {
+            out.lines(message.batch)
+            afterFrame(() => {
+              if (!stopped) worker.postMessage({ kind: 'more' } satisfies ToWorker, [])
+            })
+          } else if (message.kind === 'done') out.done()
+          else ended?.resolve()
+        })
+        worker.addEventListener('error', (event) => {
+          event.preventDefault()
+          worker.terminate()
+          if (!started) {
+            // the worker's script did not load: the page reads instead
+            clearTimeout(timer)
+            resolve(onPage())
+            return
+          }
+          failure = new Error((event as ErrorEvent).message || 'log reader failed')
+          ended?.reject(failure)
+        })
+      })
+
+  return {
+    offPage,
+    push(piece) {
+      if (failure) throw failure
+      if (stopped) return
+      if (local) return local.push(piece)
+      // a view of a larger buffer is copied, so only its own bytes move
+      const own =
+        piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece : piece.slice()
+      worker!.postMessage({ kind: 'piece', piece: own } satisfies ToWorker, [own.buffer])
+    },
+    end() {
+      if (failure) return Promise.reject(failure)
+      if (local || stopped) {
+        local?.end()
+        return Promise.resolve()
+      }
+      return new Promise<void>((resolve, reject) => {
+        ended = { resolve, reject }
+        worker!.postMessage({ kind: 'end' } satisfies ToWorker, [])
+      })
+    },
+    stop() {
+      stopped = true
+      worker?.terminate()
+      ended?.resolve()
+    },
+  }
+}
