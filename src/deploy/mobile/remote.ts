@@ -131,22 +131,25 @@ export async function startRemoteDeploy(): Promise<void> {
     logEndedAt: null,
   })
   setRunning(true)
-  renderDeployPage()
   const mine = ++generation
-  try {
-    await preloadLogView()
-  } catch {
-    if (mine !== generation) return
-    ui.logStatus = 'error'
-    ui.logStarting = false
-    ui.logEndedAt = Date.now()
-    setRunning(false)
+  if (!viewClass) {
+    // the card shows the start at once while the viewer's code arrives; once loaded, one drawing does
     renderDeployPage()
-    // the loader's own message names a file, not what the user can do
-    toast(MOBILE_FALLBACK_ERROR, 'error')
-    return
+    try {
+      await preloadLogView()
+    } catch {
+      if (mine !== generation) return
+      ui.logStatus = 'error'
+      ui.logStarting = false
+      ui.logEndedAt = Date.now()
+      setRunning(false)
+      renderDeployPage()
+      // the loader's own message names a file, not what the user can do
+      toast(MOBILE_FALLBACK_ERROR, 'error')
+      return
+    }
+    if (mine !== generation) return
   }
-  if (mine !== generation) return
   const body = remoteBody({
     scriptOutput: state.scriptOutput,
     projectPath: currentProjectPath(),
