@@ -211,15 +211,27 @@ export async function runRemoteDeploy(
   // a stop lets go of the worker at once, whatever it was still reading
   signal?.addEventListener('abort', () => ingest.stop(), { once: true })
   try {
+    if (await ingest.offPage) {
+      // the worker asks and reads: the answer's bytes, however fast they come, stay off the page's thread
+      const head = await ingest.request('/api/deploy/remote', JSON.stringify(body)).catch((err: unknown) => {
+        if (signal?.aborted) throw err
+        throw new RequestError(err instanceof Error ? err.message : String(err))
+      })
+      if (!head.ok) {
+        const { detail } = await errorFromResponse(new Response(head.text, { status: head.status }))
+        throw new RequestError(detail ?? `HTTP ${head.status}`, { status: head.status, detail })
+      }
+      await ingest.end()
+      return { aborted: signal?.aborted ?? false }
+    }
     const res = await postForStream('/api/deploy/remote', body, signal)
     if (!res.ok) {
       // only `detail` speaks for a failed run; without one, the status says enough
       const { detail } = await errorFromResponse(res)
       throw new RequestError(detail ?? `HTTP ${res.status}`, { status: res.status, detail })
     }
-    // pieces the network has queued are taken in turns, whichever side reads them; a worker takes each
-    // piece whole, its bytes moved rather than copied
-    const stream = paced(res.body, (await ingest.offPage) ? Infinity : MAX_PIECE_BYTES)
+    // pieces the network has queued are taken in turns
+    const stream = paced(res.body)
     if (stream) {
       const source = stream.getReader()
       try {

@@ -5,13 +5,13 @@ import type { LineBatch } from './log-store'
 type Listener = (event: Event) => void
 
 /** A worker in the same thread: messages cross in later tasks, in order, as between threads. */
-function inThreadWorker(): WorkerLike {
+function inThreadWorker(fetchImpl: typeof fetch): WorkerLike {
   const listeners: Record<string, Listener[]> = { message: [], error: [] }
   const scope: WorkerScope = {
     onmessage: null,
     postMessage: (data) => setTimeout(() => listeners.message.forEach((l) => l({ data } as MessageEvent))),
   }
-  setTimeout(() => serveIngest(scope))
+  setTimeout(() => serveIngest(scope, fetchImpl))
   return {
     postMessage: (data) => setTimeout(() => scope.onmessage?.({ data } as MessageEvent)),
     addEventListener: (type, listener) => listeners[type].push(listener),
@@ -44,8 +44,24 @@ describe('reading the log off the page', () => {
   // one piece ends inside a line, the next inside the bytes of "部"
   const pieces = [bytes.subarray(0, 25), bytes.subarray(25, 31), bytes.subarray(31)]
 
+  // the answer as the network hands it over, in the same pieces
+  const answer = () =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const piece of pieces) controller.enqueue(piece.slice())
+          controller.close()
+        },
+      }),
+    )
+  const sent: [string, RequestInit | undefined][] = []
+  const fetchAnswer: typeof fetch = async (url, init) => {
+    sent.push([String(url), init])
+    return answer()
+  }
+
   it.each<[string, () => WorkerLike | null, boolean]>([
-    ['in a worker', inThreadWorker, true],
+    ['in a worker', () => inThreadWorker(fetchAnswer), true],
     ['on the page without a worker', () => null, false],
     ['on the page when the worker does not start', brokenWorker, false],
   ])('%s: every line whole and in order, the end marker in its place', async (_case, worker, offPage) => {
@@ -55,9 +71,48 @@ describe('reading the log off the page', () => {
       worker,
     )
     expect(await ingest.offPage).toBe(offPage)
-    for (const piece of pieces) ingest.push(piece.slice())
+    if (offPage) {
+      // the worker asks for the run itself and reads its answer
+      expect(await ingest.request('/api/deploy/remote', '{"a":1}')).toMatchObject({ status: 200, ok: true })
+      expect(sent.at(-1)).toEqual([
+        '/api/deploy/remote',
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' },
+      ])
+    } else for (const piece of pieces) ingest.push(piece.slice())
     await ingest.end()
     ingest.stop()
     expect(seen).toEqual(['第一行\r', '部署€', '🎉 部署完成', '<done>', 'after'])
+  })
+
+  it('a refused run gives its status and body, and no lines', async () => {
+    const seen: string[] = []
+    const ingest = startIngest({ lines: (b) => seen.push(...linesOf(b)), done: () => {} }, () =>
+      inThreadWorker(async () => new Response('{"detail":"没有权限"}', { status: 403 })),
+    )
+    expect(await ingest.offPage).toBe(true)
+    expect(await ingest.request('/api/deploy/remote', '{}')).toMatchObject({
+      status: 403,
+      ok: false,
+      text: '{"detail":"没有权限"}',
+    })
+    ingest.stop()
+    expect(seen).toEqual([])
+  })
+
+  it('a request that cannot reach the service fails with its reason; a stop ends a waiting one', async () => {
+    const unreachable = startIngest({ lines: () => {}, done: () => {} }, () =>
+      inThreadWorker(async () => {
+        throw new TypeError('Failed to fetch')
+      }),
+    )
+    await unreachable.offPage
+    await expect(unreachable.request('/api/deploy/remote', '{}')).rejects.toThrow('Failed to fetch')
+    const waiting = startIngest({ lines: () => {}, done: () => {} }, () =>
+      inThreadWorker(() => new Promise<Response>(() => {})),
+    )
+    await waiting.offPage
+    const pending = waiting.request('/api/deploy/remote', '{}')
+    waiting.stop()
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' })
   })
 })

@@ -1,6 +1,6 @@
-// Where the remote log's bytes become stored lines. The decoding, splitting, width counting and packing
-// run in a worker when the browser can start one, so a burst of a million lines never holds the page;
-// the page only files ready batches. Without a worker the same reading runs on the page, in short turns.
+// Where the remote log's bytes become stored lines. When the browser can start a worker, the worker makes
+// the run's request itself and does the decoding, splitting, width counting and packing, so a burst of a
+// million lines never holds the page; the page only files ready batches. Without a worker the same reading runs on the page, in short turns.
 import { LineReader, type LineSink } from '../core/lines'
 import { LinePacker, type LineBatch } from './log-store'
 import workerUrl from './log-ingest-worker.ts?worker&url'
@@ -10,8 +10,21 @@ export interface IngestOutput {
   done(): void
 }
 
-type ToWorker = { kind: 'piece'; piece: Uint8Array } | { kind: 'end' } | { kind: 'more' }
-type FromWorker = { kind: 'ready' } | { kind: 'lines'; batch: LineBatch } | { kind: 'done' } | { kind: 'end' }
+type ToWorker = { kind: 'more' } | { kind: 'request'; url: string; body: string }
+type FromWorker =
+  | { kind: 'ready' }
+  | { kind: 'lines'; batch: LineBatch }
+  | { kind: 'done' }
+  | { kind: 'end' }
+  | { kind: 'head'; status: number; ok: boolean; text: string }
+  | { kind: 'failed'; message: string }
+
+/** What the worker's own request answered, before its body: the status, and a refused run's body text. */
+export interface RequestHead {
+  status: number
+  ok: boolean
+  text: string
+}
 
 /** The reading on the page: each piece's lines leave as one batch. */
 export class LineIngest {
@@ -62,7 +75,7 @@ const BATCH_LINES = 16384
  * and the next only when the page asks for more (once it has drawn a frame), so the page's queue never
  * fills with batches that would push its frames back; lines that arrive meanwhile join the next batch.
  */
-export function serveIngest(scope: WorkerScope): void {
+export function serveIngest(scope: WorkerScope, fetchImpl: typeof fetch = (...a) => fetch(...a)): void {
   const packer = new LinePacker()
   const reader = new LineReader()
   // batches and markers in stream order, waiting for the page
@@ -103,15 +116,45 @@ export function serveIngest(scope: WorkerScope): void {
       queue.push({ kind: 'done' })
     },
   }
+  const finish = () => {
+    reader.end()
+    gathered()
+    queue.push({ kind: 'end' })
+  }
+  // The request made here: its body's bytes arrive on this thread, so even a burst that the network hands
+  // over many megabytes at a time never lands on the page's.
+  const request = async (url: string, body: string) => {
+    try {
+      const res = await fetchImpl(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      })
+      if (!res.ok || !res.body) {
+        const text = await res.text().catch(() => '')
+        post({ kind: 'head', status: res.status, ok: res.ok, text })
+        if (res.ok) finish()
+        pump()
+        return
+      }
+      post({ kind: 'head', status: res.status, ok: true, text: '' })
+      const source = res.body.getReader()
+      for (;;) {
+        const { done, value } = await source.read()
+        if (done) break
+        reader.feed(value, sink)
+        pump()
+      }
+      finish()
+      pump()
+    } catch (err) {
+      post({ kind: 'failed', message: err instanceof Error ? err.message : String(err) })
+    }
+  }
   scope.onmessage = (event) => {
     const message = event.data as ToWorker
-    if (message.kind === 'piece') reader.feed(message.piece, sink)
-    else if (message.kind === 'more') wanted++
-    else {
-      reader.end()
-      gathered()
-      queue.push({ kind: 'end' })
-    }
+    if (message.kind === 'request') return void request(message.url, message.body)
+    wanted++
     pump()
   }
   scope.postMessage({ kind: 'ready' } satisfies FromWorker)
@@ -172,10 +215,15 @@ const WORKER_START_MS = 3000
 export interface Ingest {
   /** Settles where the reading happens: true in the worker, false on the page. */
   readonly offPage: Promise<boolean>
-  /** The next piece of the body; in the worker's case its bytes move there. Throws once reading failed. */
+  /** Only once `offPage` is false: the next piece of a body the page reads. */
   push(piece: Uint8Array): void
   /** The body has ended: resolves once every line has been handed over. */
   end(): Promise<void>
+  /**
+   * Only once `offPage` is true: the worker posts `body` to `url` and reads the answer itself. Resolves
+   * with the answer's head; `end()` then resolves once its last line has been handed over.
+   */
+  request(url: string, body: string): Promise<RequestHead>
   /** Lets go of the worker; nothing more is handed over. */
   stop(): void
 }
@@ -190,6 +238,13 @@ export function startIngest(out: IngestOutput, makeWorker: () => WorkerLike | nu
   let failure: Error | null = null
   let stopped = false
   let ended: { resolve(): void; reject(error: Error): void } | null = null
+  let head: { resolve(head: RequestHead): void; reject(error: Error): void } | null = null
+  let requested: Promise<void> | null = null
+  const fail = (error: Error) => {
+    failure = error
+    head?.reject(error)
+    ended?.reject(error)
+  }
   const onPage = () => {
     local = new LineIngest(out)
     return false
@@ -215,6 +270,8 @@ export function startIngest(out: IngestOutput, makeWorker: () => WorkerLike | nu
               if (!stopped) worker.postMessage({ kind: 'more' } satisfies ToWorker, [])
             })
           } else if (message.kind === 'done') out.done()
+          else if (message.kind === 'head') head?.resolve(message)
+          else if (message.kind === 'failed') fail(new Error(message.message))
           else ended?.resolve()
         })
         worker.addEventListener('error', (event) => {
@@ -226,8 +283,7 @@ export function startIngest(out: IngestOutput, makeWorker: () => WorkerLike | nu
             resolve(onPage())
             return
           }
-          failure = new Error((event as ErrorEvent).message || 'log reader failed')
-          ended?.reject(failure)
+          fail(new Error((event as ErrorEvent).message || 'log reader failed'))
         })
       })
 
@@ -236,26 +292,29 @@ export function startIngest(out: IngestOutput, makeWorker: () => WorkerLike | nu
     push(piece) {
       if (failure) throw failure
       if (stopped) return
-      if (local) return local.push(piece)
-      // a view of a larger buffer is copied, so only its own bytes move
-      const own =
-        piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece : piece.slice()
-      worker!.postMessage({ kind: 'piece', piece: own } satisfies ToWorker, [own.buffer])
+      if (!local) throw new Error('the log worker reads its own request')
+      local.push(piece)
+    },
+    request(url, body) {
+      if (!worker || local) return Promise.reject(new Error('the log reader runs on the page'))
+      const answered = new Promise<RequestHead>((resolve, reject) => (head = { resolve, reject }))
+      // the end comes from the worker's own reading: waited for from now on
+      requested = new Promise<void>((resolve, reject) => (ended = { resolve, reject }))
+      requested.catch(() => undefined)
+      worker.postMessage({ kind: 'request', url, body } satisfies ToWorker, [])
+      return answered
     },
     end() {
       if (failure) return Promise.reject(failure)
-      if (local || stopped) {
-        local?.end()
-        return Promise.resolve()
-      }
-      return new Promise<void>((resolve, reject) => {
-        ended = { resolve, reject }
-        worker!.postMessage({ kind: 'end' } satisfies ToWorker, [])
-      })
+      if (requested) return requested
+      local?.end()
+      return Promise.resolve()
     },
     stop() {
       stopped = true
       worker?.terminate()
+      // a request still waiting for its answer ends with the reading
+      head?.reject(new DOMException('stopped', 'AbortError'))
       ended?.resolve()
     },
   }
