@@ -157,10 +157,7 @@ const MAX_PIECE_BYTES = 16 * 1024
  * The body as it arrives, but read in turns: pieces the network has already queued are otherwise all
  * read in one go (each read settles at once), and 100,000 queued lines would hold the page far too long.
  */
-export function paced(
-  body: ReadableStream<Uint8Array> | null,
-  maxPieceBytes = MAX_PIECE_BYTES,
-): ReadableStream<Uint8Array> | null {
+export function paced(body: ReadableStream<Uint8Array> | null): ReadableStream<Uint8Array> | null {
   if (!body) return null
   const source = body.getReader()
   let turnStart = performance.now()
@@ -178,8 +175,8 @@ export function paced(
           if (done) return controller.close()
           piece = value
         }
-        rest = piece.length > maxPieceBytes ? piece.subarray(maxPieceBytes) : null
-        controller.enqueue(rest ? piece.subarray(0, maxPieceBytes) : piece)
+        rest = piece.length > MAX_PIECE_BYTES ? piece.subarray(MAX_PIECE_BYTES) : null
+        controller.enqueue(rest ? piece.subarray(0, MAX_PIECE_BYTES) : piece)
       },
       cancel: (reason) => source.cancel(reason),
     },
