@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
-import { CdpBrowser, type CdpPage } from './cdp.ts'
+import { CdpBrowser, openBenchPage, type CdpPage } from './cdp.ts'
 import type { BudgetRow } from './budget.ts'
 import { serveBenchSite } from './bench-site.ts'
 
@@ -217,25 +217,6 @@ async function scrollThrough(page: CdpPage, selector: string): Promise<void> {
   }
 }
 
-/** A fresh page at `url`, sized and set to Chinese like a phone or a desk screen, with the probe in. */
-async function newPage(browser: CdpBrowser, url: string, flow: Flow, rate: number): Promise<CdpPage> {
-  const page = await browser.newPage()
-  await page.send('Emulation.setDeviceMetricsOverride', {
-    ...flow.viewport,
-    deviceScaleFactor: 1,
-    mobile: false,
-  })
-  await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })
-  // offline caching would answer from its own cache and work in the background of the runs
-  await page.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: 'if (navigator.serviceWorker) navigator.serviceWorker.register = async () => undefined',
-  })
-  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE })
-  await page.send('Emulation.setCPUThrottlingRate', { rate })
-  await page.goto(url)
-  return page
-}
-
 const round = (ms: number) => Math.round(ms)
 
 export async function benchFix(distDir: string): Promise<BudgetRow[]> {
@@ -250,7 +231,11 @@ export async function benchFix(distDir: string): Promise<BudgetRow[]> {
   try {
     for (const rate of RATES) {
       for (const [name, flow] of Object.entries(FLOWS)) {
-        const page = await newPage(browser, base + flow.path, flow, rate)
+        const page = await openBenchPage(browser, base + flow.path, {
+          viewport: flow.viewport,
+          probe: PROBE,
+          rate,
+        })
         await flow.open(page, zip)
         await wait(500)
 

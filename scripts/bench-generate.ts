@@ -7,7 +7,7 @@
 // that work as the generation view's own long tasks.
 import Fastify from 'fastify'
 import type { BudgetRow } from './budget.ts'
-import { CdpBrowser, type CdpPage } from './cdp.ts'
+import { CdpBrowser, openBenchPage, type CdpPage } from './cdp.ts'
 import { serveBenchSite } from './bench-site.ts'
 
 const FILE_COUNT = 500
@@ -199,30 +199,6 @@ async function measure(page: CdpPage, flow: Flow): Promise<{ observed: Observed;
   return { observed, opened }
 }
 
-/** A fresh page at `url`, sized and set to Chinese like a phone or a desk screen, with the probe in. */
-async function openPage(browser: CdpBrowser, url: string, flow: Flow): Promise<CdpPage> {
-  const page = await browser.newPage()
-  await page.send('Emulation.setDeviceMetricsOverride', {
-    ...flow.viewport,
-    deviceScaleFactor: 1,
-    mobile: false,
-  })
-  await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })
-  await page
-    .send('Emulation.setUserAgentOverride', {
-      userAgent: (await page.evaluate<string>('navigator.userAgent')).replace('HeadlessChrome', 'Chrome'),
-      acceptLanguage: 'zh-CN',
-    })
-    .catch(() => undefined)
-  // offline caching would answer from its own cache and work in the background of the runs
-  await page.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: 'if (navigator.serviceWorker) navigator.serviceWorker.register = async () => undefined',
-  })
-  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: probe(flow) })
-  await page.goto(url)
-  return page
-}
-
 export async function benchGenerate(distDir: string): Promise<BudgetRow[]> {
   const site = await serveBenchSite(distDir, fakeService())
   const { base } = site
@@ -231,7 +207,10 @@ export async function benchGenerate(distDir: string): Promise<BudgetRow[]> {
   try {
     for (const [name, flow] of Object.entries(FLOWS)) {
       for (const rate of [1, 4]) {
-        const page = await openPage(browser, base + flow.path, flow)
+        const page = await openBenchPage(browser, base + flow.path, {
+          viewport: flow.viewport,
+          probe: probe(flow),
+        })
         await flow.open(page)
         await sleep(500)
         await page.send('Emulation.setCPUThrottlingRate', { rate })

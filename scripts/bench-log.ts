@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import type { BudgetRow } from './budget.ts'
-import { CdpBrowser, type CdpPage } from './cdp.ts'
+import { CdpBrowser, openBenchPage, type CdpPage } from './cdp.ts'
 import { serveBenchSite } from './bench-site.ts'
 
 type Arrival = 'trickle' | 'burst'
@@ -318,30 +318,6 @@ async function measure(page: CdpPage, run: Run, traceFile?: string): Promise<Rec
   }
 }
 
-/** A fresh page at `url`, sized and set to Chinese like a phone or a desk screen, with the probe in. */
-async function openPage(
-  browser: CdpBrowser,
-  url: string,
-  viewport: { width: number; height: number },
-): Promise<CdpPage> {
-  const page = await browser.newPage()
-  await page.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false })
-  await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })
-  await page
-    .send('Emulation.setUserAgentOverride', {
-      userAgent: (await page.evaluate<string>('navigator.userAgent')).replace('HeadlessChrome', 'Chrome'),
-      acceptLanguage: 'zh-CN',
-    })
-    .catch(() => undefined)
-  // offline caching would answer from its own cache and work in the background of the runs
-  await page.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: 'if (navigator.serviceWorker) navigator.serviceWorker.register = async () => undefined',
-  })
-  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE })
-  await page.goto(url)
-  return page
-}
-
 export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
   const current = { run: RUNS[0] }
   const site = await serveBenchSite(distDir, fakeService(current))
@@ -364,7 +340,7 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
         // TARNWICK_BENCH_LOG_ONLY="desktop log, 1,000,000" runs only the matching runs
         if (only && !label.includes(only)) continue
         current.run = run
-        const page = await openPage(browser, base + flow.path, flow.viewport)
+        const page = await openBenchPage(browser, base + flow.path, { viewport: flow.viewport, probe: PROBE })
         await flow.run(page, zip)
         await sleep(300)
         const traceFile = traceDir

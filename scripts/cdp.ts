@@ -183,3 +183,39 @@ export class CdpPage {
     await this.browser.send('Target.disposeBrowserContext', { browserContextId: this.contextId })
   }
 }
+
+export interface BenchPageOptions {
+  viewport: { width: number; height: number }
+  /** Script run in the page before its own, to watch it from the start. */
+  probe: string
+  /** CPU slowdown set before the page loads, so its start-up is slowed too. */
+  rate?: number
+}
+
+/**
+ * A fresh bench page at `url`: sized like a phone or a desk screen, set to Chinese, with the probe in, and
+ * without the offline cache worker, which would answer from its own cache and work in the background of
+ * the runs.
+ */
+export async function openBenchPage(
+  browser: CdpBrowser,
+  url: string,
+  { viewport, probe, rate }: BenchPageOptions,
+): Promise<CdpPage> {
+  const page = await browser.newPage()
+  await page.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false })
+  await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })
+  await page
+    .send('Emulation.setUserAgentOverride', {
+      userAgent: (await page.evaluate<string>('navigator.userAgent')).replace('HeadlessChrome', 'Chrome'),
+      acceptLanguage: 'zh-CN',
+    })
+    .catch(() => undefined)
+  await page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: 'if (navigator.serviceWorker) navigator.serviceWorker.register = async () => undefined',
+  })
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: probe })
+  if (rate !== undefined) await page.send('Emulation.setCPUThrottlingRate', { rate })
+  await page.goto(url)
+  return page
+}
