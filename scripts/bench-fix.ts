@@ -116,14 +116,6 @@ async function clickText(page: CdpPage, selector: string, text: string): Promise
   await page.click(at.x, at.y)
 }
 
-/** Puts `file` into the file input `selector`, as choosing it in the file dialog does. */
-async function chooseFile(page: CdpPage, selector: string, file: string): Promise<void> {
-  const input = `document.querySelector(${JSON.stringify(selector)})`
-  await page.waitFor(`!!${input}`, 30_000)
-  const r = await page.send('Runtime.evaluate', { expression: input })
-  await page.send('DOM.setFileInputFiles', { files: [file], objectId: r.result.objectId })
-}
-
 const FLOWS: Record<'mobile' | 'desktop', Flow> = {
   mobile: {
     path: '/',
@@ -131,7 +123,7 @@ const FLOWS: Record<'mobile' | 'desktop', Flow> = {
     async open(page, zip) {
       await clickText(page, 'nav button', '检测')
       await clickText(page, '#page-fix .fx-choice', '上传项目')
-      await chooseFile(page, '#fix-zip-input', zip)
+      await page.chooseFile('#fix-zip-input', zip)
     },
     rows: '.fx-problem',
     list: '#fix-problem-list',
@@ -143,7 +135,7 @@ const FLOWS: Record<'mobile' | 'desktop', Flow> = {
     async open(page, zip) {
       await clickText(page, 'nav[aria-label="功能"] button', '🔧 代码检测')
       await clickText(page, '[role=radio]', '上传项目')
-      await chooseFile(page, '.tab-frame input[type=file]', zip)
+      await page.chooseFile('.tab-frame input[type=file]', zip)
     },
     rows: '.problem',
     list: '.problems',

@@ -127,14 +127,6 @@ async function clickOn(
   await page.click(at.x, at.y)
 }
 
-/** Puts `file` into the first file input under `scope`, as choosing it in the file dialog does. */
-async function chooseFile(page: CdpPage, scope: string, file: string): Promise<void> {
-  const input = `document.querySelector(${JSON.stringify(scope)})?.querySelector('input[type=file]')`
-  await page.waitFor(`!!${input}`, 30_000)
-  const r = await page.send('Runtime.evaluate', { expression: input })
-  await page.send('DOM.setFileInputFiles', { files: [file], objectId: r.result.objectId })
-}
-
 /** Brings each presentation to a generated script, up to its remote deployment button. */
 const FLOWS: Record<
   'mobile' | 'desktop',
@@ -151,7 +143,7 @@ const FLOWS: Record<
       await clickOn(page, '部署', { scope: '[role=navigation], nav' })
       // the deploy page's own upload card: the check page has one of its own
       await clickOn(page, '上传项目', { scope: '#page-deploy', button: false })
-      await chooseFile(page, '#page-deploy', zip)
+      await page.chooseFile('#page-deploy input[type=file]', zip)
       await clickOn(page, '🔍 检测项目')
       await clickOn(page, '🚀 生成部署脚本')
       await page.waitFor(locate('🚀 远程部署'), 30_000)
@@ -162,7 +154,7 @@ const FLOWS: Record<
     viewport: { width: 1440, height: 900 },
     async run(page, zip) {
       await clickOn(page, '上传项目', { button: false })
-      await chooseFile(page, 'body', zip)
+      await page.chooseFile('input[type=file]', zip)
       await clickOn(page, '🔍 检测项目')
       await clickOn(page, '生成脚本')
       await page.waitFor(locate('🚀 远程部署'), 30_000)

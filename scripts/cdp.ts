@@ -168,6 +168,14 @@ export class CdpPage {
     }
   }
 
+  /** Puts `file` into the file input `selector` names, once it is there, as the file dialog does. */
+  async chooseFile(selector: string, file: string): Promise<void> {
+    const input = `document.querySelector(${JSON.stringify(selector)})`
+    await this.waitFor(`!!${input}`, 30_000)
+    const r = await this.send('Runtime.evaluate', { expression: input })
+    await this.send('DOM.setFileInputFiles', { files: [file], objectId: r.result.objectId })
+  }
+
   /** Loads `url` and waits for its load event. */
   async goto(url: string): Promise<void> {
     await this.send('Page.enable')

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { afterFrames } from './fix'
+import { afterFrames } from '../core/frames'
 import { WindowRows } from './window'
 
 describe('rows drawn in place', () => {

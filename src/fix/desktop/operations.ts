@@ -1,6 +1,7 @@
 // The desktop check tab's operations: the ZIP choice, both checks, the selection, the paid repair, the
 // apply of one repair on the server and the repaired download. They live as long as the page's state
 // record, so a check or repair that answers while another tab is shown still lands.
+import { afterFrames } from '../../core/frames'
 import { markRaw, reactive } from 'vue'
 import { downloadBlob, type DownloadPlatform } from '../../core/handoff'
 import { desktopErrorText, postForFile, statusOf } from '../../core/request'
@@ -14,7 +15,6 @@ import {
   REPAIRED_ZIP_NAME,
   TOO_BIG_TEXT,
   DESKTOP_ROWS_AFTER_FRAMES,
-  afterFrames,
   allPositions,
   analysisNotice,
   analyzeRemoteBody,

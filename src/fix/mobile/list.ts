@@ -1,8 +1,9 @@
 // The problem rows of the result card: one height each, only those on screen (plus a margin) in the
 // page, so thousands of entries open, scroll and select without holding the page up.
+import { afterFrames } from '../../core/frames'
 import { html, render } from 'lit-html'
 import type { AnalysisError } from '../../core/contract'
-import { afterFrames, mobileProblemText, mobileSeverity, textOf } from '../fix'
+import { mobileProblemText, mobileSeverity, textOf } from '../fix'
 import { visibleWindow, type RowWindow } from '../window'
 
 export const ROW_PX = 64

@@ -1,5 +1,6 @@
 // The mobile check and repair flows. Each checks its inputs, marks its button busy, sends one request and
 // redraws the page from the state.
+import { afterFrames } from '../../core/frames'
 import { requireCredits, showPaymentModal, updateCreditsFromResponse } from '../../account/mobile/payment'
 import { downloadBlob } from '../../core/handoff'
 import { mobileErrorText, postForFile, statusOf } from '../../core/request'
@@ -9,7 +10,6 @@ import {
   FIX_PATHS,
   REPAIRED_ZIP_NAME,
   TOO_BIG_TEXT,
-  afterFrames,
   allPositions,
   analysisNotice,
   analyzeRemoteBody,

@@ -25,7 +25,7 @@ import {
 } from '../generate'
 import type { GeneratedFile } from '../../core/contract'
 import { DESKTOP_TECH_STACKS, defaultStackKey } from '../stacks'
-import { afterNextPaint } from './paint'
+import { afterFrames } from '../../core/frames'
 
 /** The account operations the paid flows lean on. */
 export interface GenerateAccount {
@@ -93,7 +93,7 @@ export function createDesktopGenerate(
       state.genFiles = files
       state.genSelectedFile = firstSelection(files)
       account.updateCreditsFromResponse(answer)
-      await afterNextPaint()
+      await afterFrames()
       notify(`项目生成完成，共 ${files.length} 个文件，消耗 ${cost} 积分`, 'success')
     } catch (err) {
       if (statusOf(err) === 402) account.showPaymentDialog()
