@@ -171,8 +171,13 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
     const rule = `${sudoerName} ALL=(ALL:ALL) ${passwordRequired ? '' : 'NOPASSWD: '}ALL\n`
     fs.writeFileSync(draft, rule, { mode: 0o440 })
     execFileSync('/usr/sbin/visudo', ['-c', '-q', '-f', draft], { stdio: 'pipe' })
-    fs.copyFileSync(draft, sudoersFile)
-    fs.chmodSync(sudoersFile, 0o440)
+    // Swapped in whole: sudo reads every drop-in on each call, and one caught half-written (another test
+    // server's, rewritten in place) fails every sudo on the machine for that moment. A name with a dot is
+    // one sudo skips, so the copy is never read before the rename.
+    const next = `${sudoersFile}.next`
+    fs.copyFileSync(draft, next)
+    fs.chmodSync(next, 0o440)
+    fs.renameSync(next, sudoersFile)
   }
   const namespaceOf = (pid: number) => {
     try {
