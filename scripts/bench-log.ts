@@ -169,6 +169,7 @@ interface Probe {
   frameGap: number
   lastFrame: number
   longestInput: number
+  frames: unknown[]
 }
 
 /**
@@ -176,7 +177,9 @@ interface Probe {
  * start. A string, not a function: the TypeScript runner adds helpers to functions that the page lacks.
  */
 const PROBE = `(() => {
-  const b = (window.__bench = { longest: 0, tasks: 0, maxRows: 0, frameGap: 0, lastFrame: 0, longestInput: 0 })
+  // long animation frames with the scripts that ran in them, and slow inputs, for
+  // TARNWICK_BENCH_LOG_FRAMES=1 (which prints them): where a run's time went, without a trace's own cost
+  const b = (window.__bench = { longest: 0, tasks: 0, maxRows: 0, frameGap: 0, lastFrame: 0, longestInput: 0, frames: [] })
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       b.tasks++
@@ -184,11 +187,40 @@ const PROBE = `(() => {
     }
   }).observe({ type: 'longtask', buffered: true })
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) b.longestInput = Math.max(b.longestInput, e.duration)
+    for (const e of list.getEntries()) {
+      b.longestInput = Math.max(b.longestInput, e.duration)
+      if (e.duration > 100) {
+        b.frames.push({
+          input: e.name,
+          at: Math.round(e.startTime),
+          ms: e.duration,
+          handledAt: Math.round(e.processingStart - e.startTime),
+        })
+      }
+    }
   }).observe({ type: 'event', durationThreshold: 16 })
   new MutationObserver(() => {
     b.maxRows = Math.max(b.maxRows, document.querySelectorAll('.log-line').length)
   }).observe(document, { childList: true, subtree: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.duration < 45) continue
+      b.frames.push({
+        at: Math.round(e.startTime),
+        ms: Math.round(e.duration),
+        renderAt: Math.round(e.renderStart - e.startTime),
+        layoutAt: Math.round(e.styleAndLayoutStart - e.startTime),
+        scripts: e.scripts.map((s) => ({
+          by: s.invoker,
+          fn: s.sourceFunctionName,
+          src: s.sourceURL.replace(/^.*[/]/, '') + ':' + s.sourceCharPosition,
+          at: Math.round(s.startTime - e.startTime),
+          ms: Math.round(s.duration),
+          forcedLayoutMs: Math.round(s.forcedStyleAndLayoutDuration),
+        })),
+      })
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true })
   const frame = (t) => {
     if (b.lastFrame > 0) b.frameGap = Math.max(b.frameGap, t - b.lastFrame)
     b.lastFrame = t
@@ -268,7 +300,7 @@ async function measure(page: CdpPage, run: Run, traceFile?: string): Promise<Rec
   await page.send('Emulation.setCPUThrottlingRate', { rate: run.rate })
   const heapBefore = await heapMb(page)
   await page.evaluate(
-    `Object.assign(window.__bench, { longest: 0, tasks: 0, frameGap: 0, lastFrame: 0, longestInput: 0 })`,
+    `Object.assign(window.__bench, { frames: [], longest: 0, tasks: 0, frameGap: 0, lastFrame: 0, longestInput: 0 })`,
   )
   if (traceFile) {
     await page.send('Tracing.start', {
@@ -290,6 +322,7 @@ async function measure(page: CdpPage, run: Run, traceFile?: string): Promise<Rec
   const seconds = (Date.now() - started) / 1000
   await sleep(300)
   const probe = await page.evaluate<Probe>('window.__bench')
+  if (process.env.TARNWICK_BENCH_LOG_FRAMES) console.error(JSON.stringify(probe.frames))
   if (traceFile) await saveTrace(page, traceFile)
   const heapAfter = await heapMb(page)
   // every line is kept and reachable: the first at the top, the last at the bottom

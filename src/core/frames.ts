@@ -24,3 +24,26 @@ function afterNextFrame(): Promise<void> {
     setTimeout(go, NO_FRAME_MS)
   })
 }
+
+/** Time a frame may already have spent on other work before a drawing that can wait moves on. */
+const BUSY_FRAME_MS = 12
+/** A drawing that can wait gives way to at most this many busy frames in a row. */
+const MAX_YIELDS = 2
+
+/**
+ * Runs `draw` in the next animation frame that has room for it: a frame whose time already went to other
+ * work (a click's handling, another view's drawing) hands it on to the next one, twice at most, so the
+ * two never add up to one long frame. A slow device spends longer on the same work, so it yields sooner.
+ */
+export function inRoomyFrame(draw: () => void): void {
+  let yields = 0
+  const step = (frameStart: number) => {
+    if (yields < MAX_YIELDS && performance.now() - frameStart > BUSY_FRAME_MS) {
+      yields++
+      requestAnimationFrame(step)
+      return
+    }
+    draw()
+  }
+  requestAnimationFrame(step)
+}

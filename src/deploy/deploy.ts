@@ -184,6 +184,21 @@ export function paced(body: ReadableStream<Uint8Array> | null): ReadableStream<U
   )
 }
 
+let ingestLoading: Promise<typeof import('./log-ingest')> | null = null
+
+/**
+ * The log reader's code: loaded once a script is shown or with the first run, so the pages' first load
+ * stays small and the click that starts a run does not pay for loading it.
+ */
+export function preloadIngest(): Promise<typeof import('./log-ingest')> {
+  ingestLoading ??= import('./log-ingest').catch((err: unknown) => {
+    // a failed load (offline) is tried again with the next run
+    ingestLoading = null
+    throw err
+  })
+  return ingestLoading
+}
+
 /**
  * Posts the script and reads the log as it arrives. An answer with a failure status is not a log: it
  * fails with the body's `detail` (or the status) so the caller ends the log with its failure line.
@@ -194,8 +209,7 @@ export async function runRemoteDeploy(
   handlers: RemoteRunHandlers,
   signal?: AbortSignal,
 ): Promise<{ aborted: boolean }> {
-  // loaded with the first run, like the log view itself: the pages' first load stays small
-  const { startIngest } = await import('./log-ingest')
+  const { startIngest } = await preloadIngest()
   // a piece already taken off the wire may still come through after an abort: it is not ours any more
   const ingest = startIngest({
     lines: (batch) => {

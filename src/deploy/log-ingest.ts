@@ -68,7 +68,7 @@ export interface WorkerScope {
  * The most lines one batch holds: the page copies a batch's text into its own memory when it takes it,
  * and a larger one would hold it too long.
  */
-const BATCH_LINES = 16384
+const BATCH_LINES = 8192
 
 /**
  * The worker's side, started by the worker script with its own global scope. It sends one batch at a time

@@ -6,14 +6,11 @@
 //   longer log is mapped onto it, with small scrolls (wheel, touch, keys) moving the text 1:1 and drags
 //   of the bar jumping proportionally.
 // - Wrapped lines wrap on a grid of monospace cells, so every line's height is known without measuring.
+import { inRoomyFrame } from '../core/frames'
 import { logLineTone } from './deploy'
 import { matchesIn, RowIndex, wrapBreaks, wrapLine, type LogStore, type SearchMatch } from './log-store'
 
 export type FrameScheduler = (draw: () => void) => void
-
-const nextFrame: FrameScheduler = (draw) => {
-  requestAnimationFrame(() => draw())
-}
 
 export interface LogScreenOptions {
   /** Height of one row of text, in pixels; the style sheet must give the rows the same line height. */
@@ -113,7 +110,7 @@ export class LogScreen {
     this.padPx = options.padPx ?? 8
     this.padXPx = options.padXPx ?? 12
     this.maxScrollPx = options.maxScrollPx ?? DEFAULT_MAX_SCROLL_PX
-    this.schedule = options.schedule ?? nextFrame
+    this.schedule = options.schedule ?? inRoomyFrame
     this.spacer = document.createElement('div')
     this.spacer.className = 'log-spacer'
     this.layer = document.createElement('div')

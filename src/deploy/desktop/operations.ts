@@ -24,6 +24,7 @@ import {
   readGenerateAnswer,
   readProjectInfo,
   remoteBody,
+  preloadIngest,
   remoteStatusOf,
   textOf,
 } from '../deploy'
@@ -328,6 +329,8 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       state.extraFiles = answer.extraFiles
       notify('脚本生成成功', 'success')
       reveal('script')
+      // the run button is now in view: the log reader's code comes while the user reads the script
+      preloadIngest().catch(() => undefined)
     } catch (err) {
       if (started === scope) notify(desktopErrorText(err, '生成失败'), 'error')
     } finally {

@@ -36,6 +36,8 @@ export class LogView {
       onDraw: () => options.onDraw?.(),
     })
     this.search = new LogSearch(this.store, () => this.onSearch(), options.searchSchedule)
+    // drawn empty once ahead of the run: the click that starts one then draws with code already warm
+    this.screen.notify()
   }
 
   get root(): HTMLElement {

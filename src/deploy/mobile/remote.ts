@@ -4,7 +4,7 @@ import { copyText, downloadBlob } from '../../core/handoff'
 import { MOBILE_FALLBACK_ERROR, mobileErrorText } from '../../core/request'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
 import { onNewWorkspace, state, toast } from '../../shell/mobile/app'
-import { createRemoteRunner, remoteBody, remoteStatusOf } from '../deploy'
+import { createRemoteRunner, preloadIngest, remoteBody, remoteStatusOf } from '../deploy'
 import { formatElapsed, formatLineCount, logFileName } from '../log-format'
 import { SteadyText } from '../steady-text'
 import type { LogView } from './log-view'
@@ -26,8 +26,15 @@ let viewLoading: Promise<typeof LogView> | null = null
 let generation = 0
 
 export function preloadLogView(): Promise<typeof LogView> {
+  // the log reader's code with it: the click that starts a run loads nothing
+  preloadIngest().catch(() => undefined)
   viewLoading ??= import('./log-view').then(
-    (m) => (viewClass = m.LogView),
+    (m) => {
+      viewClass = m.LogView
+      // made now, while the user reads the script: the run's click then only fills it
+      deployLog()
+      return m.LogView
+    },
     (err: unknown) => {
       // a failed load (offline before the shell was cached) is tried again on the next run
       viewLoading = null
