@@ -238,10 +238,11 @@ async function clickButton(page: CdpPage, text: string): Promise<void> {
   await clickOn(page, text, { exact: true })
 }
 
+/** The page's script heap with the buffers its objects hold (the log keeps its text in buffers). */
 async function heapMb(page: CdpPage): Promise<number> {
   await page.send('HeapProfiler.collectGarbage')
-  const { usedSize } = await page.send('Runtime.getHeapUsage')
-  return usedSize / 1024 / 1024
+  const { usedSize, backingStorageSize } = await page.send('Runtime.getHeapUsage')
+  return (usedSize + (backingStorageSize ?? 0)) / 1024 / 1024
 }
 
 /** The page's log scroll area: the element with role "log" (mobile) or the desktop log view. */

@@ -8,8 +8,9 @@ import type {
   RemoteDeployRequest,
   ServerEntry,
 } from '../core/contract'
+import { afterFrames } from '../core/frames'
 import { errorFromResponse, MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
-import type { LineBatch } from './log-store'
+import { unitsText, type LineBatch } from './log-store'
 
 // The upload limit, the ZIP name rule and the deployment types are the service's too.
 export { isDeployType, isZipName, MAX_UPLOAD_BYTES } from '../core/shared'
@@ -145,7 +146,7 @@ export interface RemoteRunHandlers {
 function deliver(handlers: RemoteRunHandlers, batch: LineBatch): void {
   if (handlers.onLines) return handlers.onLines(batch)
   const { text, starts } = batch
-  for (let k = 0; k + 1 < starts.length; k++) handlers.onLine?.(text.slice(starts[k], starts[k + 1] - 1))
+  for (let k = 0; k + 1 < starts.length; k++) handlers.onLine?.(unitsText(text, starts[k], starts[k + 1] - 1))
 }
 
 /** Reading may hold the page this long before it lets the page draw and take input. */
@@ -210,6 +211,9 @@ export async function runRemoteDeploy(
   signal?: AbortSignal,
 ): Promise<{ aborted: boolean }> {
   const { startIngest } = await preloadIngest()
+  // the reader starts in a task of its own: the click that started the run is drawn without it
+  await new Promise((resolve) => setTimeout(resolve, 0))
+  if (signal?.aborted) return { aborted: true }
   // a piece already taken off the wire may still come through after an abort: it is not ours any more
   const ingest = startIngest({
     lines: (batch) => {
@@ -233,6 +237,8 @@ export async function runRemoteDeploy(
         throw new RequestError(detail ?? `HTTP ${head.status}`, { status: head.status, detail })
       }
       await ingest.end()
+      // the last lines are drawn in a frame of their own before the caller shows how the run ended
+      await afterFrames(1)
       return { aborted: signal?.aborted ?? false }
     }
     const res = await postForStream('/api/deploy/remote', body, signal)
@@ -256,6 +262,7 @@ export async function runRemoteDeploy(
       }
     }
     await ingest.end()
+    await afterFrames(1)
     // a body that ends on its own after an abort still belongs to the run that was stopped
     return { aborted: signal?.aborted ?? false }
   } catch (err) {

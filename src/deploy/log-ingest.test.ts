@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { serveIngest, startIngest, type WorkerLike, type WorkerScope } from './log-ingest'
-import type { LineBatch } from './log-store'
+import { unitsText, type LineBatch } from './log-store'
 
 type Listener = (event: Event) => void
 
@@ -35,7 +35,7 @@ function brokenWorker(): WorkerLike {
 }
 
 const linesOf = ({ text, starts }: LineBatch) =>
-  Array.from({ length: starts.length - 1 }, (_, k) => text.slice(starts[k], starts[k + 1] - 1))
+  Array.from({ length: starts.length - 1 }, (_, k) => unitsText(text, starts[k], starts[k + 1] - 1))
 
 describe('reading the log off the page', () => {
   const bytes = new TextEncoder().encode(

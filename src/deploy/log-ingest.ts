@@ -65,8 +65,8 @@ export interface WorkerScope {
 }
 
 /**
- * The most lines one batch holds: the page copies a batch's text into its own memory when it takes it,
- * and a larger one would hold it too long.
+ * The most lines one batch holds: the page takes a batch's text as it is, but files and draws it in one
+ * frame, and a larger one would hold that frame too long.
  */
 const BATCH_LINES = 8192
 
@@ -83,7 +83,11 @@ export function serveIngest(scope: WorkerScope, fetchImpl: typeof fetch = (...a)
   let wanted = 1
   const post = (message: FromWorker) =>
     message.kind === 'lines'
-      ? scope.postMessage(message, [message.batch.starts.buffer, message.batch.widths.buffer])
+      ? scope.postMessage(message, [
+          message.batch.text.buffer,
+          message.batch.starts.buffer,
+          message.batch.widths.buffer,
+        ])
       : scope.postMessage(message)
   const gathered = () => {
     const batch = packer.take()

@@ -33,7 +33,7 @@ describe('log store', () => {
 
   it('files batches and single lines alike, in order, across chunks of any size', () => {
     const lines = Array.from({ length: 6000 }, (_, i) =>
-      i % 7 === 0 ? '' : `第 ${i} 行 ✅ ${'ab'.repeat(i % 50)}\r`,
+      i % 7 === 0 ? '' : `第 ${i} 行 ✅🎉 ${'ab'.repeat(i % 50)}\r`,
     )
     const store = new LogStore()
     const packer = new LinePacker()

@@ -92,21 +92,30 @@ export interface LogLines extends Iterable<string> {
 }
 
 /**
- * Lines handed over together: their texts with one "\n" between them, where each begins (and, last, the
- * text's length + 1), and each one's width code. Built off the page while the log streams in, so the page
- * only files them.
+ * Lines handed over together: their texts with one "\n" between them as UTF-16 code units, where each
+ * begins (and, last, the text's length + 1), and each one's width code. Built off the page while the log
+ * streams in and handed over whole, so the page only files them: the units stay outside the script heap,
+ * which a million lines would otherwise grow by a hundred megabytes of strings to sweep.
  */
 export interface LineBatch {
-  text: string
+  text: Uint16Array
   starts: Int32Array
   widths: Uint32Array
   /** The widest line of the batch, in grid columns. */
   widest: number
 }
 
+// the platforms browsers run on keep a Uint16Array's units little-endian
+const utf16 = new TextDecoder('utf-16le')
+
+/** The text of the code units `units[start, end)`. */
+export function unitsText(units: Uint16Array, start = 0, end = units.length): string {
+  return utf16.decode(units.subarray(start, end))
+}
+
 /** Gathers lines, given as ranges of larger texts, into one batch at a time. */
 export class LinePacker {
-  private lines: string[] = []
+  private units = new Uint16Array(1 << 16)
   private starts = new Int32Array(1025)
   private widths = new Uint32Array(1024)
   private count = 0
@@ -131,8 +140,19 @@ export class LinePacker {
     if (columns > this.widest) this.widest = columns
     this.widths[this.count] = code
     this.starts[this.count++] = this.offset
-    this.offset += end - start + 1
-    this.lines.push(start === 0 && end === text.length ? text : text.slice(start, end))
+    const next = this.offset + end - start + 1
+    if (next > this.units.length) {
+      let size = this.units.length * 2
+      while (size < next) size *= 2
+      const units = new Uint16Array(size)
+      units.set(this.units.subarray(0, this.offset))
+      this.units = units
+    }
+    const units = this.units
+    let at = this.offset
+    for (let i = start; i < end; i++) units[at++] = text.charCodeAt(i)
+    units[at] = 10
+    this.offset = next
   }
 
   /** The lines gathered since the last call, or null when there are none. */
@@ -140,12 +160,12 @@ export class LinePacker {
     if (this.count === 0) return null
     this.starts[this.count] = this.offset
     const batch: LineBatch = {
-      text: this.lines.join('\n'),
+      // the last line's "\n" left out, as between joined lines
+      text: this.units.slice(0, this.offset - 1),
       starts: this.starts.slice(0, this.count + 1),
       widths: this.widths.slice(0, this.count),
       widest: this.widest,
     }
-    this.lines = []
     this.count = 0
     this.offset = 0
     this.widest = 0
@@ -153,9 +173,16 @@ export class LinePacker {
   }
 }
 
+/** A chunk's text as a string, whichever way it is kept. */
+const chunkText = (chunk: string | Uint16Array): string =>
+  typeof chunk === 'string' ? chunk : unitsText(chunk)
+
 export class LogStore implements LogLines {
-  /** Joined texts of at least CHUNK_LINES lines each, with where their lines start and their first line. */
-  private readonly chunks: string[] = []
+  /**
+   * Joined texts, with where their lines start and their first line: a batch of CHUNK_LINES lines or more
+   * is a chunk as it came (its code units), smaller ones are gathered and joined into a string.
+   */
+  private readonly chunks: (string | Uint16Array)[] = []
   private readonly starts: Int32Array[] = []
   private firsts: number[] = []
   private sealed = 0
@@ -195,8 +222,10 @@ export class LogStore implements LogLines {
     this.widths.set(batch.widths, this.count)
     this.count += n
     if (batch.widest > this.widest) this.widest = batch.widest
-    if (this.tailCount === 0 && n >= CHUNK_LINES) {
-      // a chunk of its own as it came: its text and line starts are kept, not copied
+    if (n >= CHUNK_LINES) {
+      // a chunk of its own as it came: its text and line starts are kept, not copied (the lines
+      // gathered before it are joined first, to keep the order)
+      if (this.tailCount > 0) this.seal()
       this.chunks.push(batch.text)
       this.starts.push(batch.starts)
       this.firsts.push(this.sealed)
@@ -207,7 +236,7 @@ export class LogStore implements LogLines {
     const starts = this.tailStarts
     for (let k = 0; k < n; k++) starts[this.tailCount + k] = base + batch.starts[k]
     this.tailCount += n
-    this.addPart(batch.text)
+    this.addPart(unitsText(batch.text))
   }
 
   /** Makes space for `n` more lines in the width list and the tail's line starts. */
@@ -278,7 +307,10 @@ export class LogStore implements LogLines {
     const chunk = this.chunkOf(index)
     const local = index - this.firsts[chunk]
     const starts = this.starts[chunk]
-    return this.chunks[chunk].slice(starts[local], starts[local + 1] - 1)
+    const text = this.chunks[chunk]
+    return typeof text === 'string'
+      ? text.slice(starts[local], starts[local + 1] - 1)
+      : unitsText(text, starts[local], starts[local + 1] - 1)
   }
 
   widthCode(index: number): number {
@@ -296,7 +328,7 @@ export class LogStore implements LogLines {
 
   /** The log as pieces of text, each line followed by a line break; for a file without one giant string. */
   textParts(): string[] {
-    const parts = this.chunks.map((chunk) => `${chunk}\n`)
+    const parts = this.chunks.map((chunk) => `${chunkText(chunk)}\n`)
     if (this.tailCount > 0) parts.push(`${this.tailText()}\n`)
     return parts
   }
@@ -316,7 +348,7 @@ export class LogStore implements LogLines {
       chunk < this.chunks.length;
       chunk++
     ) {
-      if (!visit(this.chunks[chunk], this.starts[chunk], this.firsts[chunk])) return
+      if (!visit(chunkText(this.chunks[chunk]), this.starts[chunk], this.firsts[chunk])) return
     }
     // the gathered lines, not joined yet, read as a chunk of their own
     if (this.tailCount > 0)

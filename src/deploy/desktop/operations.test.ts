@@ -507,6 +507,8 @@ describe('remote deployment', () => {
     const live = liveBody()
     const { state, deploy } = ready({ 'POST /api/deploy/remote': (init) => live.response(init) })
     const run = deploy.startRemoteDeploy()
+    // the request goes out in a task of its own
+    await tick()
     live.write('data: step 1\n')
     await tick()
     live.fail()
@@ -522,6 +524,7 @@ describe('remote deployment', () => {
       'POST /api/deploy/generate': json({ script: 'echo 2', filename: 'b.sh' }),
     })
     const run = deploy.startRemoteDeploy()
+    await tick()
     live.write('data: old\n')
     await tick()
     await deploy.generateScript()

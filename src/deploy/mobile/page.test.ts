@@ -261,6 +261,8 @@ describe('remote deployment', () => {
     expect(bodyOf('POST /api/deploy/generate').path).toBe('/www/wwwroot/shop-v2')
     answers['POST /api/deploy/remote'] = stream([], true)
     button('🚀 远程部署').click()
+    // the request goes out in a task of its own
+    await settle()
     await settle()
     expect(bodyOf('POST /api/deploy/remote').project_path).toBe('/www/wwwroot/shop-v2')
   })
