@@ -10,7 +10,8 @@ import type {
 } from '../core/contract'
 import { afterFrames } from '../core/frames'
 import { errorFromResponse, MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
-import { unitsText, type LineBatch } from './log-store'
+import type { LineBatch } from './log-store'
+import { unitsText } from './log-units'
 
 // The upload limit, the ZIP name rule and the deployment types are the service's too.
 export { isDeployType, isZipName, MAX_UPLOAD_BYTES } from '../core/shared'

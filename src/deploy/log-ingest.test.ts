@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { serveIngest, startIngest, type WorkerLike, type WorkerScope } from './log-ingest'
-import { unitsText, type LineBatch } from './log-store'
+import type { LineBatch } from './log-store'
+import { unitsText } from './log-units'
 
 type Listener = (event: Event) => void
 

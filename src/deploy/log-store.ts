@@ -1,6 +1,7 @@
 // The remote log's lines, kept packed for logs of a million lines and more, and the pure pieces of its
 // view both workspaces share: wrapped-row counts on a character grid, the row index of a wrapped log,
 // and the search over all lines. Nothing here touches the page.
+import { unitsText } from './log-units'
 
 /** Lines gathered before they are joined into one text; each joined chunk holds this many. */
 const CHUNK_LINES = 1024
@@ -103,14 +104,6 @@ export interface LineBatch {
   widths: Uint32Array
   /** The widest line of the batch, in grid columns. */
   widest: number
-}
-
-// the platforms browsers run on keep a Uint16Array's units little-endian
-const utf16 = new TextDecoder('utf-16le')
-
-/** The text of the code units `units[start, end)`. */
-export function unitsText(units: Uint16Array, start = 0, end = units.length): string {
-  return utf16.decode(units.subarray(start, end))
 }
 
 /** Gathers lines, given as ranges of larger texts, into one batch at a time. */
