@@ -3,7 +3,10 @@
 // and the search over all lines. Nothing here touches the page.
 import { unitsText } from './log-units'
 
-/** Lines gathered before they are joined into one text; each joined chunk holds this many. */
+/**
+ * Lines gathered before they are joined into one text; each joined chunk holds this many, or fewer when
+ * a batch of as many arrives and becomes a chunk of its own.
+ */
 const CHUNK_LINES = 1024
 
 /**
