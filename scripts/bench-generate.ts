@@ -41,31 +41,16 @@ interface Target {
   exact?: boolean
 }
 
-/**
- * The middle of the first shown element of `target`, in viewport coordinates, or null while there is
- * none in view (one out of view is scrolled in first, as a person would).
- */
-function locate({ scope, selector, text, exact = false }: Target): string {
-  return `(() => {
-    const scope = document.querySelector(${JSON.stringify(scope)})
-    if (!scope) return null
-    for (const el of scope.querySelectorAll(${JSON.stringify(selector)})) {
-      const t = (el.textContent || '').replace(/\\s+/g, ' ').trim()
-      if (${exact} ? t !== ${JSON.stringify(text)} : !t.includes(${JSON.stringify(text)})) continue
-      const r = el.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0) continue
-      const y = r.y + r.height / 2
-      if (y > 0 && y < innerHeight) return { x: r.x + r.width / 2, y }
-      el.scrollIntoView({ block: 'center' })
-      return null
-    }
-    return null
-  })()`
+/** The elements of `target` whose text matches, in page order (a page expression). */
+function candidates({ scope, selector, text, exact = false }: Target): string {
+  return `[...(document.querySelector(${JSON.stringify(scope)})?.querySelectorAll(${JSON.stringify(selector)}) ?? [])].filter((el) => {
+    const t = (el.textContent || '').replace(/\\s+/g, ' ').trim()
+    return ${exact} ? t === ${JSON.stringify(text)} : t.includes(${JSON.stringify(text)})
+  })`
 }
 
 async function clickOn(page: CdpPage, target: Target): Promise<void> {
-  const at = await page.waitFor<{ x: number; y: number }>(locate(target), 30_000)
-  await page.click(at.x, at.y)
+  await page.clickFirst(candidates(target))
 }
 
 /** Types `text` into the field `selector` names, once it is there. */

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import type { BudgetRow } from './budget.ts'
-import { CdpBrowser, openBenchPage, type CdpPage } from './cdp.ts'
+import { CdpBrowser, firstShownPoint, openBenchPage, type CdpPage } from './cdp.ts'
 import { serveBenchSite } from './bench-site.ts'
 
 type Arrival = 'trickle' | 'burst'
@@ -90,31 +90,22 @@ function fakeService(current: { run: Run }) {
 const ZIP_BYTES = Buffer.from('PK\u0005\u0006' + '\0'.repeat(18))
 
 /**
- * Where the visible element that `label` names is, in viewport coordinates, or null while there is none
- * in view (one out of view is scrolled in first, as a person would). Buttons match when their text holds
+ * The elements that `label` names, in page order (a page expression). Buttons match when their text holds
  * the label (as a role and name search does), other elements only on the exact text, the innermost one.
  */
-function locate(label: string, opts: { scope?: string; button?: boolean; exact?: boolean } = {}): string {
+function named(label: string, opts: { scope?: string; button?: boolean; exact?: boolean } = {}): string {
+  const button = opts.button ?? true
+  const exact = opts.exact ?? !button
   return `(() => {
     const label = ${JSON.stringify(label)}
-    const scope = document.querySelector(${JSON.stringify(opts.scope ?? 'body')})
-    if (!scope) return null
-    const button = ${opts.button ?? true}, exact = ${opts.exact ?? !(opts.button ?? true)}
     const hit = (el) => {
       const t = (el.textContent || '').trim()
-      return exact ? t === label : t.includes(label)
+      return ${exact} ? t === label : t.includes(label)
     }
-    for (const el of scope.querySelectorAll(button ? 'button' : '*')) {
-      if (!hit(el)) continue
-      if (!button && [...el.children].some(hit)) continue
-      const r = el.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0) continue
-      const y = r.y + r.height / 2
-      if (y > 0 && y < innerHeight) return { x: r.x + r.width / 2, y }
-      el.scrollIntoView({ block: 'center' })
-      return null
-    }
-    return null
+    const scope = document.querySelector(${JSON.stringify(opts.scope ?? 'body')})
+    return [...(scope?.querySelectorAll(${JSON.stringify(button ? 'button' : '*')}) ?? [])].filter(
+      (el) => hit(el) && (${button} || ![...el.children].some(hit)),
+    )
   })()`
 }
 
@@ -123,8 +114,7 @@ async function clickOn(
   label: string,
   opts?: { scope?: string; button?: boolean; exact?: boolean },
 ): Promise<void> {
-  const at = await page.waitFor<{ x: number; y: number }>(locate(label, opts), 30_000)
-  await page.click(at.x, at.y)
+  await page.clickFirst(named(label, opts))
 }
 
 /** Brings each presentation to a generated script, up to its remote deployment button. */
@@ -146,7 +136,7 @@ const FLOWS: Record<
       await page.chooseFile('#page-deploy input[type=file]', zip)
       await clickOn(page, '🔍 检测项目')
       await clickOn(page, '🚀 生成部署脚本')
-      await page.waitFor(locate('🚀 远程部署'), 30_000)
+      await page.waitFor(firstShownPoint(named('🚀 远程部署')), 30_000)
     },
   },
   desktop: {
@@ -157,7 +147,7 @@ const FLOWS: Record<
       await page.chooseFile('input[type=file]', zip)
       await clickOn(page, '🔍 检测项目')
       await clickOn(page, '生成脚本')
-      await page.waitFor(locate('🚀 远程部署'), 30_000)
+      await page.waitFor(firstShownPoint(named('🚀 远程部署')), 30_000)
     },
   },
 }

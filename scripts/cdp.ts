@@ -124,6 +124,25 @@ export class CdpBrowser {
   }
 }
 
+/**
+ * A page expression for the middle of the first shown element among `candidates` (a page expression that
+ * gives elements, in order), in viewport coordinates, or null while none is in view: the first shown one
+ * out of view is scrolled in, as a person would, and found on a later try.
+ */
+export function firstShownPoint(candidates: string): string {
+  return `(() => {
+    for (const el of ${candidates}) {
+      const r = el.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      const y = r.y + r.height / 2
+      if (y > 0 && y < innerHeight) return { x: r.x + r.width / 2, y }
+      el.scrollIntoView({ block: 'center' })
+      return null
+    }
+    return null
+  })()`
+}
+
 export class CdpPage {
   constructor(
     private readonly browser: CdpBrowser,
@@ -158,6 +177,12 @@ export class CdpPage {
       if (Date.now() > until) throw new Error(`timed out after ${timeoutMs} ms waiting for ${expression}`)
       await new Promise((r) => setTimeout(r, pollMs))
     }
+  }
+
+  /** Clicks the first shown element among `candidates` (see `firstShownPoint`) once there is one. */
+  async clickFirst(candidates: string, timeoutMs = 30_000): Promise<void> {
+    const at = await this.waitFor<{ x: number; y: number }>(firstShownPoint(candidates), timeoutMs)
+    await this.click(at.x, at.y)
   }
 
   /** A left click at a point of the viewport, as the mouse sends it. */
