@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { inRoomyFrame } from './frames'
+import { inRoomyFrame, revealWhenLaidOut } from './frames'
 
 describe('a drawing that can wait', () => {
   afterEach(() => {
@@ -35,5 +35,57 @@ describe('a drawing that can wait', () => {
     inRoomyFrame(draw)
     expect(run()).toBe(drawnIn)
     expect(draw).toHaveBeenCalledOnce()
+  })
+})
+
+describe('bringing an element into view once it is laid out', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  function page() {
+    const frames: FrameRequestCallback[] = []
+    const observers: { cb: () => void; targets: Element[] }[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        targets: Element[] = []
+        constructor(readonly cb: () => void) {
+          observers.push(this)
+        }
+        observe(el: Element) {
+          this.targets.push(el)
+        }
+        disconnect() {
+          this.targets = []
+        }
+      },
+    )
+    return {
+      /** The page lays out: every observer of an element hears of it. */
+      layout: () => observers.filter((o) => o.targets.length > 0).forEach((o) => o.cb()),
+      frame: () => frames.splice(0).forEach((cb) => cb(0)),
+    }
+  }
+
+  const element = () => ({ scrollIntoView: vi.fn() }) as unknown as Element & { scrollIntoView: () => void }
+
+  it('scrolls once, when the layout that shows it is reported, and never on a later one', () => {
+    const { layout } = page()
+    const el = element()
+    revealWhenLaidOut(el, { block: 'nearest' })
+    expect(el.scrollIntoView).not.toHaveBeenCalled()
+    layout()
+    layout()
+    expect(el.scrollIntoView).toHaveBeenCalledExactlyOnceWith({ block: 'nearest' })
+  })
+
+  it('gives up after two frames without a layout of it (an element out of the page)', () => {
+    const { layout, frame } = page()
+    const el = element()
+    revealWhenLaidOut(el, { block: 'nearest' })
+    frame()
+    frame()
+    layout()
+    expect(el.scrollIntoView).not.toHaveBeenCalled()
   })
 })

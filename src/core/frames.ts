@@ -1,6 +1,34 @@
 // Waiting for the page to draw: a big change's parts (a step, its rows, a notice) each go into a frame
 // of their own instead of one long frame.
 
+/**
+ * Lets the page draw and answer input before the next step: reading a big answer and drawing it go in
+ * separate tasks, so neither holds the page up for long.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+/**
+ * Scrolls `el` into view once the page has laid it out anyway: from a size observer, which hears of that
+ * layout before the frame is painted, so the scroll costs no layout of its own (from an animation frame
+ * it would lay the page out on the spot, in the frame that first shows the element).
+ */
+export function revealWhenLaidOut(el: Element, options: ScrollIntoViewOptions): void {
+  const scroll = () => el.scrollIntoView?.(options)
+  if (typeof ResizeObserver === 'undefined') {
+    requestAnimationFrame(scroll)
+    return
+  }
+  const observer = new ResizeObserver(() => {
+    observer.disconnect()
+    scroll()
+  })
+  observer.observe(el)
+  // heard of in the first frame, or never: an element out of the page must not jump into view later
+  requestAnimationFrame(() => requestAnimationFrame(() => observer.disconnect()))
+}
+
 /** A page that draws no frames (hidden) goes on after this long all the same. */
 const NO_FRAME_MS = 100
 

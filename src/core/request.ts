@@ -5,6 +5,7 @@
 // request types the body and whose response types the answer. An address the contract does not know,
 // or a body that does not fit, fails to compile. Answers are still read defensively by the callers,
 // because the service may send something else.
+import { nextTask } from './frames'
 import { parseJsonInSlices } from './json'
 import type { ApiCallKey, ApiCalls, PathParams } from './contract'
 
@@ -138,10 +139,6 @@ async function send(fetchImpl: Fetch, url: string, init: RequestInit): Promise<R
 
 /** Bytes decoded per task: a big answer (a check of thousands of problems) never holds the page up. */
 const DECODE_SLICE_BYTES = 64 * 1024
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0))
-}
 
 async function readText(res: Response): Promise<string> {
   const bytes = new Uint8Array(await res.arrayBuffer())

@@ -8,7 +8,7 @@ import type {
   RemoteDeployRequest,
   ServerEntry,
 } from '../core/contract'
-import { afterFrames } from '../core/frames'
+import { afterFrames, nextTask } from '../core/frames'
 import { errorFromResponse, MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
 import type { LineBatch } from './log-store'
 import { unitsText } from './log-units'
@@ -168,7 +168,7 @@ export function paced(body: ReadableStream<Uint8Array> | null): ReadableStream<U
     {
       async pull(controller) {
         if (performance.now() - turnStart > READ_BUDGET_MS) {
-          await new Promise((resolve) => setTimeout(resolve, 0))
+          await nextTask()
           turnStart = performance.now()
         }
         let piece = rest
@@ -213,7 +213,7 @@ export async function runRemoteDeploy(
 ): Promise<{ aborted: boolean }> {
   const { startIngest } = await preloadIngest()
   // the reader starts in a task of its own: the click that started the run is drawn without it
-  await new Promise((resolve) => setTimeout(resolve, 0))
+  await nextTask()
   if (signal?.aborted) return { aborted: true }
   // a piece already taken off the wire may still come through after an abort: it is not ours any more
   const ingest = startIngest({

@@ -272,13 +272,7 @@ export function repairDoneText(count: number, presentation: FixPresentation): st
     : `修复完成，共${count}个文件`
 }
 
-/**
- * Lets the page draw and answer input before the next step: reading a big answer and drawing it go in
- * separate tasks, so neither holds the page up for long.
- */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0))
-}
+export { nextTask } from '../core/frames'
 
 /** Frames the desktop result step takes before its rows: its tags start their entry in the second. */
 export const DESKTOP_ROWS_AFTER_FRAMES = 2

@@ -63,10 +63,14 @@ export function createLogFeed(
       schedule(publish)
     },
     appendBatch(batch) {
+      const first = store.length === 0
       store.appendBatch(batch)
       if (pending) return
       pending = true
-      schedule(publish)
+      // a run's first lines are drawn in the task that brings them: their frame then only lays them out
+      // (the first rows' making and their first layout in one frame make it a long one on a slow phone)
+      if (first) publish()
+      else schedule(publish)
     },
     flush: publish,
   }

@@ -535,7 +535,7 @@ describe('remote deployment', () => {
     expect(state).toMatchObject({ remoteDeploying: false, remoteStatus: '', scriptOutput: 'echo 2' })
   })
 
-  it('publishes lines once per frame, releases the button on "event: done", and a new start stops the old stream', async () => {
+  it('shows the first lines at once and later ones once per frame, releases the button on "event: done", and a new start stops the old stream', async () => {
     const first = liveBody()
     const second = liveBody()
     const bodies = [first, second]
@@ -543,19 +543,26 @@ describe('remote deployment', () => {
       'POST /api/deploy/remote': (init) => bodies.shift()!.response(init),
     })
     const run1 = deploy.startRemoteDeploy()
-    expect(state).toMatchObject({ remoteDeploying: true, remoteStatus: 'connecting' })
+    // the button is busy at once, the panel shows the run from the next task on
+    expect(state).toMatchObject({ remoteDeploying: true, remoteStatus: '' })
     // a second start while the first is running is refused
     await deploy.startRemoteDeploy()
+    await tick()
+    expect(state).toMatchObject({ remoteDeploying: true, remoteStatus: 'connecting' })
 
     const before = deploy.feed.version.value
-    first.write('data: a\ndata: b\nda')
+    first.write('data: a\n')
+    await tick()
+    expect(deploy.feed.version.value).toBe(before + 1)
+    expect(frames).toHaveLength(0)
+    first.write('data: b\nda')
     first.write('ta: c\n')
     await tick()
     expect(state.remoteLogs).toHaveLength(3)
-    expect(deploy.feed.version.value).toBe(before)
+    expect(deploy.feed.version.value).toBe(before + 1)
     expect(frames).toHaveLength(1)
     runFrames()
-    expect(deploy.feed.version.value).toBe(before + 1)
+    expect(deploy.feed.version.value).toBe(before + 2)
     expect(deploy.feed.count.value).toBe(3)
 
     first.write('event: done\n')

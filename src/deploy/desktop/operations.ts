@@ -3,6 +3,7 @@
 // deployment keeps streaming into the log while another tab is shown.
 import { nextTick } from 'vue'
 import type { PathEntry } from '../../core/contract'
+import { nextTask, revealWhenLaidOut } from '../../core/frames'
 import {
   copyText,
   downloadBlob,
@@ -47,15 +48,13 @@ export interface DeployPlatform {
 /** The panels carry `data-reveal`; the tab scrolls them into view after they are drawn. */
 function revealInPage(what: 'script' | 'log'): void {
   if (typeof document === 'undefined') return
-  // in the frame after the panel is drawn, so its layout is not forced early in the same task
-  void nextTick(() =>
-    requestAnimationFrame(() => {
-      const el = document.querySelector(`[data-reveal="${what}"]`)
-      // the log at once: its own scrolling as lines come would stop a smooth scroll of the page midway
-      const still = what === 'log' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
-      el?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' })
-    }),
-  )
+  // once the panel is rendered and laid out, so its layout is not forced early
+  void nextTick(() => {
+    const el = document.querySelector(`[data-reveal="${what}"]`)
+    // the log at once: its own scrolling as lines come would stop a smooth scroll of the page midway
+    const still = what === 'log' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+    if (el) revealWhenLaidOut(el, { block: 'nearest', behavior: still ? 'auto' : 'smooth' })
+  })
 }
 
 export interface DesktopDeploy {
@@ -375,6 +374,9 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     }
     if (state.remoteDeploying) return
     state.remoteDeploying = true
+    // the click shows its button busy at once; the panel and its first layout come in the next task, so
+    // the two never make one long task
+    await nextTask()
     feed.reset()
     feed.startedAt.value = now()
     feed.endedAt.value = null

@@ -86,8 +86,11 @@ export class LogView {
   }
 
   appendBatch(batch: LineBatch): void {
+    const first = this.store.length === 0
     this.store.appendBatch(batch)
-    this.screen.notify()
+    // a run's first lines are drawn in the task that brings them: their frame then only lays them out
+    if (first) this.screen.draw()
+    else this.screen.notify()
     this.search.resume()
   }
 

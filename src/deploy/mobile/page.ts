@@ -4,6 +4,7 @@
 import './deploy.css'
 import { html, nothing, render, type TemplateResult } from 'lit-html'
 import { fileLabel } from '../../core/format'
+import { revealWhenLaidOut } from '../../core/frames'
 import { state } from '../../shell/mobile/app'
 import { DEPLOY_OPTIONS } from '../options'
 import {
@@ -387,13 +388,11 @@ function logCard(): TemplateResult {
 
 /** Scrolls a card a flow has just filled into view, once the page shows it. */
 export function revealCard(what: 'script' | 'log'): void {
-  // in the next frame, once the card is laid out anyway
-  requestAnimationFrame(() => {
-    const card = document.querySelector(`#page-deploy-body [data-reveal="${what}"]`)
-    // the log at once: its own scrolling as lines come would stop a smooth scroll of the page midway
-    const still = what === 'log' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
-    card?.scrollIntoView?.({ block: 'nearest', behavior: still ? 'auto' : 'smooth' })
-  })
+  const card = document.querySelector(`#page-deploy-body [data-reveal="${what}"]`)
+  // the log at once: its own scrolling as lines come would stop a smooth scroll of the page midway
+  const still = what === 'log' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+  // once the card is laid out anyway
+  if (card) revealWhenLaidOut(card, { block: 'nearest', behavior: still ? 'auto' : 'smooth' })
 }
 
 function deployPage(): TemplateResult {
