@@ -67,7 +67,7 @@ function setup(answers: Record<string, Answer>, platform: DeployPlatform = {}) {
   const frames: (() => void)[] = []
   const deploy = createDesktopDeploy(
     { state, request: createDesktopRequest(), notify: (text, kind) => notices.push([text, kind]) },
-    { schedule: (cb) => frames.push(cb), ...platform },
+    { schedule: (cb) => frames.push(cb), afterPaint: tick, ...platform },
   )
   const runFrames = () => frames.splice(0).forEach((cb) => cb())
   return { state, deploy, calls, notices, runFrames, frames }

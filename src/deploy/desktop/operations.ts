@@ -3,7 +3,7 @@
 // deployment keeps streaming into the log while another tab is shown.
 import { nextTick } from 'vue'
 import type { PathEntry } from '../../core/contract'
-import { nextTask, revealWhenLaidOut } from '../../core/frames'
+import { afterFrames, revealWhenLaidOut } from '../../core/frames'
 import {
   copyText,
   downloadBlob,
@@ -43,6 +43,8 @@ export interface DeployPlatform {
   now?: () => number
   /** Brings the script panel or the log panel into view once it is drawn. */
   reveal?: (what: 'script' | 'log') => void
+  /** Resolves once the page has painted what a click changed at once (the busy button). */
+  afterPaint?: () => Promise<void>
 }
 
 /** The panels carry `data-reveal`; the tab scrolls them into view after they are drawn. */
@@ -95,6 +97,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
   const feed = createLogFeed(state, platform.schedule)
   const now = platform.now ?? Date.now
   const reveal = platform.reveal ?? revealInPage
+  const afterPaint = platform.afterPaint ?? (() => afterFrames(1))
   let copiedTimer: unknown = null
   // One run owns the log: a stopped or replaced run writes nothing more and ends as aborted.
   const runner = createRemoteRunner()
@@ -374,9 +377,9 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     }
     if (state.remoteDeploying) return
     state.remoteDeploying = true
-    // the click shows its button busy at once; the panel and its first layout come in the next task, so
-    // the two never make one long task
-    await nextTask()
+    // the busy button is painted first, on its own: the panel's first layout comes in the frame after,
+    // so the click is answered at once and neither frame is a long one
+    await afterPaint()
     feed.reset()
     feed.startedAt.value = now()
     feed.endedAt.value = null

@@ -261,9 +261,8 @@ describe('remote deployment', () => {
     expect(bodyOf('POST /api/deploy/generate').path).toBe('/www/wwwroot/shop-v2')
     answers['POST /api/deploy/remote'] = stream([], true)
     button('🚀 远程部署').click()
-    // the request goes out in a task of its own
-    await settle()
-    await settle()
+    // the request goes out once the tap is painted
+    await vi.waitFor(() => expect(calls('POST /api/deploy/remote')).toHaveLength(1))
     expect(bodyOf('POST /api/deploy/remote').project_path).toBe('/www/wwwroot/shop-v2')
   })
 
@@ -276,9 +275,7 @@ describe('remote deployment', () => {
     store.remove('tarnwick_history')
     answers['POST /api/deploy/remote'] = answer
     button('🚀 远程部署').click()
-    await settle()
-    await settle()
-    expect(deployLog()!.text()).toBe(`${last}\n`)
+    await vi.waitFor(() => expect(deployLog()!.text()).toBe(`${last}\n`))
     expect(readHistory(store)).toEqual([])
   })
 })

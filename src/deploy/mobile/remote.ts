@@ -1,6 +1,6 @@
 // The remote deployment from the script card: posts the script and shows the log while it arrives, with
 // the log card's tools (search, wrapping, follow, copy, download) and its status, time and line count.
-import { nextTask } from '../../core/frames'
+import { afterFrames } from '../../core/frames'
 import { copyText, downloadBlob } from '../../core/handoff'
 import { MOBILE_FALLBACK_ERROR, mobileErrorText } from '../../core/request'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
@@ -131,10 +131,10 @@ export async function startRemoteDeploy(): Promise<void> {
     toast('请先生成脚本', 'warning')
     return
   }
-  // the card and its first layout come in a task after the tap's own handling: the two never make one
-  // long task
+  // the tap is painted first (the pressed button): the card's first layout comes in the frame after,
+  // so the tap is answered at once and neither frame is a long one
   const tapped = ++generation
-  await nextTask()
+  await afterFrames(1)
   if (tapped !== generation) return
   Object.assign(ui, {
     logShown: true,
