@@ -101,10 +101,19 @@ export class CdpBrowser {
     })
   }
 
-  /** A blank page in a context of its own (its own storage), attached but with no domain enabled. */
-  async newPage(): Promise<CdpPage> {
+  /**
+   * A blank page in a context of its own (its own storage), attached but with no domain enabled, in a
+   * window of `size` when given. The window must hold the whole emulated viewport: the browser draws only
+   * what falls inside its window, so a change outside it never reaches the screen, and an input whose
+   * effect lies there is timed until some later frame draws something inside.
+   */
+  async newPage(size?: { width: number; height: number }): Promise<CdpPage> {
     const { browserContextId } = await this.send('Target.createBrowserContext')
-    const { targetId } = await this.send('Target.createTarget', { url: 'about:blank', browserContextId })
+    const { targetId } = await this.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+      ...size,
+    })
     const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true })
     return new CdpPage(this, sessionId as string, targetId as string, browserContextId as string)
   }
@@ -235,7 +244,7 @@ export async function openBenchPage(
   url: string,
   { viewport, probe, rate }: BenchPageOptions,
 ): Promise<CdpPage> {
-  const page = await browser.newPage()
+  const page = await browser.newPage(viewport)
   await page.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false })
   await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })
   await page
