@@ -167,13 +167,14 @@ interface Probe {
  * start. A string, not a function: the TypeScript runner adds helpers to functions that the page lacks.
  */
 const PROBE = `(() => {
-  // long animation frames with the scripts that ran in them, and slow inputs, for
-  // TARNWICK_BENCH_LOG_FRAMES=1 (which prints them): where a run's time went, without a trace's own cost
+  // long animation frames with the scripts that ran in them, the long tasks themselves, and slow inputs,
+  // for TARNWICK_BENCH_LOG_FRAMES=1 (which prints them): where a run's time went, without a trace's own cost
   const b = (window.__bench = { longest: 0, tasks: 0, maxRows: 0, frameGap: 0, lastFrame: 0, longestInput: 0, frames: [] })
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       b.tasks++
       b.longest = Math.max(b.longest, e.duration)
+      b.frames.push({ task: Math.round(e.startTime), ms: Math.round(e.duration) })
     }
   }).observe({ type: 'longtask', buffered: true })
   new PerformanceObserver((list) => {
