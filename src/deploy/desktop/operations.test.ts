@@ -41,7 +41,7 @@ function liveBody() {
   }
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /** An answer the test releases when it wants. */
 function held() {
@@ -532,6 +532,22 @@ describe('remote deployment', () => {
     expect(() => live.write('data: late\n')).toThrow()
     runFrames()
     expect(deploy.feed.count.value).toBe(0)
+    expect(state).toMatchObject({ remoteDeploying: false, remoteStatus: '', scriptOutput: 'echo 2' })
+  })
+
+  it('a start still waiting for its first paint gives way to a new generation: nothing is sent', async () => {
+    let paint!: () => void
+    const { state, deploy, calls } = setup(
+      { 'POST /api/deploy/generate': json({ script: 'echo 2', filename: 'b.sh' }) },
+      { afterPaint: () => new Promise<void>((resolve) => (paint = resolve)) },
+    )
+    Object.assign(state, { scriptOutput: 'echo hi', projectPath: '/www/shop', deployType: 'server' })
+    const run = deploy.startRemoteDeploy()
+    expect(state.remoteDeploying).toBe(true)
+    await deploy.generateScript()
+    paint()
+    await run
+    expect(calls.filter((c) => c.url.pathname === '/api/deploy/remote')).toHaveLength(0)
     expect(state).toMatchObject({ remoteDeploying: false, remoteStatus: '', scriptOutput: 'echo 2' })
   })
 

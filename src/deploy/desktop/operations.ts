@@ -101,6 +101,8 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
   let copiedTimer: unknown = null
   // One run owns the log: a stopped or replaced run writes nothing more and ends as aborted.
   const runner = createRemoteRunner()
+  // Moves with every start and stop: a start still waiting for its first paint gives way to either.
+  let starts = 0
   // Moves on a mode switch and a disconnect: a detection or generation answer from before is stale.
   let scope = 0
   let detections = 0
@@ -109,6 +111,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
 
   /** Stops reading the running remote log, if any, so nothing more is written into the log. */
   function stopRemoteRun(): void {
+    starts++
     runner.stop()
     state.remoteDeploying = false
   }
@@ -377,9 +380,12 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     }
     if (state.remoteDeploying) return
     state.remoteDeploying = true
+    const mine = ++starts
     // the busy button is painted first, on its own: the panel's first layout comes in the frame after,
     // so the click is answered at once and neither frame is a long one
     await afterPaint()
+    // a new detection, a disconnect or another start in the meantime: this one never began
+    if (mine !== starts || !state.remoteDeploying) return
     feed.reset()
     feed.startedAt.value = now()
     feed.endedAt.value = null
