@@ -212,7 +212,7 @@ export async function runRemoteDeploy(
   signal?: AbortSignal,
 ): Promise<{ aborted: boolean }> {
   const { startIngest } = await preloadIngest()
-  // the reader starts in a task of its own: the click that started the run is drawn without it
+  // the reader starts in a task of its own, apart from the drawing of the panel the run shows first
   await nextTask()
   if (signal?.aborted) return { aborted: true }
   // a piece already taken off the wire may still come through after an abort: it is not ours any more

@@ -272,8 +272,6 @@ export function repairDoneText(count: number, presentation: FixPresentation): st
     : `修复完成，共${count}个文件`
 }
 
-export { nextTask } from '../core/frames'
-
 /** Frames the desktop result step takes before its rows: its tags start their entry in the second. */
 export const DESKTOP_ROWS_AFTER_FRAMES = 2
 

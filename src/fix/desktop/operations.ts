@@ -1,7 +1,7 @@
 // The desktop check tab's operations: the ZIP choice, both checks, the selection, the paid repair, the
 // apply of one repair on the server and the repaired download. They live as long as the page's state
 // record, so a check or repair that answers while another tab is shown still lands.
-import { afterFrames } from '../../core/frames'
+import { afterFrames, nextTask } from '../../core/frames'
 import { markRaw, reactive } from 'vue'
 import { downloadBlob, type DownloadPlatform } from '../../core/handoff'
 import { desktopErrorText, postForFile, statusOf } from '../../core/request'
@@ -22,7 +22,6 @@ import {
   applyBody,
   checkZipChoice,
   createCheckSequence,
-  nextTask,
   readAnalysisResult,
   readRepairResults,
   repairBody,

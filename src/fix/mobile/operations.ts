@@ -1,6 +1,6 @@
 // The mobile check and repair flows. Each checks its inputs, marks its button busy, sends one request and
 // redraws the page from the state.
-import { afterFrames } from '../../core/frames'
+import { afterFrames, nextTask } from '../../core/frames'
 import { requireCredits, showPaymentModal, updateCreditsFromResponse } from '../../account/mobile/payment'
 import { downloadBlob } from '../../core/handoff'
 import { mobileErrorText, postForFile, statusOf } from '../../core/request'
@@ -16,7 +16,6 @@ import {
   analyzeUploadForm,
   checkZipChoice,
   createCheckSequence,
-  nextTask,
   historyText,
   readAnalysisResult,
   readRepairResults,
