@@ -267,8 +267,10 @@ const TRACE_CATEGORIES = [
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
   'v8.execute',
-  'disabled-by-default-v8.cpu_profiler',
   'blink.user_timing',
+  // TARNWICK_BENCH_LOG_TRACE_CATEGORIES=a,b adds categories (garbage collection, invalidations); the
+  // sampling profiler then stays off, as its own start alone makes a long task
+  ...(process.env.TARNWICK_BENCH_LOG_TRACE_CATEGORIES?.split(',') ?? ['disabled-by-default-v8.cpu_profiler']),
 ]
 
 /** Ends a trace started with `Tracing.start` and writes it where Chromium's performance panel reads it. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { inRoomyFrame, revealWhenLaidOut } from './frames'
+import { inRoomyFrame, pacedFrames, revealWhenLaidOut } from './frames'
 
 describe('a drawing that can wait', () => {
   afterEach(() => {
@@ -35,6 +35,56 @@ describe('a drawing that can wait', () => {
     inRoomyFrame(draw)
     expect(run()).toBe(drawnIn)
     expect(draw).toHaveBeenCalledOnce()
+  })
+})
+
+describe('a drawing that follows a stream', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  // frames and timers run by hand; a drawing advances the clock by what its frame costs
+  function page() {
+    const frames: FrameRequestCallback[] = []
+    const timers: { run: () => void; delay: number }[] = []
+    let now = 0
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    vi.stubGlobal('setTimeout', (run: () => void, delay = 0) => timers.push({ run, delay }))
+    vi.spyOn(performance, 'now').mockImplementation(() => now)
+    return {
+      frames,
+      timers,
+      /** Runs the waiting frames, then the tasks they posted (the measuring after the paint). */
+      frame(cost: number) {
+        const start = now
+        for (const cb of frames.splice(0)) cb(start)
+        now = start + cost
+        for (const t of timers.splice(0).filter((t) => t.delay === 0)) t.run()
+      },
+    }
+  }
+
+  it.each([
+    ['a quick frame: the next drawing goes into the next frame', 8, 0],
+    ['a slow frame: the next drawing waits as long as that frame took', 40, 40],
+  ])('%s', (_case, cost, waits) => {
+    const p = page()
+    const schedule = pacedFrames()
+    const draw = vi.fn()
+    schedule(draw)
+    p.frame(cost)
+    expect(draw).toHaveBeenCalledOnce()
+    schedule(draw)
+    if (waits === 0) {
+      expect(p.frames).toHaveLength(1)
+      return
+    }
+    expect(p.frames).toHaveLength(0)
+    expect(p.timers).toEqual([{ run: expect.any(Function), delay: waits }])
+    p.timers[0].run()
+    p.frame(5)
+    expect(draw).toHaveBeenCalledTimes(2)
   })
 })
 

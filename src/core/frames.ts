@@ -75,3 +75,33 @@ export function inRoomyFrame(draw: () => void): void {
   }
   requestAnimationFrame(step)
 }
+
+/** A drawing frame that takes longer than this (a frame's time at 60 Hz) slows the stream's drawing down. */
+const SLOW_FRAME_MS = 16
+
+/**
+ * A scheduler for a view that redraws as a stream comes in: each drawing goes into a roomy frame, as with
+ * `inRoomyFrame`, and after a frame that took longer than a frame's time (a slow phone, a flood of lines)
+ * the next drawing waits as long again. Such a device then spends at most about half its time drawing,
+ * and what else the page has to do (input, the collector's own tasks) runs in between instead of
+ * inside a drawing frame.
+ */
+export function pacedFrames(): (draw: () => void) => void {
+  let readyAt = 0
+  const drawAndMeasure = (draw: () => void) =>
+    inRoomyFrame(() => {
+      const start = performance.now()
+      draw()
+      // a task posted in a frame runs after that frame's layout and paint
+      setTimeout(() => {
+        const now = performance.now()
+        const cost = now - start
+        readyAt = cost > SLOW_FRAME_MS ? now + cost : 0
+      }, 0)
+    })
+  return (draw) => {
+    const wait = readyAt - performance.now()
+    if (wait > 0) setTimeout(() => drawAndMeasure(draw), wait)
+    else drawAndMeasure(draw)
+  }
+}

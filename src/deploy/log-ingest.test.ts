@@ -85,6 +85,31 @@ describe('reading the log off the page', () => {
     expect(seen).toEqual(['第一行\r', '部署€', '🎉 部署完成', '<done>', 'after'])
   })
 
+  it('a burst goes out in batches: a small first one, then full ones, every line in order', async () => {
+    const lines = Array.from({ length: 20_000 }, (_, i) => `行 ${i}`)
+    const burst = new TextEncoder().encode(lines.map((l) => `data: ${l}\n`).join(''))
+    const sizes: number[] = []
+    const seen: string[] = []
+    const ingest = startIngest(
+      {
+        lines: (b) => {
+          sizes.push(b.widths.length)
+          seen.push(...linesOf(b))
+        },
+        done: () => {},
+      },
+      () => inThreadWorker(async () => new Response(burst)),
+    )
+    await ingest.offPage
+    await ingest.request('/api/deploy/remote', '{}')
+    await ingest.end()
+    ingest.stop()
+    expect(seen).toEqual(lines)
+    // the page draws the first batch in the task that brings it
+    expect(sizes[0]).toBe(256)
+    expect(Math.max(...sizes)).toBe(8192)
+  })
+
   it('a refused run gives its status and body, and no lines', async () => {
     const seen: string[] = []
     const ingest = startIngest({ lines: (b) => seen.push(...linesOf(b)), done: () => {} }, () =>

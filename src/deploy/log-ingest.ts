@@ -71,6 +71,12 @@ export interface WorkerScope {
 const BATCH_LINES = 8192
 
 /**
+ * The most lines the first batch holds: the page draws a run's first lines in the task that brings them,
+ * with its drawing code still cold, so that task files no more than a screen's worth and some to spare.
+ */
+const FIRST_BATCH_LINES = 256
+
+/**
  * The worker's side, started by the worker script with its own global scope. It sends one batch at a time
  * and the next only when the page asks for more (once it has drawn a frame), so the page's queue never
  * fills with batches that would push its frames back; lines that arrive meanwhile join the next batch.
@@ -81,6 +87,7 @@ export function serveIngest(scope: WorkerScope, fetchImpl: typeof fetch = (...a)
   // batches and markers in stream order, waiting for the page
   const queue: FromWorker[] = []
   let wanted = 1
+  let batchLines = FIRST_BATCH_LINES
   const post = (message: FromWorker) =>
     message.kind === 'lines'
       ? scope.postMessage(message, [
@@ -91,7 +98,9 @@ export function serveIngest(scope: WorkerScope, fetchImpl: typeof fetch = (...a)
       : scope.postMessage(message)
   const gathered = () => {
     const batch = packer.take()
-    if (batch) queue.push({ kind: 'lines', batch })
+    if (!batch) return
+    queue.push({ kind: 'lines', batch })
+    batchLines = BATCH_LINES
   }
   const pump = () => {
     for (;;) {
@@ -112,7 +121,7 @@ export function serveIngest(scope: WorkerScope, fetchImpl: typeof fetch = (...a)
   const sink: LineSink = {
     line(text, start, end) {
       packer.add(text, start, end)
-      if (packer.length >= BATCH_LINES) gathered()
+      if (packer.length >= batchLines) gathered()
     },
     // the lines before the end marker go out before it
     done() {

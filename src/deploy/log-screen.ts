@@ -6,7 +6,7 @@
 //   longer log is mapped onto it, with small scrolls (wheel, touch, keys) moving the text 1:1 and drags
 //   of the bar jumping proportionally.
 // - Wrapped lines wrap on a grid of monospace cells, so every line's height is known without measuring.
-import { inRoomyFrame } from '../core/frames'
+import { pacedFrames } from '../core/frames'
 import { logLineTone } from './deploy'
 import { matchesIn, RowIndex, wrapBreaks, wrapLine, type LogStore, type SearchMatch } from './log-store'
 
@@ -110,7 +110,7 @@ export class LogScreen {
     this.padPx = options.padPx ?? 8
     this.padXPx = options.padXPx ?? 12
     this.maxScrollPx = options.maxScrollPx ?? DEFAULT_MAX_SCROLL_PX
-    this.schedule = options.schedule ?? inRoomyFrame
+    this.schedule = options.schedule ?? pacedFrames()
     this.spacer = document.createElement('div')
     this.spacer.className = 'log-spacer'
     this.layer = document.createElement('div')

@@ -2,7 +2,7 @@
 // once per frame. A deep-reactive array of a million lines would cost a proxy trap per push and a render
 // per line; here a push is a plain append and the view re-reads the store when the version moves.
 import { computed, markRaw, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
-import { inRoomyFrame } from '../../core/frames'
+import { pacedFrames } from '../../core/frames'
 import { LogStore, type LineBatch } from '../log-store'
 
 /** Runs a callback before a coming paint; an animation frame with room for it outside tests. */
@@ -27,7 +27,7 @@ export interface LogFeed {
 
 export function createLogFeed(
   state: { remoteLogs: Iterable<string> & { readonly length: number } },
-  schedule: FrameScheduler = inRoomyFrame,
+  schedule: FrameScheduler = pacedFrames(),
 ): LogFeed {
   const version = shallowRef(0)
   let store = markRaw(new LogStore())

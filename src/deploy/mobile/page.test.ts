@@ -243,7 +243,10 @@ describe('remote deployment', () => {
     button('🚀 远程部署').click()
     moreOfFirst('data: late line of the first run\n')
     await vi.waitFor(() => expect(deployLog()!.text()).toBe('second run\n🎉 部署完成\n'))
-    expect(readHistory(store).map((r) => r.desc)).toEqual(['远程部署完成', '生成部署脚本: shop'])
+    // the run's end is recorded a frame after its last lines
+    await vi.waitFor(() =>
+      expect(readHistory(store).map((r) => r.desc)).toEqual(['远程部署完成', '生成部署脚本: shop']),
+    )
     const remote = calls('POST /api/deploy/remote').at(-1)![1]!
     expect(remote.headers).toEqual({ 'Content-Type': 'application/json' })
     expect(JSON.parse(String(remote.body))).toEqual({
