@@ -68,6 +68,11 @@ describe('log screen', () => {
     runFrames()
     expect(rowEls()).toEqual(before)
     expect(rows().at(-1)).toBe('line 100999')
+    // at a run's end, lines still waiting for their frame are drawn at once
+    store.append('🎉 部署完成')
+    screen.notify()
+    screen.flush()
+    expect(rows().at(-1)).toBe('🎉 部署完成')
   })
 
   it('leaves a reader who scrolled up in place, says new lines came, and follows again', () => {

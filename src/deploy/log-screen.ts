@@ -219,6 +219,14 @@ export class LogScreen {
     })
   }
 
+  /**
+   * Draws lines still waiting for their frame now: the end of a run shows its last lines with its final
+   * status, even when a slow device's drawing is held back for a while.
+   */
+  flush(): void {
+    if (this.frameRequested) this.draw()
+  }
+
   setWrap(on: boolean): void {
     if (on === this.wrapping) return
     // keep the line at the top of the view where it is

@@ -94,6 +94,11 @@ export class LogView {
     this.search.resume()
   }
 
+  /** Draws the lines still waiting for a frame (the run has ended). */
+  flush(): void {
+    this.screen.flush()
+  }
+
   /**
    * Empties the log at once and follows the bottom again. Reports no change: the caller draws the card
    * once it has set up the rest (the start of a run would otherwise draw the whole page twice).

@@ -188,6 +188,7 @@ export async function startRemoteDeploy(): Promise<void> {
     ui.logStatus = 'error'
   } finally {
     if (!aborted) {
+      deployLog()?.flush()
       ui.logStarting = false
       ui.logEndedAt = Date.now()
       setRunning(false)
