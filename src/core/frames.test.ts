@@ -44,45 +44,52 @@ describe('a drawing that follows a stream', () => {
     vi.restoreAllMocks()
   })
 
-  // frames and timers run by hand; a drawing advances the clock by what its frame costs
+  // frames and tasks run by hand on a clock that moves by what each costs
   function page() {
     const frames: FrameRequestCallback[] = []
-    const timers: { run: () => void; delay: number }[] = []
-    let now = 0
+    const tasks: { run: () => void; delay: number }[] = []
+    const clock = { now: 0 }
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
-    vi.stubGlobal('setTimeout', (run: () => void, delay = 0) => timers.push({ run, delay }))
-    vi.spyOn(performance, 'now').mockImplementation(() => now)
+    vi.stubGlobal('setTimeout', (run: () => void, delay = 0) => tasks.push({ run, delay }))
+    vi.spyOn(performance, 'now').mockImplementation(() => clock.now)
     return {
+      clock,
       frames,
-      timers,
-      /** Runs the waiting frames, then the tasks they posted (the measuring after the paint). */
+      tasks,
+      /** A frame whose layout and paint take `cost`, then the tasks posted meanwhile. */
       frame(cost: number) {
-        const start = now
-        for (const cb of frames.splice(0)) cb(start)
-        now = start + cost
-        for (const t of timers.splice(0).filter((t) => t.delay === 0)) t.run()
+        for (const cb of frames.splice(0)) cb(clock.now)
+        clock.now += cost
+        for (const t of tasks.splice(0).filter((t) => t.delay === 0)) t.run()
       },
     }
   }
 
   it.each([
-    ['a quick frame: the next drawing goes into the next frame', 8, 0],
-    ['a slow frame: the next drawing waits as long as that frame took', 40, 40],
-  ])('%s', (_case, cost, waits) => {
+    ['a quick drawing: the next one follows the next frame', 3, 5, 0],
+    ['a slow one: the next waits as long as the drawing and its frame took', 10, 30, 40],
+  ])('%s', (_case, drawMs, frameMs, waits) => {
     const p = page()
     const schedule = pacedFrames()
-    const draw = vi.fn()
+    const draw = vi.fn(() => {
+      p.clock.now += drawMs
+    })
     schedule(draw)
-    p.frame(cost)
+    expect(draw).not.toHaveBeenCalled()
+    // drawn in a task after a frame, not inside the frame that lays it out
+    p.frame(5)
     expect(draw).toHaveBeenCalledOnce()
+    expect(p.frames).toHaveLength(1)
+    p.frame(frameMs)
     schedule(draw)
     if (waits === 0) {
       expect(p.frames).toHaveLength(1)
+      expect(p.tasks).toEqual([])
       return
     }
     expect(p.frames).toHaveLength(0)
-    expect(p.timers).toEqual([{ run: expect.any(Function), delay: waits }])
-    p.timers[0].run()
+    expect(p.tasks).toEqual([{ run: expect.any(Function), delay: waits }])
+    p.tasks.splice(0)[0].run()
     p.frame(5)
     expect(draw).toHaveBeenCalledTimes(2)
   })

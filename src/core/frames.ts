@@ -76,28 +76,34 @@ export function inRoomyFrame(draw: () => void): void {
   requestAnimationFrame(step)
 }
 
-/** A drawing frame that takes longer than this (a frame's time at 60 Hz) slows the stream's drawing down. */
+/** A drawing that costs more than this (a frame's time at 60 Hz) slows the stream's drawing down. */
 const SLOW_FRAME_MS = 16
 
 /**
- * A scheduler for a view that redraws as a stream comes in: each drawing goes into a roomy frame, as with
- * `inRoomyFrame`, and after a frame that took longer than a frame's time (a slow phone, a flood of lines)
- * the next drawing waits as long again. Such a device then spends at most about half its time drawing,
- * and what else the page has to do (input, the collector's own tasks) runs in between instead of
- * inside a drawing frame.
+ * A scheduler for a view that redraws as a stream comes in. Each drawing runs in a task of its own just
+ * after a frame, so the next frame only lays out and paints what it changed: on a slow phone the two
+ * would make one long task. When the drawing and that frame took longer than a frame's time (a slow
+ * phone, a flood of lines), the next drawing waits as long again, so such a device spends at most about
+ * half its time drawing, and what else the page has to do (input, the collector's own tasks) runs in
+ * between.
  */
 export function pacedFrames(): (draw: () => void) => void {
   let readyAt = 0
+  // a task posted in a frame runs after that frame's layout and paint
+  const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0))
   const drawAndMeasure = (draw: () => void) =>
-    inRoomyFrame(() => {
+    afterFrame(() => {
       const start = performance.now()
       draw()
-      // a task posted in a frame runs after that frame's layout and paint
-      setTimeout(() => {
-        const now = performance.now()
-        const cost = now - start
-        readyAt = cost > SLOW_FRAME_MS ? now + cost : 0
-      }, 0)
+      const drawing = performance.now() - start
+      requestAnimationFrame(() => {
+        const frame = performance.now()
+        setTimeout(() => {
+          const now = performance.now()
+          const cost = drawing + (now - frame)
+          readyAt = cost > SLOW_FRAME_MS ? now + cost : 0
+        }, 0)
+      })
     })
   return (draw) => {
     const wait = readyAt - performance.now()
