@@ -40,6 +40,11 @@ export async function afterFrames(frames = 1): Promise<void> {
   for (let i = 0; i < frames; i++) await afterNextFrame()
 }
 
+/** Runs `run` in a task just after the next frame: a task posted in a frame runs after its layout and paint. */
+function afterFramePaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0))
+}
+
 function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
     let done = false
@@ -48,32 +53,9 @@ function afterNextFrame(): Promise<void> {
       done = true
       resolve()
     }
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0))
+    if (typeof requestAnimationFrame === 'function') afterFramePaint(go)
     setTimeout(go, NO_FRAME_MS)
   })
-}
-
-/** Time a frame may already have spent on other work before a drawing that can wait moves on. */
-const BUSY_FRAME_MS = 12
-/** A drawing that can wait gives way to at most this many busy frames in a row. */
-const MAX_YIELDS = 2
-
-/**
- * Runs `draw` in the next animation frame that has room for it: a frame whose time already went to other
- * work (a click's handling, another view's drawing) hands it on to the next one, twice at most, so the
- * two never add up to one long frame. A slow device spends longer on the same work, so it yields sooner.
- */
-export function inRoomyFrame(draw: () => void): void {
-  let yields = 0
-  const step = (frameStart: number) => {
-    if (yields < MAX_YIELDS && performance.now() - frameStart > BUSY_FRAME_MS) {
-      yields++
-      requestAnimationFrame(step)
-      return
-    }
-    draw()
-  }
-  requestAnimationFrame(step)
 }
 
 /** A drawing that costs more than this (a frame's time at 60 Hz) slows the stream's drawing down. */
@@ -89,10 +71,8 @@ const SLOW_FRAME_MS = 16
  */
 export function pacedFrames(): (draw: () => void) => void {
   let readyAt = 0
-  // a task posted in a frame runs after that frame's layout and paint
-  const afterFrame = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0))
   const drawAndMeasure = (draw: () => void) =>
-    afterFrame(() => {
+    afterFramePaint(() => {
       const start = performance.now()
       draw()
       const drawing = performance.now() - start

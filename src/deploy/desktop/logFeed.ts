@@ -5,7 +5,7 @@ import { computed, markRaw, shallowRef, type ComputedRef, type ShallowRef } from
 import { pacedFrames } from '../../core/frames'
 import { LogStore, type LineBatch } from '../log-store'
 
-/** Runs a callback before a coming paint; an animation frame with room for it outside tests. */
+/** Runs a callback before a coming paint; paced to the page's frames outside tests. */
 export type FrameScheduler = (callback: () => void) => void
 
 export interface LogFeed {
