@@ -58,6 +58,9 @@ function afterNextFrame(): Promise<void> {
   })
 }
 
+/** Runs a drawing before a coming paint (the views take one in, so tests can run frames by hand). */
+export type FrameScheduler = (draw: () => void) => void
+
 /** A drawing that costs more than this (a frame's time at 60 Hz) slows the stream's drawing down. */
 const SLOW_FRAME_MS = 16
 
@@ -69,7 +72,7 @@ const SLOW_FRAME_MS = 16
  * half its time drawing, and what else the page has to do (input, the collector's own tasks) runs in
  * between.
  */
-export function pacedFrames(): (draw: () => void) => void {
+export function pacedFrames(): FrameScheduler {
   let readyAt = 0
   const drawAndMeasure = (draw: () => void) =>
     afterFramePaint(() => {

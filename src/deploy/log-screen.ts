@@ -6,11 +6,9 @@
 //   longer log is mapped onto it, with small scrolls (wheel, touch, keys) moving the text 1:1 and drags
 //   of the bar jumping proportionally.
 // - Wrapped lines wrap on a grid of monospace cells, so every line's height is known without measuring.
-import { pacedFrames } from '../core/frames'
+import { pacedFrames, type FrameScheduler } from '../core/frames'
 import { logLineTone } from './deploy'
 import { matchesIn, RowIndex, wrapBreaks, wrapLine, type LogStore, type SearchMatch } from './log-store'
-
-export type FrameScheduler = (draw: () => void) => void
 
 export interface LogScreenOptions {
   /** Height of one row of text, in pixels; the style sheet must give the rows the same line height. */

@@ -2,11 +2,8 @@
 // once per frame. A deep-reactive array of a million lines would cost a proxy trap per push and a render
 // per line; here a push is a plain append and the view re-reads the store when the version moves.
 import { computed, markRaw, shallowRef, type ComputedRef, type ShallowRef } from 'vue'
-import { pacedFrames } from '../../core/frames'
+import { pacedFrames, type FrameScheduler } from '../../core/frames'
 import { LogStore, type LineBatch } from '../log-store'
-
-/** Runs a callback before a coming paint; paced to the page's frames outside tests. */
-export type FrameScheduler = (callback: () => void) => void
 
 export interface LogFeed {
   /** Moves whenever the lines the view may show have changed. */

@@ -3,7 +3,7 @@
 // deployment keeps streaming into the log while another tab is shown.
 import { nextTick } from 'vue'
 import type { PathEntry } from '../../core/contract'
-import { afterFrames, revealWhenLaidOut } from '../../core/frames'
+import { afterFrames, revealWhenLaidOut, type FrameScheduler } from '../../core/frames'
 import {
   copyText,
   downloadBlob,
@@ -30,7 +30,7 @@ import {
   textOf,
 } from '../deploy'
 import { logFileName } from '../log-format'
-import { createLogFeed, type FrameScheduler, type LogFeed } from './logFeed'
+import { createLogFeed, type LogFeed } from './logFeed'
 
 export const COPIED_LABEL_MS = 2000
 

@@ -1,6 +1,7 @@
 // The mobile remote log: the packed lines, the shared screen that draws the rows in view, and the search
 // over them. The card around it (tools, status, counts) is drawn by the page from what this reports.
-import { LogScreen, type FrameScheduler } from '../log-screen'
+import type { FrameScheduler } from '../../core/frames'
+import { LogScreen } from '../log-screen'
 import { LogSearch, LogStore, type LineBatch, type SearchMatch, type SliceScheduler } from '../log-store'
 
 export const LOG_ROW_PX = 18
