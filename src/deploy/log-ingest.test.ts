@@ -60,9 +60,31 @@ describe('reading the log off the page', () => {
     sent.push([String(url), init])
     return answer()
   }
+  // a byte stream that only answers reads into the reader's own buffer, as a browser's body can
+  const fetchBytes: typeof fetch = async (url, init) => {
+    sent.push([String(url), init])
+    let next = 0
+    const body = new ReadableStream({
+      type: 'bytes',
+      pull(controller) {
+        const request = controller.byobRequest
+        if (!request?.view) throw new Error('read without a buffer of its own')
+        if (next === pieces.length) {
+          controller.close()
+          request.respond(0)
+          return
+        }
+        const view = new Uint8Array(request.view.buffer, request.view.byteOffset, request.view.byteLength)
+        view.set(pieces[next++])
+        request.respond(pieces[next - 1].length)
+      },
+    })
+    return { ok: true, status: 200, body } as unknown as Response
+  }
 
   it.each<[string, () => WorkerLike | null, boolean]>([
     ['in a worker', () => inThreadWorker(fetchAnswer), true],
+    ['in a worker, from a byte stream', () => inThreadWorker(fetchBytes), true],
     ['on the page without a worker', () => null, false],
     ['on the page when the worker does not start', brokenWorker, false],
   ])('%s: every line whole and in order, the end marker in its place', async (_case, worker, offPage) => {

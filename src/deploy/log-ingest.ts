@@ -151,11 +151,8 @@ export function serveIngest(scope: WorkerScope, fetchImpl: typeof fetch = (...a)
         return
       }
       post({ kind: 'head', status: res.status, ok: true, text: '' })
-      const source = res.body.getReader()
-      for (;;) {
-        const { done, value } = await source.read()
-        if (done) break
-        reader.feed(value, sink)
+      for await (const piece of pieces(res.body)) {
+        reader.feed(piece, sink)
         pump()
       }
       finish()
@@ -171,6 +168,39 @@ export function serveIngest(scope: WorkerScope, fetchImpl: typeof fetch = (...a)
     pump()
   }
   scope.postMessage({ kind: 'ready' } satisfies FromWorker)
+}
+
+/** How much of the body one read takes at most, into the one buffer all reads share. */
+const READ_BYTES = 1 << 18
+
+/**
+ * The body's pieces, each valid until the next is asked for. A byte stream is read into one buffer over
+ * and over: a burst of a million lines would otherwise leave the worker a fresh buffer per piece, and
+ * the collections those call for hold up the page's own layout while they run.
+ */
+async function* pieces(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  let byob: ReadableStreamBYOBReader | null = null
+  try {
+    byob = body.getReader({ mode: 'byob' })
+  } catch {
+    // not a byte stream: its own pieces, as they come
+  }
+  if (!byob) {
+    const source = body.getReader()
+    for (;;) {
+      const { done, value } = await source.read()
+      if (done) return
+      yield value
+    }
+  }
+  let buffer: ArrayBuffer = new ArrayBuffer(READ_BYTES)
+  for (;;) {
+    const { done, value } = await byob.read(new Uint8Array(buffer))
+    if (done || !value) return
+    yield value
+    // the read handed the buffer over and gives it back in `value`
+    buffer = value.buffer as ArrayBuffer
+  }
 }
 
 /** Runs `ask` once the page has drawn its next frame (at once where there are no frames to wait for). */
