@@ -63,10 +63,6 @@ export class LogScreen {
   private pos = 0
   private scrollTopNow = 0
   private expectedScroll: number | null = null
-  /** A scroll waiting for the spacer's new height to be laid out. */
-  private heldScroll: number | null = null
-  /** Whether the browser reports the spacer's layout (it does once it has observed it). */
-  private observed = false
   private reanchor = false
   private dragging = false
   private viewH = 0
@@ -134,13 +130,9 @@ export class LogScreen {
     this.listen('pointercancel', () => (this.dragging = false))
     if (typeof ResizeObserver !== 'undefined') {
       this.observer = new ResizeObserver((entries) => {
-        for (const entry of entries) {
-          if (entry.target === this.spacer) this.spacerLaidOut()
-          else this.resized(entry.contentRect)
-        }
+        for (const entry of entries) this.resized(entry.contentRect)
       })
       this.observer.observe(viewport)
-      this.observer.observe(this.spacer)
     }
   }
 
@@ -158,20 +150,6 @@ export class LogScreen {
     // drawn with the next frame: this runs inside the frame that first shows the log, which has
     // paid for that layout already, and the rows' own layout would make it one long task
     this.notify()
-  }
-
-  /**
-   * The spacer's new height is laid out: a scroll held back for it is written now, when the browser
-   * knows how far the area scrolls and need not lay the page out again to take it.
-   */
-  private spacerLaidOut(): void {
-    this.observed = true
-    const st = this.heldScroll
-    if (st === null) return
-    this.heldScroll = null
-    this.viewport.scrollTop = st
-    this.expectedScroll = st
-    this.scrollTopNow = st
   }
 
   private listen(type: string, handler: EventListener): void {
@@ -353,8 +331,6 @@ export class LogScreen {
       return
     }
     this.expectedScroll = null
-    // the reader's scroll wins over one still held back for the spacer
-    this.heldScroll = null
     const delta = st - this.scrollTopNow
     this.scrollTopNow = st
     const { view, maxPos, maxScroll } = this.scrollRange()
@@ -382,7 +358,7 @@ export class LogScreen {
     this.draw()
   }
 
-  /** Brings the page up to the log; writes only what changed and reads no layout. */
+  /** Brings the page up to the log; writes only what changed and reads nothing of the page back. */
   draw(): void {
     const store = this.store
     const n = store.length
@@ -404,7 +380,7 @@ export class LogScreen {
       this.hasUnseen = true
       this.options.onState?.()
     }
-    const shown = this.heldScroll ?? this.scrollTopNow
+    const shown = this.scrollTopNow
     let st = shown
     if (this.isFollowing) {
       this.pos = maxPos
@@ -415,16 +391,6 @@ export class LogScreen {
       else if (this.reanchor) st = maxPos > 0 ? Math.round((this.pos / maxPos) * maxScroll) : 0
     }
     this.reanchor = false
-    if (this.observed && (spacerChanged || this.heldScroll !== null)) {
-      // Written now, the scroll would make the browser lay the page out on the spot to know how far
-      // the area scrolls; written once the new height is laid out (the observer hears of it before
-      // the frame is painted), it costs nothing.
-      this.heldScroll = Math.abs(st - this.scrollTopNow) >= 1 ? st : null
-    } else if (Math.abs(st - shown) >= 1) {
-      this.viewport.scrollTop = st
-      this.expectedScroll = st
-      this.scrollTopNow = st
-    }
 
     // following, the rows change with every frame and nothing lies below: a short margin above will do
     const above = this.isFollowing ? FOLLOW_OVERSCAN_ROWS : OVERSCAN_ROWS
@@ -441,6 +407,14 @@ export class LogScreen {
     const changed = this.placeRows(first, last)
     if (changed || !this.searchDrawn) this.drawSearch()
     this.options.onDraw?.()
+    if (Math.abs(st - shown) >= 1) {
+      // Written last, after every change this drawing makes: the browser lays the log out once, here,
+      // to know how far it scrolls, and the frame that shows it has none of that layout left to do.
+      // Written before the rows change, the frame would lay the log out a second time.
+      this.viewport.scrollTop = st
+      this.expectedScroll = st
+      this.scrollTopNow = st
+    }
   }
 
   /**
