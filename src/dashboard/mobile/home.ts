@@ -2,6 +2,7 @@
 import { html, render, type TemplateResult } from 'lit-html'
 import { formatCredits } from '../../core/format'
 import { showSubPage, state, switchTab } from '../../shell/mobile/app'
+import { showMyDeployments, updateMyDeployments } from './deployments'
 
 interface FeatureCard {
   icon: string
@@ -25,6 +26,7 @@ const FEATURE_CARDS: readonly FeatureCard[] = [
 function openFeature(card: FeatureCard): void {
   switchTab(card.page)
   if (card.subPage) showSubPage(card.subPage)
+  if (card.subPage === 'projects') showMyDeployments()
 }
 
 /**
@@ -55,6 +57,8 @@ export function updateHomeBadges(): void {
       </button>`,
     host,
   )
+  // the list of one's own deployments follows the identity the badges show
+  updateMyDeployments()
 }
 
 export function homePage(): TemplateResult {
@@ -80,6 +84,10 @@ export function homePage(): TemplateResult {
       <div class="stat stat-orange">
         <div id="stat-fixes" class="stat-value">0</div>
         <div class="stat-label">修复次数</div>
+      </div>
+      <div class="stat stat-purple">
+        <div id="stat-my-deploys" class="stat-value">-</div>
+        <div class="stat-label">我的部署</div>
       </div>
     </div>
 

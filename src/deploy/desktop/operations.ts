@@ -325,7 +325,11 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
         servers: state.servers,
         selectedServerIdx: state.selectedServerIdx,
       })
-      const raw = await request('POST', '/api/deploy/generate', { body })
+      // named, so a run of the script is filed under this user and shows among their own deployments
+      const raw = await request('POST', '/api/deploy/generate', {
+        body,
+        headers: { 'x-user-id': state.userId },
+      })
       if (started !== scope) return
       const answer = readGenerateAnswer(raw)
       // the tab shows a script only when there is one: an empty one ends like a refusal
