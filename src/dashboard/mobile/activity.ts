@@ -3,7 +3,7 @@ import { html, render } from 'lit-html'
 import { formatTime } from '../../core/format'
 import { store } from '../../shell/mobile/app'
 import { countHistoryType, historyIcon, pushHistoryRecord, readHistory, readStats } from '../history'
-import { refreshMyDeployments } from './deployments'
+import { withMyDeployments } from './home'
 
 /** Records one finished activity, then redraws the list and the counters. */
 export function addHistoryRecord(type: string, desc: string): void {
@@ -11,7 +11,7 @@ export function addHistoryRecord(type: string, desc: string): void {
   renderRecentActivity()
   updateStatsInStorage(type)
   // a remote run's end is one of these: the service has filed the run by the time its stream ends
-  if (type === 'deploy') refreshMyDeployments()
+  if (type === 'deploy') withMyDeployments((m) => m.refreshMyDeployments())
 }
 
 export function updateStatsInStorage(type: string): void {

@@ -20,7 +20,7 @@ let answers: unknown[]
 const fetch = vi.fn(async (_url: string, _init?: RequestInit) =>
   Response.json(answers.shift() ?? { deployments: [] }),
 )
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
 const card = () => document.getElementById('stat-my-deploys')!.textContent
 const section = () => document.getElementById('my-deployments')!
 
@@ -79,7 +79,6 @@ describe('own deployments on the mobile page', () => {
     answers.push({ detail: 'no list here' })
     state.userId = 'u_bob'
     updateHomeBadges()
-    expect(card()).toBe('-')
     await settle()
     expect(fetch).toHaveBeenCalledTimes(2)
     expect(card()).toBe('-')

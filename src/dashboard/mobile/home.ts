@@ -2,7 +2,16 @@
 import { html, render, type TemplateResult } from 'lit-html'
 import { formatCredits } from '../../core/format'
 import { showSubPage, state, switchTab } from '../../shell/mobile/app'
-import { showMyDeployments, updateMyDeployments } from './deployments'
+
+/**
+ * The own deployments' code, loaded with the first use (start-up's first drawing of the badges), so the
+ * page's first load stays small.
+ */
+export function withMyDeployments(run: (m: typeof import('./deployments')) => void): void {
+  import('./deployments').then(run, () => {
+    // offline before the shell was cached: the card keeps its "-" and the next use tries again
+  })
+}
 
 interface FeatureCard {
   icon: string
@@ -26,7 +35,7 @@ const FEATURE_CARDS: readonly FeatureCard[] = [
 function openFeature(card: FeatureCard): void {
   switchTab(card.page)
   if (card.subPage) showSubPage(card.subPage)
-  if (card.subPage === 'projects') showMyDeployments()
+  if (card.subPage === 'projects') withMyDeployments((m) => m.showMyDeployments())
 }
 
 /**
@@ -58,7 +67,7 @@ export function updateHomeBadges(): void {
     host,
   )
   // the list of one's own deployments follows the identity the badges show
-  updateMyDeployments()
+  withMyDeployments((m) => m.updateMyDeployments())
 }
 
 export function homePage(): TemplateResult {
