@@ -239,7 +239,8 @@ for (const ui of UIS) {
         page,
         fake,
       }) => {
-        await page.clock.install()
+        const start = new Date('2026-03-09T08:00:00Z')
+        await page.clock.install({ time: start })
         await reachScript(page, fake, ui)
         await page.route('**/api/deploy/remote', (route) => route.continue({ url: streamUrl }))
         const response = live.next()
@@ -251,6 +252,8 @@ for (const ui of UIS) {
         await expect(panel.getByText(/^用时 0:0[34]$/)).toBeVisible()
         res.write(dataLines(['安装依赖']))
         await expect(panel.getByText('1 行', { exact: true })).toBeVisible()
+        // the device's clock is set back meanwhile (a time sync): the run's time does not go back with it
+        await page.clock.setSystemTime(new Date(start.getTime() - 20_000))
         await page.clock.fastForward(22_000)
         await expect(panel.getByText(/^用时 0:2[56]$/)).toBeVisible()
         res.end(dataLines(['🎉 部署完成']))
