@@ -195,9 +195,10 @@ test('the whole flow: connect, list, choose, detect, generate, copy, download an
   expect(new Set(tones).size, 'warning, normal and success lines have three colours').toBe(3)
   expect(tones[2]).toBe(tones[3])
 
-  // the desktop sends no identity on any deployment call
+  // the desktop names its user only when it asks for a script, so the run is filed under it
   for (const request of fake.requests.filter((r) => r.path.startsWith('/api/deploy/'))) {
-    expect(request.headers, `${request.method} ${request.path}`).not.toHaveProperty('x-user-id')
+    if (request.path === '/api/deploy/generate') expect(request.headers['x-user-id']).toMatch(/^user_/)
+    else expect(request.headers, `${request.method} ${request.path}`).not.toHaveProperty('x-user-id')
   }
 })
 

@@ -84,6 +84,11 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX users_by_created ON users (created_at);
   `,
+  `
+  -- Where each run went, so users can find their own deployments again.
+  ALTER TABLE deploy_logs ADD COLUMN server TEXT NOT NULL DEFAULT '';
+  CREATE INDEX deploy_logs_by_user ON deploy_logs (user_id, created_at);
+  `,
 ]
 
 /** Opens (creating folder and file when missing) the database and brings its schema up to date. */

@@ -754,6 +754,31 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       expect(logLines(next.lines).at(-1)).toBe('🎉 部署完成')
     })
 
+    it("answers the caller's own deployments only, with the server and the address the run named", async () => {
+      const run = await streamRemote({
+        script: 'echo "🎉 部署完成：http://127.0.0.1:8089/"\n',
+        project_path: '',
+        session_id: sudoSession,
+      })
+      expect(logLines(run.lines).at(-1)).toBe('🎉 部署完成：http://127.0.0.1:8089/')
+      const mine = await app.inject({
+        method: 'GET',
+        url: '/api/deploy/runs/mine',
+        headers: { 'x-user-id': 'session-owner' },
+      })
+      expect(mine.statusCode).toBe(200)
+      expect(mine.headers['cache-control']).toBe('no-store')
+      expect(mine.json().deployments[0]).toMatchObject({
+        server: sudoHost,
+        address: 'http://127.0.0.1:8089/',
+        status: 'success',
+      })
+      for (const headers of [{}, { 'x-user-id': 'someone-else' }, { 'x-user-id': ' ' }]) {
+        const other = await app.inject({ method: 'GET', url: '/api/deploy/runs/mine', headers })
+        expect(other.json()).toEqual({ deployments: [] })
+      }
+    })
+
     it('copies an uploaded project into the remote root through sudo, then runs the script there', async () => {
       const upload = await uploadDetect(
         app,

@@ -10,6 +10,7 @@ import type {
   GenerateScriptResponse,
   ListPathsRequest,
   ListPathsResponse,
+  MyDeploymentsResponse,
   RemoteDeployRequest,
   UploadDetectResponse,
 } from '../../../src/core/contract.ts'
@@ -231,6 +232,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
           prepared.release()
           runRecords.record({
             ...prepared.record,
+            server: prepared.run.target.label,
             status: ending.status,
             message: ending.line.replace(/^\S+\s/, ''),
           })
@@ -238,6 +240,15 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       })
     },
   )
+
+  // ---- The caller's own runs ----
+
+  // Named by the page's "x-user-id" alone: without one there is nobody to answer for.
+  app.get('/api/deploy/runs/mine', async (request, reply): Promise<MyDeploymentsResponse> => {
+    // one person's list: never kept by a cache on the way
+    reply.header('cache-control', 'no-store')
+    return { deployments: runRecords.mine(headerText(request, 'x-user-id')) }
+  })
 }
 
 export default deployRoutes

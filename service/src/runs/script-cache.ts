@@ -23,8 +23,12 @@ export class ScriptCache {
 
   remember(script: string, origin: ScriptOrigin): void {
     const key = ScriptCache.hash(script)
+    const earlier = this.byHash.get(key)
     this.byHash.delete(key)
-    this.byHash.set(key, origin)
+    // The same text made for two users: a run of it can be told to be neither's, so it is filed under
+    // nobody rather than under the wrong one.
+    const shared = earlier !== undefined && earlier.userId !== origin.userId
+    this.byHash.set(key, shared ? { ...origin, userId: '' } : origin)
     if (this.byHash.size > this.capacity) this.byHash.delete(this.byHash.keys().next().value as string)
   }
 

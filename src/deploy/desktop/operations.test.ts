@@ -381,7 +381,8 @@ describe('script generation', () => {
     await pending
 
     expect(calls[0].body).toEqual({ path: '/p', deploy_type: 'server', server: servers[0] })
-    expect(calls[0].headers).toEqual({ 'Content-Type': 'application/json' })
+    // named, so the run of this script is filed under the user
+    expect(calls[0].headers).toEqual({ 'Content-Type': 'application/json', 'x-user-id': state.userId })
     expect(state).toMatchObject({
       scriptOutput: '#!/bin/bash',
       scriptFilename: 'deploy-blog-server.sh',

@@ -29,7 +29,7 @@ import {
   remoteStatusOf,
   textOf,
 } from '../deploy'
-import { logFileName } from '../log-format'
+import { logFileName, runClock } from '../log-format'
 import { createLogFeed, type LogFeed } from './logFeed'
 
 export const COPIED_LABEL_MS = 2000
@@ -40,6 +40,7 @@ export interface DeployPlatform {
   schedule?: FrameScheduler
   setTimer?: (callback: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
+  /** The clock of the run's time; `runClock` unless a test gives its own. */
   now?: () => number
   /** Brings the script panel or the log panel into view once it is drawn. */
   reveal?: (what: 'script' | 'log') => void
@@ -95,7 +96,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
   const setTimer = platform.setTimer ?? ((cb, ms) => setTimeout(cb, ms))
   const clearTimer = platform.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
   const feed = createLogFeed(state, platform.schedule)
-  const now = platform.now ?? Date.now
+  const now = platform.now ?? runClock
   const reveal = platform.reveal ?? revealInPage
   const afterPaint = platform.afterPaint ?? (() => afterFrames(1))
   let copiedTimer: unknown = null
@@ -324,7 +325,11 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
         servers: state.servers,
         selectedServerIdx: state.selectedServerIdx,
       })
-      const raw = await request('POST', '/api/deploy/generate', { body })
+      // named, so a run of the script is filed under this user and shows among their own deployments
+      const raw = await request('POST', '/api/deploy/generate', {
+        body,
+        headers: { 'x-user-id': state.userId },
+      })
       if (started !== scope) return
       const answer = readGenerateAnswer(raw)
       // the tab shows a script only when there is one: an empty one ends like a refusal
@@ -380,6 +385,8 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     }
     if (state.remoteDeploying) return
     state.remoteDeploying = true
+    // the run's time counts from the click itself, not from the frame that first shows its panel
+    const clickedAt = now()
     const mine = ++starts
     // the busy button is painted first, on its own: the panel's first layout comes in the frame after,
     // so the click is answered at once and neither frame is a long one
@@ -387,7 +394,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     // a new detection, a disconnect or another start in the meantime: this one never began
     if (mine !== starts || !state.remoteDeploying) return
     feed.reset()
-    feed.startedAt.value = now()
+    feed.startedAt.value = clickedAt
     feed.endedAt.value = null
     state.remoteStatus = 'connecting'
     reveal('log')
