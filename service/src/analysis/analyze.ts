@@ -147,6 +147,19 @@ export async function checkFile(
   return { problems, scripts: [] }
 }
 
+/** The current problems of one file, found afresh (all but the type check, which needs the project). */
+export async function fileProblems(tree: ProjectTree, file: string): Promise<Problem[]> {
+  const text = tree.files.get(file)
+  if (text === undefined) return []
+  const { problems, scripts } = await checkFile(tree, file, text)
+  const manifests = new Manifests(tree)
+  return [
+    ...problems,
+    ...checkScriptSyntax(scripts),
+    ...scripts.flatMap((s) => checkImports(tree, manifests, s)),
+  ]
+}
+
 export interface AnalysisOptions {
   /** Type checking where a tsconfig.json exists; on unless turned off. */
   types?: boolean

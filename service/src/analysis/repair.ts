@@ -1,16 +1,8 @@
 import path from 'node:path'
 import { applyEdits, modify, parse as parseJsonc, createScanner } from 'jsonc-parser'
-import { checkFile } from './analyze.ts'
+import { fileProblems } from './analyze.ts'
 import { jsonLeniencies } from './config.ts'
-import {
-  checkImports,
-  checkScriptSyntax,
-  expectedCloser,
-  Manifests,
-  resolveRelative,
-  scriptsOf,
-  RESOLVE_EXTENSIONS,
-} from './scripts.ts'
+import { expectedCloser, Manifests, resolveRelative, scriptsOf, RESOLVE_EXTENSIONS } from './scripts.ts'
 import { grammarFor, syntaxFaults } from './treesitter.ts'
 import type { Problem, ProblemRule, ProjectTree } from './types.ts'
 import { importsOf, parseDiagnostics } from './typescript.ts'
@@ -47,19 +39,6 @@ export interface MechanicalRepair {
 
 const UNSUPPORTED = '离线修复无法处理这类问题，需要配置 AI 模型后再试'
 const GONE = '当前文件中已找不到这个问题'
-
-/** The current problems of one file, found afresh. */
-async function problemsOf(tree: ProjectTree, file: string): Promise<Problem[]> {
-  const text = tree.files.get(file)
-  if (text === undefined) return []
-  const { problems, scripts } = await checkFile(tree, file, text)
-  const manifests = new Manifests(tree)
-  return [
-    ...problems,
-    ...checkScriptSyntax(scripts),
-    ...scripts.flatMap((s) => checkImports(tree, manifests, s)),
-  ]
-}
 
 // ---- Brackets ----
 
@@ -275,7 +254,7 @@ const FIXABLE: ReadonlySet<ProblemRule> = new Set<ProblemRule>([
   'import-missing-dependency',
 ])
 
-function sameProblem(current: Problem, wanted: RepairRequestEntry): boolean {
+export function sameProblem(current: Problem, wanted: RepairRequestEntry): boolean {
   if (current.file !== wanted.file) return false
   if (wanted.rule !== null && current.rule !== wanted.rule) return false
   if (wanted.rule === null && wanted.error_type !== null && current.error_type !== wanted.error_type)
@@ -309,7 +288,7 @@ export async function repairMechanically(
       unfixed.push({ file: entry.file, line: entry.line, reason: '项目中没有这个文件，或文件过大无法修复' })
       continue
     }
-    const current = (await problemsOf(tree, entry.file)).find((p) => sameProblem(p, entry))
+    const current = (await fileProblems(tree, entry.file)).find((p) => sameProblem(p, entry))
     if (!current) {
       // An earlier fix in this repair may already have removed it (all brackets of a file close at once).
       if (!originals.has(entry.file)) unfixed.push({ file: entry.file, line: entry.line, reason: GONE })
@@ -376,7 +355,7 @@ export async function repairMechanically(
       continue
     }
     const entry = wanted.find((w) => w.file === item.file && w.line === item.line)
-    const current = await problemsOf(tree, item.file)
+    const current = await fileProblems(tree, item.file)
     if (!entry || current.some((p) => sameProblem(p, entry))) stillThere.push(item)
   }
 

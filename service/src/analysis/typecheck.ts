@@ -30,6 +30,8 @@ const libCache = new Map<string, ts.SourceFile>()
 export async function checkTypes(
   tree: ProjectTree,
   limits: TypeCheckLimits = TYPE_CHECK_LIMITS,
+  /** Only these files are checked (the files they import are still read). */
+  only?: Set<string>,
 ): Promise<Problem[]> {
   useChineseMessages()
   const deadline = Date.now() + limits.budgetMs
@@ -62,6 +64,7 @@ export async function checkTypes(
     const inside = (file: string) => dir === '.' || file.startsWith(`${dir}/`)
     const roots = [...tree.files.keys()]
       .filter((file) => inside(file) && /\.(ts|tsx|mts|cts)$/.test(file) && !file.endsWith('.d.ts'))
+      .filter((file) => !only || only.has(file))
       .slice(0, limits.maxFiles)
     if (!roots.length) continue
     const fileOf = (name: string) => (name.startsWith(`${ROOT}/`) ? name.slice(ROOT.length + 1) : null)
