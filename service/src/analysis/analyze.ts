@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { checkBrackets, isBracketChecked } from './brackets.ts'
+import { cssProblems } from './css.ts'
 import {
   checkDockerfile,
   checkJson,
@@ -112,7 +113,8 @@ export async function checkFile(
   const grammar = grammarFor(file)
   if (grammar) {
     const parsed = await parseSource(grammar, text)
-    for (const fault of parsed.faults) problems.push(faultProblem(file, fault))
+    if (grammar === 'css') problems.push(...cssProblems(file, text, parsed.faults, faultProblem))
+    else for (const fault of parsed.faults) problems.push(faultProblem(file, fault))
     for (const ref of parsed.relativeImports) {
       const missing = missingPythonModule(tree, file, ref.module, ref.names)
       if (missing) {

@@ -11,7 +11,7 @@ import {
 import { parse as parseToml, TomlError } from 'smol-toml'
 import { isMap, parseAllDocuments, type Document } from 'yaml'
 import { composeFaults } from '../compose/schema.ts'
-import { resolveRelative } from './scripts.ts'
+import { isGeneratedPath, resolveRelative } from './scripts.ts'
 import { positionOf, problem, type Problem, type ProblemCategory, type ProjectTree } from './types.ts'
 
 /** Folders a build step writes into. */
@@ -46,6 +46,11 @@ export function allowsComments(file: string): boolean {
     name.endsWith('.jsonc') ||
     name === '.eslintrc.json' ||
     name === 'devcontainer.json' ||
+    /^(turbo|biome|deno|wrangler|tslint|nx|project|api-extractor|\.babelrc|\.swcrc|\.oxlintrc)\.json$/.test(
+      name,
+    ) ||
+    name.endsWith('.code-workspace') ||
+    file.startsWith('.devcontainer/') ||
     file.startsWith('.vscode/') ||
     file.includes('/.vscode/')
   )
@@ -273,7 +278,8 @@ export function checkTsconfig(tree: ProjectTree, file: string, text: string): Pr
   for (const parent of parents) {
     if (typeof parent !== 'string' || !parent.startsWith('.')) continue
     const target = posix.normalize(posix.join(posix.dirname(file), parent))
-    if (!tree.paths.has(target) && !tree.paths.has(`${target}.json`)) {
+    // Frameworks write the config a project extends at install (.svelte-kit/, .nuxt/).
+    if (!tree.paths.has(target) && !tree.paths.has(`${target}.json`) && !isGeneratedPath(target)) {
       out.push(
         problem(
           'manifest',

@@ -212,9 +212,17 @@ export function correctedSpecifier(tree: ProjectTree, file: string, specifier: s
   return fixed !== specifier && resolveRelative(tree.paths, file, fixed) !== null ? fixed : null
 }
 
-function replaceSpecifier(text: string, from: string, to: string): string {
+function replaceSpecifier(file: string, text: string, from: string, to: string): string {
+  // A component's imports are in its script blocks: their offsets count from the block.
+  const refs = scriptsOf(file, text).scripts.flatMap((script) =>
+    importsOf(script.text, script.kind, file).map((ref) => ({
+      ...ref,
+      pos: ref.pos + script.offset,
+      end: ref.end + script.offset,
+    })),
+  )
   let out = text
-  for (const ref of importsOf(text).reverse()) {
+  for (const ref of refs.sort((a, b) => b.pos - a.pos)) {
     if (ref.specifier === from) out = out.slice(0, ref.pos) + to + out.slice(ref.end)
   }
   return out
@@ -316,7 +324,7 @@ export async function repairMechanically(
       case 'import-missing-file': {
         const to = current.target ? correctedSpecifier(tree, entry.file, current.target) : null
         if (to && current.target) {
-          setFile(entry.file, replaceSpecifier(text, current.target, to))
+          setFile(entry.file, replaceSpecifier(entry.file, text, current.target, to))
           fixed = true
         }
         break

@@ -90,6 +90,7 @@ const TEXT_EXTENSIONS = new Set([
   'yml',
   'yaml',
   'toml',
+  'prisma',
 ])
 
 const TEXT_NAMES = new Set(['dockerfile', 'containerfile'])

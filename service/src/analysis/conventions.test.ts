@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest'
+import { analyzeTree } from './analyze.ts'
+import { treeOf } from './testing.ts'
+
+// Small working projects, one per convention a framework or tool relies on: none may get an entry.
+const WORKING: Array<[string, Record<string, string>]> = [
+  [
+    'SvelteKit: generated $types, .svelte-kit/tsconfig.json, $app/$lib and a kit alias',
+    {
+      'package.json':
+        '{"name":"kit","type":"module","devDependencies":{"@sveltejs/kit":"^2.0.0","@sveltejs/adapter-auto":"^3.0.0","svelte":"^5.0.0","vite":"^6.0.0","typescript":"^5.0.0"}}',
+      'tsconfig.json':
+        '{\n  "extends": "./.svelte-kit/tsconfig.json",\n  "compilerOptions": { "strict": true, "moduleResolution": "bundler" }\n}\n',
+      'svelte.config.js':
+        "import adapter from '@sveltejs/adapter-auto'\nexport default { kit: { adapter: adapter(), alias: { '@components': 'src/components' } } }\n",
+      'vite.config.ts':
+        "import { sveltekit } from '@sveltejs/kit/vite'\nimport { defineConfig } from 'vite'\nexport default defineConfig({ plugins: [sveltekit()] })\n",
+      'src/routes/+page.ts':
+        "import type { PageLoad } from './$types'\nimport { browser } from '$app/environment'\nimport { greet } from '$lib'\nexport const load: PageLoad = () => ({ browser, text: greet('x') })\n",
+      'src/routes/blog/[slug]/+page.server.ts':
+        "import { error } from '@sveltejs/kit'\nimport type { PageServerLoad } from './$types.js'\nimport Card from '@components/Card.svelte'\nexport const load: PageServerLoad = ({ params }) => {\n  if (!params.slug) error(404)\n  return { slug: params.slug, card: String(Card) }\n}\n",
+      'src/lib/index.ts': 'export const greet = (name: string) => `hi ${name}`\n',
+      'src/components/Card.svelte': '<p>card</p>\n',
+      'src/app.d.ts': 'declare global {\n  namespace App {}\n}\nexport {}\n',
+    },
+  ],
+  [
+    'Nuxt: .nuxt/tsconfig.json, auto-imports, ~ and # imports',
+    {
+      'package.json': '{"name":"nuxt-app","private":true,"dependencies":{"nuxt":"^3.13.0","vue":"^3.5.0"}}',
+      'tsconfig.json':
+        '{\n  // https://nuxt.com/docs/guide/concepts/typescript\n  "extends": "./.nuxt/tsconfig.json"\n}\n',
+      'nuxt.config.ts':
+        "export default defineNuxtConfig({ devtools: { enabled: true }, alias: { assets: '/<rootDir>/assets' } })\n",
+      'server/api/hello.ts': "export default defineEventHandler(() => ({ hello: 'world' }))\n",
+      'composables/useCounter.ts':
+        "import { ref } from '#imports'\nimport { format } from '~/utils/format'\nexport const useCounter = () => ({ n: ref(0), format })\n",
+      'utils/format.ts': 'export const format = (n: number) => n.toFixed(2)\n',
+      'app.vue':
+        '<template><NuxtPage /></template>\n<script setup lang="ts">\nimport logo from "assets/logo.svg"\nconst n = useCounter()\n</script>\n',
+    },
+  ],
+  [
+    'Vite: resolve.alias as an object and as a list, tsconfig references and paths, CSS side effects',
+    {
+      'package.json':
+        '{"name":"vite-app","type":"module","dependencies":{"react":"^18.3.1","react-dom":"^18.3.1","normalize.css":"^8.0.1"},"devDependencies":{"vite":"^5.4.0","vitest":"^2.0.0","@vitejs/plugin-react":"^4.3.0","typescript":"^5.5.0","@types/react":"^18.3.0"}}',
+      'tsconfig.json':
+        '{\n  "files": [],\n  "references": [{ "path": "./tsconfig.app.json" }, { "path": "./tsconfig.node.json" }]\n}\n',
+      'tsconfig.app.json':
+        '{\n  "compilerOptions": {\n    "strict": true,\n    "jsx": "react-jsx",\n    "moduleResolution": "bundler",\n    "allowImportingTsExtensions": true,\n    "noEmit": true,\n    /* Aliases */\n    "baseUrl": ".",\n    "paths": { "@/*": ["./src/*"], "~types": ["./src/types.ts"] }\n  },\n  "include": ["src"]\n}\n',
+      'tsconfig.node.json': '{ "compilerOptions": { "strict": true }, "include": ["vite.config.ts"] }\n',
+      'vite.config.ts':
+        "import path from 'node:path'\nimport react from '@vitejs/plugin-react'\nimport { defineConfig } from 'vite'\nexport default defineConfig({\n  plugins: [react()],\n  resolve: {\n    alias: [\n      { find: 'components', replacement: path.resolve(__dirname, 'src/components') },\n      { find: /^~icons\\//, replacement: '/src/icons/' },\n    ],\n  },\n  build: { rollupOptions: {} },\n})\n",
+      'vitest.config.ts':
+        "import { defineConfig } from 'vitest/config'\nexport default defineConfig({ resolve: { alias: { '@utils': '/src/utils' } }, test: { globals: true } })\n",
+      'src/vite-env.d.ts': '/// <reference types="vite/client" />\n',
+      'src/main.tsx':
+        "import { StrictMode } from 'react'\nimport { createRoot } from 'react-dom/client'\nimport './index.css'\nimport 'normalize.css/normalize.css?inline'\nimport App from './App.tsx'\ncreateRoot(document.getElementById('root')!).render(<StrictMode><App /></StrictMode>)\n",
+      'src/App.tsx':
+        "import Button from 'components/Button'\nimport Logo from '~icons/logo'\nimport { sum } from '@/lib/sum'\nimport { fmt } from '@utils/fmt'\nimport type { Item } from '~types'\nconst items: Item[] = []\nexport default function App() {\n  return <Button label={fmt(sum(1, 2)) + items.length} icon={Logo} />\n}\n",
+      'src/components/Button.tsx':
+        'export default function Button(p: { label: string; icon: unknown }) {\n  return <button>{p.label}</button>\n}\n',
+      'src/lib/sum.ts': 'export const sum = (a: number, b: number) => a + b\n',
+      'src/types.ts': 'export interface Item { id: number }\n',
+      'src/index.css': ':root { color-scheme: light dark; }\nbody { margin: 0; }\n',
+    },
+  ],
+  [
+    'NestJS and a monorepo: baseUrl, paths inherited through extends, webpack resolve.modules',
+    {
+      'package.json': '{"name":"api","dependencies":{"@nestjs/common":"^10.0.0","@nestjs/core":"^10.0.0"}}',
+      'tsconfig.base.json':
+        '{ "compilerOptions": { "baseUrl": ".", "paths": { "@shared/*": ["libs/shared/src/*"] } } }\n',
+      'tsconfig.json':
+        '{ "extends": "./tsconfig.base.json", "compilerOptions": { "baseUrl": "./", "experimentalDecorators": true, "emitDecoratorMetadata": true } }\n',
+      'src/main.ts':
+        "import { NestFactory } from '@nestjs/core'\nimport { AppModule } from 'src/app.module'\nimport { log } from '@shared/log'\nasync function bootstrap() {\n  const app = await NestFactory.create(AppModule)\n  log('up')\n  await app.listen(3000)\n}\nbootstrap()\n",
+      'src/app.module.ts':
+        "import { Module } from '@nestjs/common'\n@Module({})\nexport class AppModule {}\n",
+      'libs/shared/src/log.ts': 'export const log = (m: string) => m\n',
+      'web/package.json': '{"name":"web","dependencies":{}}',
+      'web/webpack.config.js':
+        "const path = require('path')\nmodule.exports = { resolve: { modules: ['src', 'node_modules'], alias: { Styles: path.resolve(__dirname, 'styles') } } }\n",
+      'web/src/index.js': "import theme from 'theme'\nimport 'Styles/base.css'\nexport default theme\n",
+      'web/src/theme.js': 'export default {}\n',
+    },
+  ],
+  [
+    'declarations that load nothing: module augmentation, shims, import types in generated files',
+    {
+      'package.json':
+        '{"name":"vue-app","dependencies":{"vue":"^3.5.0"},"devDependencies":{"typescript":"^5.5.0"}}',
+      'src/shims-vue.d.ts':
+        "declare module '*.vue' {\n  import type { DefineComponent } from 'vue'\n  const component: DefineComponent\n  export default component\n}\n",
+      'src/i18n.ts':
+        "import { createApp } from 'vue'\nexport const app = createApp({})\ndeclare module 'vue' {\n  interface ComponentCustomProperties { $t: (key: string) => string }\n}\ndeclare module '@vue/runtime-core' {\n  interface GlobalComponents { RouterLink: unknown }\n}\n",
+      'components.d.ts':
+        "/* eslint-disable */\n// Generated by unplugin-vue-components\nexport {}\ndeclare module 'vue' {\n  export interface GlobalComponents {\n    ElButton: typeof import('element-plus/es')['ElButton']\n    HelloWorld: typeof import('./src/components/HelloWorld.vue')['default']\n  }\n}\n",
+      'src/types.ts': "export type Router = import('vue-router').Router\n",
+    },
+  ],
+  [
+    'Next.js, Astro, React Router and TanStack generated files',
+    {
+      'package.json':
+        '{"name":"site","dependencies":{"next":"15.0.0","react":"^19.0.0","astro":"^4.0.0","@tanstack/react-router":"^1.0.0","react-router":"^7.0.0"}}',
+      'tsconfig.json':
+        '{ "compilerOptions": { "strict": true, "jsx": "preserve", "moduleResolution": "bundler", "paths": { "@/*": ["./src/*"] } }, "include": ["next-env.d.ts", "**/*.ts", "**/*.tsx", ".next/types/**/*.ts"] }\n',
+      'src/app/layout.tsx':
+        "import type { Metadata } from 'next'\nimport { Geist } from 'next/font/google'\nimport './globals.css'\nimport { Nav } from '@/components/nav'\nconst geist = Geist({ subsets: ['latin'] })\nexport const metadata: Metadata = { title: 'x' }\nexport default function RootLayout({ children }: { children: React.ReactNode }) {\n  return <html><body className={geist.className}><Nav />{children}</body></html>\n}\n",
+      'src/app/globals.css': '@import "tailwindcss";\n:root { --bg: #fff; }\n',
+      'src/components/nav.tsx': 'export function Nav() {\n  return <nav />\n}\n',
+      'src/env.d.ts': '/// <reference path="../.astro/types.d.ts" />\n',
+      'src/content/config.ts':
+        "import { defineCollection, z } from 'astro:content'\nexport const collections = { blog: defineCollection({ schema: z.object({}) }) }\n",
+      'app/routes/home.tsx':
+        "import type { Route } from './+types/home'\nexport function meta(_: Route.MetaArgs) {\n  return [{ title: 'x' }]\n}\n",
+      'src/router.tsx':
+        "import { createRouter } from '@tanstack/react-router'\nimport { routeTree } from './routeTree.gen'\nexport const router = createRouter({ routeTree })\n",
+    },
+  ],
+  [
+    'workspaces, package imports and exports, a Prisma client written to its own folder',
+    {
+      'package.json': '{"name":"mono","private":true,"workspaces":["apps/*","packages/*"]}',
+      'packages/ui/package.json':
+        '{"name":"@acme/ui","exports":{".":"./src/index.ts"},"imports":{"#internal/*":"./src/internal/*.ts"}}',
+      'packages/ui/src/index.ts': "import { tone } from '#internal/tone'\nexport { tone }\n",
+      'packages/ui/src/internal/tone.ts': "export const tone = 'blue'\n",
+      'apps/web/package.json':
+        '{"name":"web","dependencies":{"@acme/ui":"workspace:*","@prisma/client":"^6.0.0"}}',
+      'apps/web/src/index.ts':
+        "import { tone } from '@acme/ui'\nimport { PrismaClient } from '../generated/prisma'\nexport const db = new PrismaClient()\nexport { tone }\n",
+      'apps/web/prisma/schema.prisma':
+        'generator client {\n  provider = "prisma-client-js"\n  output   = "../generated/prisma"\n}\n',
+    },
+  ],
+]
+
+describe('working projects', () => {
+  it.each(WORKING)('%s: no entry', async (_case, files) => {
+    const found = await analyzeTree(treeOf(files))
+    expect(found.map((p) => `${p.file}:${p.line} ${p.severity} ${p.error}`)).toEqual([])
+  })
+
+  it('reports an invalid CSS value once, as a warning, and a block left open as an error', async () => {
+    const found = await analyzeTree(
+      treeOf({
+        'a.css': 'body {\n  background: (250, 250, 250);\n  color: red;\n}\n',
+        'b.css': '.x {\n  color: red;\n',
+      }),
+    )
+    expect(found.map((p) => [p.file, p.line, p.severity])).toEqual([
+      ['a.css', 2, 'warning'],
+      ['b.css', 2, 'error'],
+    ])
+  })
+})
