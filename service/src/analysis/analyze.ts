@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { checkBrackets, isBracketChecked } from './brackets.ts'
 import { cssProblems } from './css.ts'
+import { checkSourceImports, kotlinImports } from './languages.ts'
 import {
   checkDockerfile,
   checkJson,
@@ -115,6 +116,7 @@ export async function checkFile(
     const parsed = await parseSource(grammar, text)
     if (grammar === 'css') problems.push(...cssProblems(file, text, parsed.faults, faultProblem))
     else for (const fault of parsed.faults) problems.push(faultProblem(file, fault))
+    problems.push(...checkSourceImports(tree, file, parsed.imports))
     for (const ref of parsed.relativeImports) {
       const missing = missingPythonModule(tree, file, ref.module, ref.names)
       if (missing) {
@@ -145,6 +147,7 @@ export async function checkFile(
     problems.push(...checkDockerfile(file, text))
   } else if (isBracketChecked(file)) {
     problems.push(...checkBrackets(file, text))
+    if (ext === 'kt' || ext === 'kts') problems.push(...checkSourceImports(tree, file, kotlinImports(text)))
   }
   return { problems, scripts: [] }
 }

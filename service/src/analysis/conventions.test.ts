@@ -136,6 +136,41 @@ const WORKING: Array<[string, Record<string, string>]> = [
         'generator client {\n  provider = "prisma-client-js"\n  output   = "../generated/prisma"\n}\n',
     },
   ],
+  [
+    'Go, Java, Kotlin, PHP and Python projects that import only what exists or is declared',
+    {
+      'api/go.mod': 'module github.com/acme/api\n\ngo 1.22\n\nrequire github.com/gin-gonic/gin v1.10.0\n',
+      'api/cmd/server/main.go':
+        'package main\n\nimport (\n\t"github.com/acme/api/internal/handlers"\n\tgin "github.com/gin-gonic/gin"\n)\n\nfunc main() { gin.Default(); handlers.Register() }\n',
+      'api/internal/handlers/handlers.go': 'package handlers\n\nfunc Register() {}\n',
+      'android/app/build.gradle.kts':
+        'plugins { id("com.android.application") }\nandroid { namespace = "com.acme.app" }\n',
+      'android/app/src/main/java/com/acme/app/MainActivity.kt':
+        'package com.acme.app\n\nimport com.acme.app.R\nimport com.acme.app.ui.theme.AppTheme\nimport com.acme.app.data.formatPrice\n\nclass MainActivity\n',
+      'android/app/src/main/java/com/acme/app/ui/theme/Theme.kt':
+        'package com.acme.app.ui.theme\n\n@Composable\nfun AppTheme() {}\n',
+      'android/app/src/main/java/com/acme/app/data/Prices.kt':
+        'package com.acme.app.data\n\nfun formatPrice(p: Int) = "$p"\n',
+      'android/app/src/main/java/com/acme/app/Legacy.java':
+        'package com.acme.app;\n\nimport static com.acme.app.data.PricesKt.formatPrice;\nimport com.acme.app.ui.theme.*;\n\nclass Legacy {}\n',
+      'site/composer.json':
+        '{"require":{"php":"^8.2"},"autoload":{"psr-4":{"App\\\\":"app/","Database\\\\Factories\\\\":"database/factories/"}}}',
+      'site/public/index.php':
+        "<?php\nrequire __DIR__.'/../vendor/autoload.php';\n$app = require_once __DIR__.'/../bootstrap/app.php';\ninclude $page . '.php';\n",
+      'site/bootstrap/app.php': '<?php\nreturn 1;\n',
+      'site/app/Http/Controllers/HomeController.php':
+        '<?php\nnamespace App\\Http\\Controllers;\n\nuse App\\Models;\nuse App\\Models\\User;\nuse Illuminate\\Http\\Request;\nuse function App\\helpers\\render;\n\nclass HomeController {}\n',
+      'site/app/Models/User.php': '<?php\nnamespace App\\Models;\nclass User {}\n',
+      'ml/pyproject.toml':
+        '[project]\nname = "ml"\ndependencies = ["fastapi>=0.110", "scikit-learn", "PyYAML"]\n\n[dependency-groups]\ndev = ["pytest"]\n',
+      'ml/uv.lock': 'version = 1\n\n[[package]]\nname = "sniffio"\nversion = "1.3.1"\n',
+      'ml/src/ml/__init__.py': '',
+      'ml/src/ml/api.py':
+        'from __future__ import annotations\nimport json, typing\nimport yaml\nfrom fastapi import FastAPI\nfrom starlette.responses import JSONResponse\nfrom sklearn.linear_model import LinearRegression\nimport sniffio\nfrom ml.train import fit\nfrom _private import x\n',
+      'ml/src/ml/train.py': 'def fit():\n    pass\n',
+      'ml/tests/test_api.py': 'import pytest\nfrom ml import api\n',
+    },
+  ],
 ]
 
 describe('working projects', () => {
