@@ -1,4 +1,9 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
+import { tempDir } from '../testing.ts'
 import { analyzeTree } from './analyze.ts'
 import { treeOf } from './testing.ts'
 import { repairMechanically, type RepairRequestEntry } from './repair.ts'
@@ -123,5 +128,89 @@ describe('repairMechanically', () => {
       results: [],
       unfixed: [expect.objectContaining({ file: 'c.json', reason: expect.stringContaining('找不到') })],
     })
+  })
+})
+
+const LOCKED_PROJECT = {
+  'package.json':
+    '{\n  "name": "shop",\n  "version": "1.0.0",\n  "dependencies": {\n    "a-dep": "^1.0.0"\n  }\n}\n',
+  'package-lock.json': JSON.stringify(
+    {
+      name: 'shop',
+      version: '1.0.0',
+      lockfileVersion: 3,
+      requires: true,
+      packages: {
+        '': { name: 'shop', version: '1.0.0', dependencies: { 'a-dep': '^1.0.0' } },
+        'node_modules/a-dep': {
+          version: '1.0.0',
+          resolved: 'https://registry.npmjs.org/a-dep/-/a-dep-1.0.0.tgz',
+          integrity: 'sha512-AAAA',
+          dependencies: { 'b-dep': '^2.0.0' },
+        },
+        'node_modules/b-dep': {
+          version: '2.1.0',
+          resolved: 'https://registry.npmjs.org/b-dep/-/b-dep-2.1.0.tgz',
+          integrity: 'sha512-BBBB',
+        },
+      },
+    },
+    null,
+    2,
+  ),
+}
+
+/** Whether `npm ci` accepts the project's manifest and lockfile as in step (nothing is fetched). */
+async function npmCiAccepts(files: Record<string, string>): Promise<boolean> {
+  const dir = tempDir()
+  for (const [file, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, file), text)
+  try {
+    await promisify(execFile)(
+      'npm',
+      ['ci', '--dry-run', '--offline', '--ignore-scripts', '--no-audit', '--no-fund'],
+      {
+        cwd: dir,
+        env: { ...process.env, npm_config_loglevel: 'error' },
+      },
+    )
+    return true
+  } catch {
+    return false
+  }
+}
+
+describe('a dependency added next to a lockfile', () => {
+  it('takes the version an npm lockfile resolves and keeps `npm ci` working', async () => {
+    const files = { ...LOCKED_PROJECT, 'index.js': 'require("a-dep")\nrequire("b-dep")\n' }
+    expect(await npmCiAccepts(files)).toBe(true)
+    const { fixed, outcome, after } = await repairAll(files)
+    expect(JSON.parse(fixed['package.json']).dependencies).toEqual({ 'a-dep': '^1.0.0', 'b-dep': '^2.1.0' })
+    expect(JSON.parse(fixed['package-lock.json']).packages[''].dependencies['b-dep']).toBe('^2.1.0')
+    expect(outcome.unfixed).toEqual([])
+    expect(after).toEqual([])
+    expect(await npmCiAccepts({ ...files, ...fixed })).toBe(true)
+  })
+
+  it('says the lockfile must be refreshed when it does not hold the package', async () => {
+    const files = { ...LOCKED_PROJECT, 'index.js': 'require("c-dep")\n' }
+    const { fixed, outcome } = await repairAll(files)
+    expect(JSON.parse(fixed['package.json']).dependencies['c-dep']).toBe('*')
+    expect(outcome.unfixed).toEqual([
+      expect.objectContaining({ file: 'index.js', reason: expect.stringContaining('npm install') }),
+    ])
+    // What `npm ci` would refuse is said, not hidden.
+    expect(await npmCiAccepts({ ...files, ...fixed })).toBe(false)
+  })
+
+  it('joins the new range to the entry of a classic yarn lockfile', async () => {
+    const { fixed, outcome } = await repairAll({
+      'package.json': '{"name":"a","dependencies":{"express":"^4.0.0"}}',
+      'yarn.lock':
+        '# yarn lockfile v1\n\n\nexpress@^4.0.0:\n  version "4.21.2"\n\nms@2.0.0, ms@^2.1.1:\n  version "2.1.3"\n  resolved "https://registry.yarnpkg.com/ms/-/ms-2.1.3.tgz"\n',
+      'a.js': 'require("ms")\n',
+    })
+    expect(JSON.parse(fixed['package.json']).dependencies.ms).toBe('^2.1.3')
+    expect(fixed['yarn.lock']).toContain('\nms@2.0.0, ms@^2.1.1, ms@^2.1.3:\n  version "2.1.3"')
+    expect(outcome.unfixed).toEqual([])
   })
 })

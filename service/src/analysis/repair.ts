@@ -1,8 +1,16 @@
 import path from 'node:path'
-import { applyEdits, modify, parse as parseJsonc, createScanner } from 'jsonc-parser'
+import { applyEdits, modify, createScanner } from 'jsonc-parser'
 import { fileProblems } from './analyze.ts'
 import { jsonLeniencies } from './config.ts'
-import { expectedCloser, Manifests, resolveRelative, scriptsOf, RESOLVE_EXTENSIONS } from './scripts.ts'
+import { lockedAddition } from './lockfile.ts'
+import {
+  expectedCloser,
+  isScriptFile,
+  Manifests,
+  resolveRelative,
+  scriptsOf,
+  RESOLVE_EXTENSIONS,
+} from './scripts.ts'
 import { grammarFor, syntaxFaults } from './treesitter.ts'
 import type { Problem, ProblemRule, ProjectTree } from './types.ts'
 import { importsOf, parseDiagnostics } from './typescript.ts'
@@ -228,18 +236,6 @@ function replaceSpecifier(file: string, text: string, from: string, to: string):
   return out
 }
 
-/** The range a dependency is added with: the version the lockfile holds, else any version. */
-function versionRange(tree: ProjectTree, manifest: string, pkg: string): string {
-  const lockFile = posix.join(posix.dirname(manifest), 'package-lock.json')
-  const lock = tree.files.get(lockFile)
-  if (lock) {
-    const data = parseJsonc(lock, [], { allowTrailingComma: true })
-    const version = data?.packages?.[`node_modules/${pkg}`]?.version ?? data?.dependencies?.[pkg]?.version
-    if (typeof version === 'string' && /^\d+\.\d+\.\d+/.test(version)) return `^${version}`
-  }
-  return '*'
-}
-
 export function addDependency(text: string, pkg: string, range: string): string {
   const indent = /\n([ \t]+)"/.exec(text)?.[1] ?? '  '
   const edits = modify(text, ['dependencies', pkg], range, {
@@ -283,6 +279,8 @@ export async function repairMechanically(
 ): Promise<MechanicalRepair> {
   const originals = new Map<string, string>()
   const unfixed: UnfixedProblem[] = []
+  // Fixed in the code but not done: they stay unfixed whatever the re-analysis says.
+  const notes: UnfixedProblem[] = []
   const setFile = (file: string, text: string) => {
     const before = tree.files.get(file)
     if (before === undefined || before === text) return
@@ -330,14 +328,22 @@ export async function repairMechanically(
         break
       }
       case 'import-missing-dependency': {
+        // Only a script's packages are declared in package.json.
+        if (!isScriptFile(entry.file) && !entry.file.toLowerCase().endsWith('.vue')) break
         const manifests = new Manifests(tree)
         const manifest = manifests.manifestFor(entry.file)
         const manifestText = manifest ? tree.files.get(manifest) : undefined
         if (manifest && manifestText !== undefined && current.target) {
-          setFile(
-            manifest,
-            addDependency(manifestText, current.target, versionRange(tree, manifest, current.target)),
-          )
+          const addition = lockedAddition(tree, manifest, current.target)
+          setFile(manifest, addDependency(manifestText, current.target, addition.range))
+          for (const [file, text] of addition.edits) setFile(file, text)
+          if (addition.stale) {
+            notes.push({
+              file: entry.file,
+              line: entry.line,
+              reason: `已在 ${manifest} 中添加 "${current.target}"，但锁文件 ${addition.stale} 中还没有它：请运行 npm install 更新锁文件`,
+            })
+          }
           fixed = true
         }
         break
@@ -372,5 +378,5 @@ export async function repairMechanically(
     original,
     fixed: tree.files.get(file) as string,
   }))
-  return { results, unfixed: stillThere }
+  return { results, unfixed: [...stillThere, ...notes] }
 }

@@ -106,6 +106,8 @@ const TEXT_NAMES = new Set([
   'pdm.lock',
   'pom.xml',
   'setup.cfg',
+  'yarn.lock',
+  'bun.lock',
 ])
 
 /** Whether a file is one the checks read (by its extension or name). */
