@@ -86,6 +86,74 @@ describe('repairMechanically', () => {
         'package.json': '{\n    "name": "a",\n    "dependencies": {\n        "dayjs": "^1.11.13"\n    }\n}\n',
       },
     ],
+    [
+      'a Go call left open, closed on its own line rather than the next',
+      { 'main.go': 'package main\n\nfunc main() {\n\tx := 1\n\tprintln("a", x\n\tprintln("b")\n}\n' },
+      { 'main.go': 'package main\n\nfunc main() {\n\tx := 1\n\tprintln("a", x)\n\tprintln("b")\n}\n' },
+    ],
+    [
+      'a PHP call missing its ")" and its ";"',
+      { 'index.php': '<?php\n$name = strtoupper("x"\necho $name;\n' },
+      { 'index.php': '<?php\n$name = strtoupper("x");\necho $name;\n' },
+    ],
+    [
+      'a PHP statement missing its ";"',
+      { 'index.php': '<?php\n$a = 1\n$b = 2;\necho $a + $b;\n' },
+      { 'index.php': '<?php\n$a = 1;\n$b = 2;\necho $a + $b;\n' },
+    ],
+    [
+      'a Java statement missing its ";"',
+      { 'A.java': 'class A {\n  void f() {\n    int x = 1\n    System.out.println(x);\n  }\n}\n' },
+      { 'A.java': 'class A {\n  void f() {\n    int x = 1;\n    System.out.println(x);\n  }\n}\n' },
+    ],
+    [
+      'Python block headers missing their colon',
+      { 'a.py': 'def f(x)\n    return x\n\nif f(1) == 1  # check\n    print("ok")\n' },
+      { 'a.py': 'def f(x):\n    return x\n\nif f(1) == 1:  # check\n    print("ok")\n' },
+    ],
+    [
+      'a comma missing between object members in JavaScript',
+      { 'a.js': 'const o = { a: 1 b: 2 }\nmodule.exports = o\n' },
+      { 'a.js': 'const o = { a: 1, b: 2 }\nmodule.exports = o\n' },
+    ],
+    [
+      'package.json with a missing comma, single quotes and a bare key',
+      {
+        'package.json':
+          '{\n  "name": "a"\n  "version": "1.0.0",\n  scripts: {\'start\': \'node -e "1"\'}\n}\n',
+      },
+      {
+        'package.json':
+          '{\n  "name": "a",\n  "version": "1.0.0",\n  "scripts": {"start": "node -e \\"1\\""}\n}\n',
+      },
+    ],
+    [
+      'YAML indented with tabs',
+      { 'config.yml': 'server:\n\tport: 80\n\thosts:\n\t\t- a\n' },
+      { 'config.yml': 'server:\n  port: 80\n  hosts:\n    - a\n' },
+    ],
+    [
+      'a Dockerfile instruction one letter off',
+      { Dockerfile: 'FROM node:20\nRUNN npm ci\nCOPY . .\nCMD ["node", "index.js"]\n' },
+      { Dockerfile: 'FROM node:20\nRUN npm ci\nCOPY . .\nCMD ["node", "index.js"]\n' },
+    ],
+    [
+      'a start script naming a file that exists once, in another folder',
+      {
+        'package.json': '{"name":"a","scripts":{"start":"node server.js --port 3000"}}',
+        'src/server.js': '',
+      },
+      { 'package.json': '{"name":"a","scripts":{"start":"node src/server.js --port 3000"}}' },
+    ],
+    [
+      'an import with two letters swapped, and one of a file that lives in another folder',
+      {
+        'a.js': 'import u from "./utlis"\nimport c from "./config"\nexport { u, c }\n',
+        'utils.js': '',
+        'lib/config.js': '',
+      },
+      { 'a.js': 'import u from "./utils"\nimport c from "./lib/config"\nexport { u, c }\n' },
+    ],
   ])('repairs %s, and the re-analysis finds none of it', async (_case, files, expected) => {
     const { before, outcome, fixed, after } = await repairAll(files)
     expect(before.length).toBeGreaterThan(0)
@@ -102,6 +170,12 @@ describe('repairMechanically', () => {
 
   it.each<[string, Record<string, string>, string]>([
     [
+      'an import one edit from two files',
+      { 'a.js': 'import u from "./utilz"\n', 'utils.js': '', 'util.js': '' },
+      '没有唯一匹配',
+    ],
+    ['a member with no sound mending', { 'a.ts': 'let x = { a 1 }\n' }, '离线修复无法处理'],
+    [
       'an import two files could mean',
       { 'a.js': 'import u from "./Util"\n', 'util.js': '', 'util.ts': '' },
       '没有唯一匹配',
@@ -109,9 +183,11 @@ describe('repairMechanically', () => {
     ['a type annotation in JavaScript', { 'a.js': 'let x: number = 1\n' }, '离线修复无法处理'],
     ['a YAML error', { 'a.yml': 'a: [1\nb: 2\n' }, '离线修复无法处理'],
   ])('leaves %s and says why', async (_case, files, reason) => {
-    const { outcome, after } = await repairAll(files)
+    const { before, outcome, after } = await repairAll(files)
     expect(outcome.results).toEqual([])
-    expect(outcome.unfixed).toEqual([expect.objectContaining({ reason: expect.stringContaining(reason) })])
+    expect(outcome.unfixed).toEqual(
+      before.map(() => expect.objectContaining({ reason: expect.stringContaining(reason) })),
+    )
     expect(after.length).toBeGreaterThan(0)
   })
 

@@ -1,10 +1,21 @@
 import path from 'node:path'
 import { applyEdits, modify, createScanner } from 'jsonc-parser'
 import { fileProblems } from './analyze.ts'
-import { jsonLeniencies } from './config.ts'
+import { allowsComments, jsonLeniencies } from './config.ts'
 import { lockedAddition } from './lockfile.ts'
 import {
+  editDistance,
+  mendInstruction,
+  mendLooseJson,
+  mendScriptTarget,
+  onlyOne,
+  ownFiles,
+  relativeFrom,
+  untabYaml,
+} from './mend.ts'
+import {
   expectedCloser,
+  expectedToken,
   isScriptFile,
   Manifests,
   resolveRelative,
@@ -13,7 +24,7 @@ import {
 } from './scripts.ts'
 import { grammarFor, syntaxFaults } from './treesitter.ts'
 import type { Problem, ProblemRule, ProjectTree } from './types.ts'
-import { importsOf, parseDiagnostics } from './typescript.ts'
+import { importsOf, messageText, parseDiagnostics } from './typescript.ts'
 
 const posix = path.posix
 
@@ -50,12 +61,6 @@ const GONE = '当前文件中已找不到这个问题'
 
 // ---- Brackets ----
 
-interface BracketFault {
-  token: string
-  /** Offsets to try, best first. */
-  candidates: number[]
-}
-
 function lineEnds(text: string, from: number, to: number): number[] {
   const ends: number[] = []
   let i = text.indexOf('\n', from)
@@ -68,72 +73,137 @@ function lineEnds(text: string, from: number, to: number): number[] {
   return [...new Set(ends)]
 }
 
-/** Syntax errors of a file and the first missing closing bracket the parser points at. */
-interface BracketState {
-  errors: number
-  /** Where the first syntax error is: an insertion that moves it later made progress. */
-  firstAt: number
-  fault: BracketFault | null
+/** One way to mend the first syntax error: a token put in at one of several places, best first. */
+interface TokenFault {
+  candidates: Array<{ at: number; token: string }>
 }
 
-async function bracketState(file: string, text: string): Promise<BracketState> {
+/** Syntax errors of a file and what could mend the first one. */
+interface SyntaxState {
+  errors: number
+  /** What the errors say (not where): an insertion that brings a new kind of error is no mending. */
+  kinds: Set<string> | null
+  /** Where the first syntax error is: an insertion that moves it later made progress. */
+  firstAt: number
+  fault: TokenFault | null
+}
+
+// Languages whose statements end with ";": an unreadable end of a line there is most often a missing one.
+const SEMICOLON_GRAMMARS = new Set(['php', 'java', 'c-sharp', 'cpp', 'rust'])
+const PYTHON_BLOCK =
+  /^[ \t]*(?:async[ \t]+)?(?:def|class|if|elif|else|for|while|try|except|finally|with|match|case)\b[^\n#]*?[ \t]*(?=#|$)/gm
+
+/** The end of the line `at` is on, before its trailing blanks. */
+function endOfLine(text: string, at: number): number {
+  let end = text.indexOf('\n', at)
+  if (end === -1) end = text.length
+  while (end > at && /[ \t\r]/.test(text[end - 1])) end--
+  return end
+}
+
+async function syntaxState(file: string, text: string): Promise<SyntaxState> {
   const grammar = grammarFor(file)
   if (grammar) {
     const faults = await syntaxFaults(grammar, text, 200)
-    const first = faults.find((f) => f.token !== null && ')]}'.includes(f.token))
-    let fault: BracketFault | null = null
-    if (first?.kind === 'missing') fault = { token: first.token as string, candidates: [first.start] }
-    else if (first) {
-      // The parser saw a bracket opened in code it could not read: it closes at one of the line ends
-      // from there to the end of that code. Round brackets usually close on their own line, blocks last.
-      const ends = lineEnds(text, first.start, first.end)
-      fault = { token: first.token as string, candidates: first.token === '}' ? ends.reverse() : ends }
+    const state = {
+      errors: faults.length,
+      // The parser's error regions change shape as they are mended: only the count tells progress.
+      kinds: null,
+      firstAt: faults[0]?.start ?? text.length,
     }
-    return { errors: faults.length, firstAt: faults[0]?.start ?? text.length, fault }
+    // The first fault that shows what is missing: an unreadable stretch before it may be its effect.
+    for (const first of faults.slice(0, 5)) {
+      const candidates: TokenFault['candidates'] = []
+      if (first.kind === 'missing' && first.token) {
+        // A round or square bracket closes on the line it opened on more often than where the parser
+        // noticed it missing (in Go a line end even ends the statement).
+        if (first.openAt !== undefined && first.token !== '}') {
+          const end = endOfLine(text, first.openAt)
+          if (end < first.start) candidates.push({ at: end, token: first.token })
+        }
+        candidates.push({ at: first.start, token: first.token })
+      } else if (first.token) {
+        // The parser saw a bracket opened in code it could not read: it closes at one of the line ends
+        // from there to the end of that code. Round brackets usually close on their own line, blocks last.
+        const ends = lineEnds(text, first.start, first.end)
+        for (const at of first.token === '}' ? ends.reverse() : ends)
+          candidates.push({ at, token: first.token })
+      }
+      if (SEMICOLON_GRAMMARS.has(grammar)) {
+        for (const end of lineEnds(text, first.start, first.end)) {
+          let at = end
+          while (at > first.start && /[ \t\r]/.test(text[at - 1])) at--
+          candidates.push({ at, token: ';' })
+        }
+      }
+      if (grammar === 'python') {
+        // A block header without its colon: the parser cannot read from there on.
+        for (const match of text.slice(0, first.end + 1).matchAll(PYTHON_BLOCK)) {
+          const header = match[0].trimEnd()
+          if (header.endsWith(':') || match.index + header.length < first.start - 200) continue
+          candidates.push({ at: match.index + header.length, token: ':' })
+        }
+      }
+      if (candidates.length) return { ...state, fault: { candidates } }
+    }
+    return { ...state, fault: null }
   }
   const { scripts } = scriptsOf(file, text)
   let errors = 0
   let firstAt = text.length
-  let fault: BracketFault | null = null
+  let fault: TokenFault | null = null
+  const kinds = new Set<string>()
   for (const script of scripts) {
     const diagnostics = parseDiagnostics(file, script.text, script.kind)
     errors += diagnostics.length
+    for (const d of diagnostics) kinds.add(messageText(d))
     if (diagnostics.length) firstAt = Math.min(firstAt, script.offset + (diagnostics[0].start ?? 0))
     if (fault) continue
-    for (const diagnostic of diagnostics) {
-      const closer = expectedCloser(diagnostic)
-      if (closer) {
+    // A missing closer first: a "',' expected" in a call is most often one.
+    const ordered = [
+      ...diagnostics.filter((d) => expectedCloser(d)),
+      ...diagnostics.filter((d) => !expectedCloser(d)),
+    ]
+    for (const diagnostic of ordered) {
+      const token = expectedToken(diagnostic)
+      if (token) {
         // The compiler notices the gap where reading fails, often a line or more after it: the line
         // ends before that point are candidates too, nearest first.
         let at = script.offset + (diagnostic.start ?? 0)
-        // A round or square bracket closes right after the code it closes, not after the blank that follows.
-        if (closer !== '}') while (at > 0 && /\s/.test(text[at - 1])) at--
+        // A bracket or separator goes right after the code it ends, not after the blank that follows.
+        if (token !== '}') while (at > 0 && /\s/.test(text[at - 1])) at--
         const before = lineEnds(text, Math.max(0, text.lastIndexOf('\n', Math.max(0, at - 1)) - 4000), at)
           .filter((end) => end < at)
           .reverse()
-        fault = { token: closer, candidates: [at, ...before] }
+        fault = { candidates: [at, ...before].map((offset) => ({ at: offset, token })) }
         break
       }
     }
   }
-  return { errors, firstAt, fault }
+  return { errors, kinds, firstAt, fault }
 }
 
-const better = (a: BracketState, b: BracketState) =>
-  a.errors < b.errors || (a.errors === b.errors && a.firstAt > b.firstAt)
+const better = (a: SyntaxState, b: SyntaxState) =>
+  (!a.kinds || !b.kinds || [...a.kinds].every((kind) => b.kinds?.has(kind))) &&
+  (a.errors < b.errors || (a.errors === b.errors && a.firstAt > b.firstAt))
 
-/** Inserts closing brackets where the parser says they are missing, keeping only insertions that help. */
-export async function closeBrackets(file: string, text: string): Promise<string> {
+/**
+ * Puts in the brackets, semicolons and colons the parser shows missing, one at a time, each where it
+ * leaves the fewest errors; an insertion that does not help is not made.
+ */
+export async function insertMissingTokens(file: string, text: string): Promise<string> {
   let current = text
   for (let round = 0; round < 10; round++) {
-    const state = await bracketState(file, current)
+    const state = await syntaxState(file, current)
     if (!state.fault) break
-    // Every place the parser leaves open is tried; the one that leaves the fewest errors wins.
     let accepted: string | null = null
     let best = state
-    for (const at of state.fault.candidates.slice(0, 40)) {
-      const attempt = current.slice(0, at) + state.fault.token + current.slice(at)
-      const result = await bracketState(file, attempt)
+    const tried = new Set<string>()
+    for (const { at, token } of state.fault.candidates.slice(0, 40)) {
+      if (tried.has(`${at}${token}`)) continue
+      tried.add(`${at}${token}`)
+      const attempt = current.slice(0, at) + token + current.slice(at)
+      const result = await syntaxState(file, attempt)
       if (better(result, best)) {
         best = result
         accepted = attempt
@@ -143,6 +213,8 @@ export async function closeBrackets(file: string, text: string): Promise<string>
     if (accepted === null) break
     current = accepted
   }
+  // A script keeps none of it while the compiler still asks for a token: that was no single answer.
+  if (current !== text && !grammarFor(file) && (await syntaxState(file, current)).fault) return text
   return current
 }
 
@@ -215,9 +287,35 @@ export function correctedSpecifier(tree: ProjectTree, file: string, specifier: s
       matches.set(candidate, baseExt ? name : stem)
     }
   }
-  if (matches.size !== 1) return null
-  const fixed = prefix + [...matches.values()][0]
-  return fixed !== specifier && resolveRelative(tree.paths, file, fixed) !== null ? fixed : null
+  const resolves = (fixed: string) =>
+    fixed !== specifier && resolveRelative(tree.paths, file, fixed) !== null ? fixed : null
+  if (matches.size === 1) return resolves(prefix + [...matches.values()][0])
+  if (matches.size > 1) return null
+  // One edit away (a typo, two letters swapped) from exactly one file of that folder.
+  const stemOf = (name: string) => {
+    const ext = extensionOf(name)
+    return SCRIPT_EXTENSIONS.has(ext) ? name.slice(0, -ext.length) : name
+  }
+  const files = ownFiles(tree)
+  const near = onlyOne(
+    files,
+    (f) => posix.dirname(f) === dir && editDistance(stemOf(posix.basename(f)).toLowerCase(), baseStem) === 1,
+  )
+  const written = (candidate: string) => {
+    const name = posix.basename(candidate)
+    return baseExt ? name : stemOf(name)
+  }
+  if (near) return resolves(prefix + written(near))
+  // Or a file of that very name that exists exactly once, in another folder.
+  const elsewhere = onlyOne(
+    files,
+    (f) =>
+      stemOf(posix.basename(f)).toLowerCase() === baseStem &&
+      (!baseExt || posix.basename(f).toLowerCase() === base.toLowerCase()),
+  )
+  if (!elsewhere) return null
+  const target = posix.join(posix.dirname(elsewhere), written(elsewhere))
+  return resolves(relativeFrom(posix.dirname(file), target))
 }
 
 function replaceSpecifier(file: string, text: string, from: string, to: string): string {
@@ -252,6 +350,10 @@ export function addDependency(text: string, pkg: string, range: string): string 
 
 const FIXABLE: ReadonlySet<ProblemRule> = new Set<ProblemRule>([
   'missing-bracket',
+  'parse',
+  'json-invalid',
+  'dockerfile',
+  'script-missing-file',
   'json-comment',
   'json-trailing-comma',
   'import-missing-file',
@@ -306,10 +408,34 @@ export async function repairMechanically(
     }
     let fixed = false
     switch (current.rule) {
-      case 'missing-bracket': {
-        const result = await closeBrackets(entry.file, text)
+      case 'missing-bracket':
+      case 'parse': {
+        let result = text
+        if (grammarFor(entry.file) || isScriptFile(entry.file) || /\.vue$/i.test(entry.file)) {
+          result = await insertMissingTokens(entry.file, text)
+        } else if (/\.ya?ml$/i.test(entry.file) && /\btab/i.test(current.error)) {
+          result = untabYaml(text)
+        }
         fixed = result !== text
         setFile(entry.file, result)
+        break
+      }
+      case 'json-invalid': {
+        const result = mendLooseJson(text, allowsComments(entry.file))
+        fixed = result !== null && result !== text
+        if (result !== null) setFile(entry.file, result)
+        break
+      }
+      case 'dockerfile': {
+        const result = /Unknown instruction/i.test(current.error) ? mendInstruction(text, current.line) : null
+        fixed = result !== null
+        if (result !== null) setFile(entry.file, result)
+        break
+      }
+      case 'script-missing-file': {
+        const result = current.target ? mendScriptTarget(tree, entry.file, current.target) : null
+        fixed = result !== null
+        if (result !== null) setFile(entry.file, result)
         break
       }
       case 'json-comment':
@@ -351,8 +477,8 @@ export async function repairMechanically(
     }
     if (!fixed) {
       const reason =
-        current.rule === 'import-missing-file'
-          ? '没有唯一匹配的文件，无法确定正确的导入路径'
+        current.rule === 'import-missing-file' || current.rule === 'script-missing-file'
+          ? '没有唯一匹配的文件，无法确定正确的路径'
           : current.rule === 'missing-bracket'
             ? '无法确定括号应在何处闭合'
             : UNSUPPORTED

@@ -73,11 +73,17 @@ export function scriptsOf(file: string, text: string): { scripts: EmbeddedScript
   return { scripts: [{ file, text, kind: scriptKindOf(file), lineOffset: 0, offset: 0 }], problems: [] }
 }
 
+/** The token a "'x' expected." diagnostic asks for, when it is one a repair can put in. */
+export function expectedToken(diagnostic: ts.Diagnostic): string | null {
+  if (diagnostic.code !== 1005) return null
+  const found = /[“'"]([)\]};:,])[”'"]/.exec(messageText(diagnostic))
+  return found ? found[1] : null
+}
+
 /** The closing bracket a "'x' expected." diagnostic asks for, if it asks for one. */
 export function expectedCloser(diagnostic: ts.Diagnostic): string | null {
-  if (diagnostic.code !== 1005) return null
-  const found = /[“'"]([)\]}])[”'"]/.exec(messageText(diagnostic))
-  return found ? found[1] : null
+  const token = expectedToken(diagnostic)
+  return token && ')]}'.includes(token) ? token : null
 }
 
 /** Syntax problems of every script, through one compiler program. */
@@ -90,6 +96,7 @@ export function checkScriptSyntax(scripts: EmbeddedScript[]): Problem[] {
     for (const diagnostic of result.diagnostics.slice(0, 20)) {
       const at = positionOf(script.text, diagnostic.start ?? 0)
       const closer = expectedCloser(diagnostic)
+      const token = expectedToken(diagnostic)
       out.push(
         problem(
           closer ? 'missing-bracket' : 'parse',
@@ -99,7 +106,7 @@ export function checkScriptSyntax(scripts: EmbeddedScript[]): Problem[] {
           at.line + script.lineOffset,
           at.column,
           `语法错误：${messageText(diagnostic)}`,
-          closer ?? undefined,
+          token ?? undefined,
         ),
       )
     }

@@ -63,6 +63,8 @@ export interface SyntaxFault {
   /** Offset where the missing token belongs, or where the unparsable code starts. */
   start: number
   end: number
+  /** For a missing closer: where its opening bracket is, when known. */
+  openAt?: number
   /** 0-based, as tree-sitter counts. */
   row: number
   column: number
@@ -230,11 +232,14 @@ export async function parseSource(
     const walk = (node: Node) => {
       if (faults.length >= max) return
       if (node.isMissing) {
+        // The bracket the missing closer belongs to, when the parser put both in one node.
+        const opener = node.parent?.child(0)
         faults.push({
           kind: 'missing',
           token: node.type,
           start: node.startIndex,
           end: node.startIndex,
+          openAt: opener && opener.type === OPENERS[node.type] ? opener.startIndex : undefined,
           row: node.startPosition.row,
           column: node.startPosition.column,
           snippet: '',
