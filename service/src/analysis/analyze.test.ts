@@ -219,6 +219,11 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
     },
     [['app/main.py', 6, 'import', 'error', 'import-missing-dependency']],
   ],
+  [
+    'a test tool a test imports without a declaration, which is only a warning',
+    { 'requirements.txt': 'flask\n', 'tests/test_app.py': 'import pytest\n', 'app.py': 'import flask\n' },
+    [['tests/test_app.py', 1, 'import', 'warning', 'import-missing-dependency']],
+  ],
 ]
 
 describe('analyzeTree', () => {

@@ -459,10 +459,12 @@ function checkPython(tree: ProjectTree, file: string, ref: SourceImport): Proble
   const top = ref.module.split('.')[0]
   if (top.startsWith('_') || PYTHON_STDLIB.has(top) || local.has(top) || importable.has(normal(top)))
     return null
+  // Test tools are often installed on their own (a dev requirements file, the CI job), not declared.
+  const test = /(^|\/)(tests?|testing)\/|(^|\/)(test_[^/]*|[^/]*_test|conftest)\.py$/.test(file)
   return problem(
     'import-missing-dependency',
     'import',
-    'error',
+    test ? 'warning' : 'error',
     file,
     ref.row + 1,
     ref.column + 1,

@@ -175,7 +175,11 @@ async function syntaxState(file: string, text: string): Promise<SyntaxState> {
         const before = lineEnds(text, Math.max(0, text.lastIndexOf('\n', Math.max(0, at - 1)) - 4000), at)
           .filter((end) => end < at)
           .reverse()
-        fault = { candidates: [at, ...before].map((offset) => ({ at: offset, token })) }
+        // "',' expected" inside a call or a list is most often its closing bracket gone missing.
+        const tokens = token === ',' ? [')', ']', ','] : [token]
+        fault = {
+          candidates: tokens.flatMap((t) => [at, ...before].map((offset) => ({ at: offset, token: t }))),
+        }
         break
       }
     }
@@ -199,7 +203,7 @@ export async function insertMissingTokens(file: string, text: string): Promise<s
     let accepted: string | null = null
     let best = state
     const tried = new Set<string>()
-    for (const { at, token } of state.fault.candidates.slice(0, 40)) {
+    for (const { at, token } of state.fault.candidates.slice(0, 60)) {
       if (tried.has(`${at}${token}`)) continue
       tried.add(`${at}${token}`)
       const attempt = current.slice(0, at) + token + current.slice(at)
