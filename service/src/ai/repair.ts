@@ -154,10 +154,20 @@ function promptOf(job: RepairJob): { user: string; skipped: UnfixedProblem[] } {
   // The manifest goes along for missing packages, so the model can declare them.
   for (const entry of job.entries) {
     if (entry.rule !== 'import-missing-dependency') continue
+    const names = entry.file.endsWith('.py')
+      ? ['requirements.txt', 'pyproject.toml', 'Pipfile']
+      : ['package.json']
     for (let dir = posix.dirname(entry.file); ; dir = posix.dirname(dir)) {
-      const manifest = dir === '.' ? 'package.json' : `${dir}/package.json`
-      const text = job.tree.files.get(manifest)
-      if (text !== undefined && !files.has(manifest) && total + text.length <= MAX_PROMPT_TOTAL_CHARS) {
+      const manifest = names
+        .map((name) => (dir === '.' ? name : `${dir}/${name}`))
+        .find((candidate) => job.tree.files.has(candidate))
+      const text = manifest === undefined ? undefined : job.tree.files.get(manifest)
+      if (
+        manifest &&
+        text !== undefined &&
+        !files.has(manifest) &&
+        total + text.length <= MAX_PROMPT_TOTAL_CHARS
+      ) {
         files.set(manifest, text)
         total += text.length
       }

@@ -103,6 +103,11 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
   ],
   ['invalid JSON', { 'data/x.json': '{"a": }' }, [['data/x.json', 1, 'syntax', 'error', 'json-invalid']]],
   [
+    'single quotes in JSON: one entry for the line, not one per character',
+    { 'data/x.json': "{\n  'name': 'a'\n}\n" },
+    [['data/x.json', 2, 'syntax', 'error', 'json-invalid']],
+  ],
+  [
     'scripts and main naming missing files',
     {
       'package.json':

@@ -122,7 +122,8 @@ export function checkJson(file: string, text: string): Problem[] {
   }
   const errors: ParseError[] = []
   parseJsonc(text, errors, { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false })
-  for (const error of errors.slice(0, 10)) {
+  // The first fault only: the parser loses its place there, and what it says after is mostly echo.
+  for (const error of errors.slice(0, 1)) {
     const at = positionOf(text, error.offset)
     const code = printParseErrorCode(error.error)
     out.push(
@@ -323,8 +324,11 @@ export function checkYaml(tree: ProjectTree, file: string, text: string): Proble
   const docs = parseAllDocuments(text)
   const list = Array.isArray(docs) ? docs : [docs]
   for (const doc of list) {
-    for (const error of doc.errors.slice(0, 10)) {
+    const lines = new Set<number>()
+    for (const error of doc.errors.slice(0, 40)) {
       const pos = error.linePos?.[0]
+      if (lines.has(pos?.line ?? 0) || lines.size >= 10) continue
+      lines.add(pos?.line ?? 0)
       out.push(
         problem(
           'parse',
