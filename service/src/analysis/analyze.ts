@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { checkBrackets, isBracketChecked } from './brackets.ts'
 import { cssProblems } from './css.ts'
-import { checkSourceImports, kotlinImports } from './languages.ts'
+import { checkSourceImports, kotlinImports, missingImport } from './languages.ts'
 import {
   checkDockerfile,
   checkJson,
@@ -119,20 +119,7 @@ export async function checkFile(
     problems.push(...checkSourceImports(tree, file, parsed.imports))
     for (const ref of parsed.relativeImports) {
       const missing = missingPythonModule(tree, file, ref.module, ref.names)
-      if (missing) {
-        problems.push(
-          problem(
-            'import-missing-file',
-            'import',
-            'error',
-            file,
-            ref.row + 1,
-            ref.column + 1,
-            `找不到导入的模块 "${missing}"`,
-            ref.module,
-          ),
-        )
-      }
+      if (missing) problems.push(missingImport(file, ref, `找不到导入的模块 "${missing}"`, ref.module))
     }
   } else if (ext === 'json' || ext === 'jsonc') {
     problems.push(...checkJson(file, text))

@@ -86,6 +86,16 @@ function readFacts(tree: ProjectTree): ProjectFacts {
   return { dirs, goDirs, goModules, java: javaFacts(tree), psr4, python: pythonFacts(tree, dirs) }
 }
 
+/** An import that reaches nothing the project has, at the import's place. */
+export function missingImport(
+  file: string,
+  ref: { row: number; column: number },
+  text: string,
+  target: string,
+): Problem {
+  return problem('import-missing-file', 'import', 'error', file, ref.row + 1, ref.column + 1, text, target)
+}
+
 // ---- Go ----
 
 function checkGo(tree: ProjectTree, file: string, ref: SourceImport): Problem | null {
@@ -95,13 +105,9 @@ function checkGo(tree: ProjectTree, file: string, ref: SourceImport): Problem | 
   const rel = ref.module.slice(module.path.length + 1)
   const dir = posix.join(module.dir, rel || '.')
   if (goDirs.has(dir)) return null
-  return problem(
-    'import-missing-file',
-    'import',
-    'error',
+  return missingImport(
     file,
-    ref.row + 1,
-    ref.column + 1,
+    ref,
     `找不到导入的包 "${ref.module}"：模块中没有 ${dir} 目录的 Go 代码`,
     ref.module,
   )
@@ -161,8 +167,7 @@ function checkJava(tree: ProjectTree, file: string, ref: SourceImport): Problem 
   // The longest declared package the import starts with; the next part must be declared in it.
   let depth = parts.length
   while (depth > 0 && !packages.has(parts.slice(0, depth).join('.'))) depth--
-  const report = (text: string) =>
-    problem('import-missing-file', 'import', 'error', file, ref.row + 1, ref.column + 1, text, ref.module)
+  const report = (text: string) => missingImport(file, ref, text, ref.module)
   if (depth === 0) return report(`找不到导入的包 "${parts.join('.')}"：项目中没有声明这个包的源文件`)
   if (depth === parts.length) return wildcard ? null : report(`"${ref.module}" 是包而不是类`)
   const name = parts[depth]
@@ -174,8 +179,7 @@ function checkJava(tree: ProjectTree, file: string, ref: SourceImport): Problem 
 
 function checkPhp(tree: ProjectTree, file: string, ref: SourceImport): Problem | null {
   const { psr4, dirs } = factsOf(tree)
-  const at = (text: string) =>
-    problem('import-missing-file', 'import', 'error', file, ref.row + 1, ref.column + 1, text, ref.module)
+  const at = (text: string) => missingImport(file, ref, text, ref.module)
   if (ref.kind === 'php-include') {
     const written = ref.fromDir ? ref.module.replace(/^\/+/, '') : ref.module
     if (!written || written.startsWith('/') || /^[a-z]+:\/\//i.test(written) || /^[A-Za-z]:/.test(written))
