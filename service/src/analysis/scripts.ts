@@ -93,7 +93,8 @@ export function checkScriptSyntax(scripts: EmbeddedScript[]): Problem[] {
   scripts.forEach((script, i) => {
     const result = results.get(`${i}/${script.file}`)
     if (!result) return
-    for (const diagnostic of result.diagnostics.slice(0, 20)) {
+    // The first only: once the compiler has lost its place, what it says after is mostly an echo of it.
+    for (const diagnostic of result.diagnostics.slice(0, 1)) {
       const at = positionOf(script.text, diagnostic.start ?? 0)
       const closer = expectedCloser(diagnostic)
       const token = expectedToken(diagnostic)
