@@ -66,6 +66,11 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
     [['main.go', 5, 'syntax', 'error', 'missing-bracket']],
   ],
   [
+    'a Go call left open: one entry, at the line it opened on',
+    { 'main.go': 'package main\n\nfunc main() {\n\tx := 1\n\tprintln("a", x\n\tprintln("b")\n}\n' },
+    [['main.go', 5, 'syntax', 'error', 'missing-bracket']],
+  ],
+  [
     'a Java parenthesis missing',
     { 'A.java': 'class A { void f() { int x = (1 + 2; } }\n' },
     [['A.java', 1, 'syntax', 'error', 'missing-bracket']],

@@ -34,8 +34,10 @@ const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve)
 export const MAX_PROBLEMS = 5000
 
 export function faultProblem(file: string, fault: SyntaxFault): Problem {
-  const line = fault.row + 1
-  const column = fault.column + 1
+  // A round or square bracket left open is told where it opened: that is where its closer belongs.
+  const atOpener = fault.openRow !== undefined && fault.token !== '}' && fault.openRow < fault.row
+  const line = (atOpener ? (fault.openRow as number) : fault.row) + 1
+  const column = (atOpener ? (fault.openColumn as number) : fault.column) + 1
   if (fault.kind === 'missing') {
     const bracket = fault.token && ')]}'.includes(fault.token)
     return problem(
@@ -69,6 +71,20 @@ export function faultProblem(file: string, fault: SyntaxFault): Problem {
     line,
     column,
     `语法错误：无法解析 "${fault.snippet.trim()}"`,
+  )
+}
+
+/**
+ * The parser's faults, one per fault: a stretch it could not read between a bracket and the closer it
+ * found missing is that same missing closer.
+ */
+export function oneEachFault(faults: SyntaxFault[]): SyntaxFault[] {
+  const spans = faults.flatMap((f) =>
+    f.kind === 'missing' && f.openAt !== undefined ? [[f.openAt, f.start]] : [],
+  )
+  return faults.filter(
+    (f) =>
+      f.kind !== 'error' || f.token !== null || !spans.some(([from, to]) => f.start >= from && f.end <= to),
   )
 }
 
@@ -115,7 +131,7 @@ export async function checkFile(
   if (grammar) {
     const parsed = await parseSource(grammar, text)
     if (grammar === 'css') problems.push(...cssProblems(file, text, parsed.faults, faultProblem))
-    else for (const fault of parsed.faults) problems.push(faultProblem(file, fault))
+    else for (const fault of oneEachFault(parsed.faults)) problems.push(faultProblem(file, fault))
     problems.push(...checkSourceImports(tree, file, parsed.imports))
     for (const ref of parsed.relativeImports) {
       const missing = missingPythonModule(tree, file, ref.module, ref.names)

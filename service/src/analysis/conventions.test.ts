@@ -123,7 +123,8 @@ const WORKING: Array<[string, Record<string, string>]> = [
   [
     'workspaces, package imports and exports, a Prisma client written to its own folder',
     {
-      'package.json': '{"name":"mono","private":true,"workspaces":["apps/*","packages/*"]}',
+      'package.json':
+        '{"name":"mono","private":true,"workspaces":["apps/*","packages/*"],"dependencies":{"zod":"^3.0.0"}}',
       'packages/ui/package.json':
         '{"name":"@acme/ui","exports":{".":"./src/index.ts"},"imports":{"#internal/*":"./src/internal/*.ts"}}',
       'packages/ui/src/index.ts': "import { tone } from '#internal/tone'\nexport { tone }\n",
@@ -131,7 +132,7 @@ const WORKING: Array<[string, Record<string, string>]> = [
       'apps/web/package.json':
         '{"name":"web","dependencies":{"@acme/ui":"workspace:*","@prisma/client":"^6.0.0"}}',
       'apps/web/src/index.ts':
-        "import { tone } from '@acme/ui'\nimport { PrismaClient } from '../generated/prisma'\nexport const db = new PrismaClient()\nexport { tone }\n",
+        "import { tone } from '@acme/ui'\nimport { z } from 'zod'\nimport { PrismaClient } from '../generated/prisma'\nexport const db = new PrismaClient()\nexport { tone, z }\n",
       'apps/web/prisma/schema.prisma':
         'generator client {\n  provider = "prisma-client-js"\n  output   = "../generated/prisma"\n}\n',
     },

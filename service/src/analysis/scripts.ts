@@ -328,6 +328,19 @@ export class Manifests {
     return !pkg.startsWith('@') && deps.has(`@types/${pkg}`)
   }
 
+  /**
+   * Declared by this manifest or one of a folder above it: Node looks for packages in every
+   * node_modules up the tree, so a workspace root's dependencies serve its members.
+   */
+  isDeclaredAbove(manifest: string, pkg: string): boolean {
+    for (let current: string | null = manifest; current;) {
+      if (this.isDeclared(current, pkg)) return true
+      const dir = posix.dirname(current)
+      current = dir === '.' ? null : this.manifestFor(dir)
+    }
+    return false
+  }
+
   /** Whether the project maps this specifier itself (an alias, or a folder bare imports resolve in). */
   isAlias(specifier: string): boolean {
     const aliased = this.aliases.some((alias) => {
@@ -377,7 +390,7 @@ export function checkImports(tree: ProjectTree, manifests: Manifests, script: Em
     const pkg = packageOf(ref.specifier)
     if (!pkg || manifests.isAlias(ref.specifier)) continue
     const manifest = manifests.manifestFor(script.file)
-    if (!manifest || manifests.isDeclared(manifest, pkg)) continue
+    if (!manifest || manifests.isDeclaredAbove(manifest, pkg)) continue
     // A type-only import is erased before anything runs: a missing declaration is only a warning.
     out.push(
       problem(

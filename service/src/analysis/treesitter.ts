@@ -65,6 +65,8 @@ export interface SyntaxFault {
   end: number
   /** For a missing closer: where its opening bracket is, when known. */
   openAt?: number
+  openRow?: number
+  openColumn?: number
   /** 0-based, as tree-sitter counts. */
   row: number
   column: number
@@ -239,7 +241,13 @@ export async function parseSource(
           token: node.type,
           start: node.startIndex,
           end: node.startIndex,
-          openAt: opener && opener.type === OPENERS[node.type] ? opener.startIndex : undefined,
+          ...(opener && opener.type === OPENERS[node.type]
+            ? {
+                openAt: opener.startIndex,
+                openRow: opener.startPosition.row,
+                openColumn: opener.startPosition.column,
+              }
+            : {}),
           row: node.startPosition.row,
           column: node.startPosition.column,
           snippet: '',
