@@ -1,6 +1,8 @@
 import path from 'node:path'
+import { applyEdits, modify, parse as parseJsonc } from 'jsonc-parser'
 import { fileProblems } from './analyze.ts'
 import { sameProblem, type RepairedFile, type RepairRequestEntry, type UnfixedProblem } from './repair.ts'
+import { lockedAddition, lockfileFor } from './lockfile.ts'
 import { checkTypes } from './typecheck.ts'
 import type { Problem, ProjectTree } from './types.ts'
 
@@ -18,6 +20,58 @@ export interface VerifiedRepair {
   unfixed: UnfixedProblem[]
   /** How many asked-for problems the kept changes verifiably fixed (what a charge stands on). */
   fixed: number
+}
+
+function dependencyNames(text: string): Set<string> {
+  const data: unknown = parseJsonc(text, [], { allowTrailingComma: true })
+  const names = new Set<string>()
+  if (!data || typeof data !== 'object') return names
+  for (const field of ['dependencies', 'devDependencies', 'optionalDependencies', 'peerDependencies']) {
+    const deps = (data as Record<string, unknown>)[field]
+    if (deps && typeof deps === 'object') for (const name of Object.keys(deps)) names.add(name)
+  }
+  return names
+}
+
+/**
+ * Whoever wrote a kept change to package.json, a package it adds takes the version the lockfile
+ * resolves, with the lockfile updated to match; one the lockfile does not hold is told, by package,
+ * as needing a refresh (the project would not install with `npm ci` until then).
+ */
+function keepLockfilesInStep(
+  tree: ProjectTree,
+  kept: Map<string, RepairedFile>,
+): Map<string, { reason: string }> {
+  const stale = new Map<string, { reason: string }>()
+  for (const change of [...kept.values()]) {
+    if (posix.basename(change.file) !== 'package.json') continue
+    const before = dependencyNames(change.original)
+    for (const pkg of dependencyNames(change.fixed)) {
+      if (before.has(pkg)) continue
+      const addition = lockedAddition(tree, change.file, pkg)
+      if (addition.stale) {
+        stale.set(pkg, {
+          reason: `已在 ${change.file} 中添加 "${pkg}"，但锁文件 ${addition.stale} 中还没有它：请运行 npm install 更新锁文件`,
+        })
+        continue
+      }
+      if (!lockfileFor(tree, change.file)) continue
+      const field = ['dependencies', 'devDependencies', 'optionalDependencies'].find(
+        (f) => (parseJsonc(change.fixed, [], { allowTrailingComma: true })?.[f] ?? {})[pkg] !== undefined,
+      )
+      if (field) {
+        change.fixed = applyEdits(change.fixed, modify(change.fixed, [field, pkg], addition.range, {}))
+      }
+      for (const [file, text] of addition.edits) {
+        const current = kept.get(file)?.fixed ?? tree.files.get(file)
+        if (current === undefined) continue
+        // The lockfile edit was made against the file as it was: apply it only to that.
+        if (current !== tree.files.get(file)) continue
+        kept.set(file, { file, original: tree.files.get(file) as string, fixed: text })
+      }
+    }
+  }
+  return stale
 }
 
 /** Where each line of `before` went in `after`: lines outside the changed middle keep their place. */
@@ -150,10 +204,13 @@ export async function verifyRepair(
   }
   if (!kept.size) state = { after: before, gone: new Set() }
 
+  const stale = keepLockfilesInStep(tree, kept)
   const unfixed: UnfixedProblem[] = []
   let fixed = 0
   for (const entry of entries) {
-    const said = declaredFor(entry)
+    const said =
+      declaredFor(entry) ??
+      (entry.rule === 'import-missing-dependency' && entry.target ? stale.get(entry.target) : undefined)
     if (!asked.includes(entry)) {
       unfixed.push({ file: entry.file, line: entry.line, reason: said?.reason ?? NOT_THERE })
     } else if (said) {
