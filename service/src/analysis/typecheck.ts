@@ -12,7 +12,8 @@ const LIB_DIR = path.dirname(ts.getDefaultLibFilePath({}))
  * those would fill the list with noise.
  */
 const NOT_INSTALLED = new Set([
-  2307, 2792, 7016, 2688, 2580, 2591, 2582, 2593, 2503, 7026, 2875, 2874, 2868, 2867, 2882, 7006, 7031,
+  2307, 2792, 7016, 2688, 2580, 2591, 2582, 2593, 2503, 7026, 2875, 2874, 2868, 2867, 2882, 7006, 7031, 2354,
+  2343,
 ])
 
 /** Globals that the packages' type declarations bring (Node, test runners): unknown only uninstalled. */

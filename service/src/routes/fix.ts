@@ -133,8 +133,9 @@ function readEntries(entries: Array<Record<string, unknown>>): RepairRequestEntr
   })
 }
 
-function repairMessage(results: number, unfixed: UnfixedProblem[]): string {
+function repairMessage(results: number, unfixed: UnfixedProblem[], billable: boolean): string {
   if (!results) return unfixed.length ? `未能修复所选问题：${unfixed[0].reason}` : '没有需要修改的文件'
+  if (!billable) return `已修改 ${results} 个文件，未扣积分：${unfixed[0]?.reason ?? '没有问题被确认修复'}`
   return unfixed.length
     ? `已修复 ${results} 个文件，${unfixed.length} 个问题未能修复`
     : `已修复 ${results} 个文件`
@@ -273,7 +274,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
           // A kept change that is not charged (a dependency the lockfile does not hold yet) is still written.
           if (!billable) await write()
           return {
-            answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed) },
+            answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed, billable) },
             billable,
             commit: billable ? write : undefined,
           }
@@ -301,7 +302,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
         const tree = await readServerProject(server, root)
         const { billable, ...outcome } = await verifiedRepair(aiFor(ctx), { tree, entries })
         return {
-          answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed) },
+          answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed, billable) },
           billable,
         }
       })
