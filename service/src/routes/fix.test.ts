@@ -188,6 +188,7 @@ describe('upload repair with the built-in provider', () => {
     expect(answer.unfixed).toEqual([
       expect.objectContaining({ reason: expect.stringContaining('npm install') }),
     ])
+    expect(answer.message).toContain('未扣积分')
     expect(answer.credits_remaining).toBe(200)
     expect(consumeLogs(userId)).toEqual([])
     const download = await app.inject({
