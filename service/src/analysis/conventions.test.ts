@@ -172,6 +172,26 @@ const WORKING: Array<[string, Record<string, string>]> = [
       'ml/tests/test_api.py': 'import pytest\nfrom ml import api\n',
     },
   ],
+  [
+    'Python requirements read through -r, and ones that name a file or URL whose packages are unknown here',
+    {
+      'api/requirements.txt': '-r requirements/base.txt\n',
+      'api/requirements/base.txt': 'fastapi\n',
+      'api/main.py': 'import fastapi\nimport setuptools\n',
+      'worker/requirements.txt': '-r deps.txt\ngit+https://example.com/acme/tasks.git\n',
+      'worker/run.py': 'import redis\nimport tasks\n',
+    },
+  ],
+  [
+    'Go code written by go generate, PHP found through its own include path',
+    {
+      'go.mod': 'module example.com/gen\n',
+      'main.go':
+        'package main\n\n//go:generate protoc --go_out=. api.proto\nimport "example.com/gen/api"\n\nfunc main() { api.X() }\n',
+      'index.php': "<?php\nset_include_path(__DIR__ . '/lib');\nrequire 'helpers.php';\n",
+      'lib/helpers.php': '<?php\n',
+    },
+  ],
 ]
 
 describe('working projects', () => {

@@ -35,6 +35,8 @@ interface ProjectFacts {
   goModules: GoModule[]
   java: JavaFacts
   psr4: Array<{ prefix: string; dirs: string[] }>
+  /** The project sets its own include path: a bare include may be found anywhere on it. */
+  phpIncludePath: boolean
   python: PythonFacts
 }
 
@@ -56,6 +58,10 @@ function readFacts(tree: ProjectTree): ProjectFacts {
     for (let dir = posix.dirname(file); !dirs.has(dir); dir = posix.dirname(dir)) dirs.add(dir)
     if (file.endsWith('.go')) goDirs.add(posix.dirname(file))
   }
+  // Code that `go generate` or protoc writes is imported before it exists.
+  const goGenerates =
+    [...tree.paths].some((p) => p.endsWith('.proto')) ||
+    [...tree.files].some(([file, text]) => file.endsWith('.go') && text.includes('//go:generate'))
   const goModules: GoModule[] = []
   const psr4: ProjectFacts['psr4'] = []
   for (const [file, text] of tree.files) {
@@ -83,7 +89,17 @@ function readFacts(tree: ProjectTree): ProjectFacts {
   // The longest prefix first, as the autoloader tries them.
   psr4.sort((a, b) => b.prefix.length - a.prefix.length)
   goModules.sort((a, b) => b.dir.length - a.dir.length)
-  return { dirs, goDirs, goModules, java: javaFacts(tree), psr4, python: pythonFacts(tree, dirs) }
+  return {
+    dirs,
+    goDirs,
+    goModules: goGenerates ? [] : goModules,
+    java: javaFacts(tree),
+    psr4,
+    phpIncludePath: [...tree.files].some(
+      ([file, text]) => file.endsWith('.php') && /set_include_path|['"]include_path['"]/.test(text),
+    ),
+    python: pythonFacts(tree, dirs),
+  }
 }
 
 /** An import that reaches nothing the project has, at the import's place. */
@@ -187,6 +203,7 @@ function checkPhp(tree: ProjectTree, file: string, ref: SourceImport): Problem |
     const here = posix.dirname(file)
     // Written from __DIR__ it is the file's folder; a bare path is looked up from the include path
     // (the working folder: usually the project's root or its public folder) and the file's folder.
+    if (!ref.fromDir && factsOf(tree).phpIncludePath) return null
     const bases = ref.fromDir ? [here] : [here, '.', 'public', 'web', 'htdocs']
     for (const base of bases) {
       const target = posix.normalize(posix.join(base, written))
@@ -218,6 +235,16 @@ const PYTHON_STDLIB = new Set(
     ' ',
   ),
 )
+
+/** What every environment has (pip's own, and what nearly every package brings along). */
+const ALWAYS_INSTALLED = new Set([
+  'pip',
+  'setuptools',
+  'pkg_resources',
+  'wheel',
+  'typing_extensions',
+  'packaging',
+])
 
 /** Import names of distributions that are not their own names. */
 const IMPORT_NAMES: Record<string, string[]> = {
@@ -373,12 +400,23 @@ function pythonFacts(tree: ProjectTree, dirs: Set<string>): PythonFacts {
       unknown = true
       continue
     }
-    if (isRequirements)
-      declare(
-        file,
-        text.split('\n').flatMap((l) => requirementName(l) ?? []),
-      )
-    else if (name === 'setup.py' || name === 'setup.cfg') {
+    if (isRequirements) {
+      const names: string[] = []
+      for (const line of text.split('\n')) {
+        const include = /^\s*(?:-r|-c|--requirement|--constraint)[\s=]+(\S+)/.exec(line)?.[1]
+        if (include) {
+          // Read where it is listed too when it has a name the walk reads; otherwise it is unknown.
+          const target = posix.normalize(posix.join(posix.dirname(file), include))
+          if (!tree.files.has(target)) unknown = true
+          continue
+        }
+        // A package named only by a URL or a path: what it provides is not known here.
+        if (/:\/\/|^\s*(?:\.{1,2}\/|-e\s+[^.])/.test(line) && !/#egg=/.test(line)) unknown = true
+        const name = requirementName(line)
+        if (name) names.push(name)
+      }
+      declare(file, names)
+    } else if (name === 'setup.py' || name === 'setup.cfg') {
       const block =
         /install_requires\s*=\s*\[([\s\S]*?)\]/.exec(text)?.[1] ??
         /install_requires\s*=([\s\S]*?)(?:\n\S|$)/.exec(text)?.[1]
@@ -461,7 +499,13 @@ function checkPython(tree: ProjectTree, file: string, ref: SourceImport): Proble
   const { manifest, importable, local } = factsOf(tree).python
   if (!manifest) return null
   const top = ref.module.split('.')[0]
-  if (top.startsWith('_') || PYTHON_STDLIB.has(top) || local.has(top) || importable.has(normal(top)))
+  if (
+    top.startsWith('_') ||
+    PYTHON_STDLIB.has(top) ||
+    ALWAYS_INSTALLED.has(top) ||
+    local.has(top) ||
+    importable.has(normal(top))
+  )
     return null
   // Test tools are often installed on their own (a dev requirements file, the CI job), not declared.
   const test = /(^|\/)(tests?|testing)\/|(^|\/)(test_[^/]*|[^/]*_test|conftest)\.py$/.test(file)
