@@ -450,7 +450,9 @@ export async function repairMechanically(
         break
       }
       case 'import-missing-file': {
-        const to = current.target ? correctedSpecifier(tree, entry.file, current.target) : null
+        // A script's relative import; other languages name their imports by package, not by path.
+        const script = isScriptFile(entry.file) || /\.vue$/i.test(entry.file)
+        const to = script && current.target ? correctedSpecifier(tree, entry.file, current.target) : null
         if (to && current.target) {
           setFile(entry.file, replaceSpecifier(entry.file, text, current.target, to))
           fixed = true
