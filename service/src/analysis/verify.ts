@@ -182,7 +182,8 @@ export async function verifyRepair(
 
   let kept = new Map(changes)
   let state = await fixedUnder(kept)
-  for (let round = 0; round < 5 && kept.size; round++) {
+  // Each round drops a change or ends: what is left has passed a check of the tree as it will be.
+  while (kept.size) {
     const next = new Map(kept)
     for (const [file] of kept) {
       const claimed = asked.filter((e) => e.file === file && !declaredFor(e))
