@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { analyzeTree } from '../analysis/analyze.ts'
 import type { RepairedFile } from '../analysis/repair.ts'
-import { treeOf } from '../analysis/testing.ts'
+import { asked, treeOf } from '../analysis/testing.ts'
 import type { AiProvider } from './provider.ts'
 import { verifiedRepair } from './repair.ts'
 
@@ -32,14 +32,7 @@ const LOCK = JSON.stringify({
 async function repairWith(files: Record<string, string>, answer: Record<string, string>) {
   const tree = treeOf(files)
   const problems = await analyzeTree(tree)
-  const entries = problems.map((p) => ({
-    file: p.file,
-    line: p.line,
-    rule: p.rule,
-    error_type: p.error_type,
-    target: p.target ?? null,
-    text: p.error,
-  }))
+  const entries = asked(problems)
   const outcome = await verifiedRepair(answering(answer), { tree, entries })
   return { problems, outcome, fixed: Object.fromEntries(outcome.results.map((r) => [r.file, r.fixed])) }
 }

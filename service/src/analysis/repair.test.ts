@@ -5,19 +5,8 @@ import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { tempDir } from '../testing.ts'
 import { analyzeTree } from './analyze.ts'
-import { treeOf } from './testing.ts'
-import { repairMechanically, type RepairRequestEntry } from './repair.ts'
-import type { Problem } from './types.ts'
-
-const asked = (problems: Problem[]): RepairRequestEntry[] =>
-  problems.map((p) => ({
-    file: p.file,
-    line: p.line,
-    rule: p.rule,
-    error_type: p.error_type,
-    target: p.target ?? null,
-    text: p.error,
-  }))
+import { asked, treeOf } from './testing.ts'
+import { repairMechanically } from './repair.ts'
 
 /** Analyses, repairs everything found, and answers the changed files and what the re-analysis still finds. */
 async function repairAll(files: Record<string, string>) {
