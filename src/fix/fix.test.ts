@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   FIX_MAX_BYTES,
   analysisNotice,
+  summaryCount,
   applyBody,
   checkZipChoice,
   createCheckSequence,
@@ -61,6 +62,15 @@ describe('check answers', () => {
     expect(analysisNotice(result)).toEqual({ text, kind })
     expect(historyText('upload', result)).toBe(history)
     expect(historyText('remote', result)).toBe(history.replace('检测项目', '远程检测'))
+  })
+  it.each([
+    [{ total: 4, errors: [{}] }, 4],
+    [{ total: 0, errors: [{}, {}, {}, {}, {}, {}] }, 6],
+    [{ errors: [{}, {}] }, 2],
+    [{ total: 0, errors: [] }, 0],
+    [null, 0],
+  ])('%j: the mobile summary counts total, else the entries', (answer, n) => {
+    expect(summaryCount(answer === null ? null : readAnalysisResult(answer))).toBe(n)
   })
 })
 

@@ -85,6 +85,12 @@ export function problemCount(result: AnalysisResult | null | undefined): number 
   return numberOf(result.total) ?? (Array.isArray(result.errors) ? result.errors.length : 0)
 }
 
+/** The mobile summary's count: `total`, else (when it is 0 or absent) the number of entries. */
+export function summaryCount(result: AnalysisResult | null | undefined): number {
+  const total = result ? numberOf(result.total) : undefined
+  return total !== undefined && total > 0 ? total : entriesOf(result).length
+}
+
 export function entriesOf(result: AnalysisResult | null | undefined): AnalysisError[] {
   return result && Array.isArray(result.errors) ? result.errors : []
 }

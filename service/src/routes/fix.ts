@@ -13,7 +13,7 @@ import type {
 } from '../../../src/core/contract.ts'
 import type { ServerConnection } from '../access/servers.ts'
 import { paidCharge, runPaid } from '../accounts/paid.ts'
-import { aiFor, safeRelativePath } from '../ai/index.ts'
+import { aiFor, safeRelativePath, verifiedRepair } from '../ai/index.ts'
 import {
   analyzeTree,
   collectTree,
@@ -133,8 +133,9 @@ function readEntries(entries: Array<Record<string, unknown>>): RepairRequestEntr
   })
 }
 
-function repairMessage(results: number, unfixed: UnfixedProblem[]): string {
+function repairMessage(results: number, unfixed: UnfixedProblem[], billable: boolean): string {
   if (!results) return unfixed.length ? `未能修复所选问题：${unfixed[0].reason}` : '没有需要修改的文件'
+  if (!billable) return `已修改 ${results} 个文件，未扣积分：${unfixed[0]?.reason ?? '没有问题被确认修复'}`
   return unfixed.length
     ? `已修复 ${results} 个文件，${unfixed.length} 个问题未能修复`
     : `已修复 ${results} 个文件`
@@ -266,13 +267,16 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       return serialized(copy.dir, () =>
         runPaid(ctx, userId, paidCharge('repair'), async () => {
           const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
-          const outcome = await aiFor(ctx).repair({ tree, entries })
+          const { billable, ...outcome } = await verifiedRepair(aiFor(ctx), { tree, entries })
+          const write = async () => {
+            for (const result of outcome.results) await writeInside(copy.root, result.file, result.fixed)
+          }
+          // A kept change that is not charged (a dependency the lockfile does not hold yet) is still written.
+          if (!billable) await write()
           return {
-            answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed) },
-            billable: outcome.results.length > 0,
-            commit: async () => {
-              for (const result of outcome.results) await writeInside(copy.root, result.file, result.fixed)
-            },
+            answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed, billable) },
+            billable,
+            commit: billable ? write : undefined,
           }
         }),
       ).finally(release)
@@ -296,10 +300,10 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       )
       const answer = await runPaid(ctx, userId, paidCharge('repair'), async () => {
         const tree = await readServerProject(server, root)
-        const outcome = await aiFor(ctx).repair({ tree, entries })
+        const { billable, ...outcome } = await verifiedRepair(aiFor(ctx), { tree, entries })
         return {
-          answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed) },
-          billable: outcome.results.length > 0,
+          answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed, billable) },
+          billable,
         }
       })
       remoteRepairs.remember({
