@@ -2,6 +2,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { HashQueue, defaultHashQueueOptions, type HashQueueOptions } from './accounts/hash-queue.ts'
 import { LoginLimits, type LoginLimitRules } from './accounts/login-limits.ts'
 import type { ScryptCost } from './accounts/passwords.ts'
+import { decorateIdentity } from './access/identity.ts'
+import { decorateReadLimits, type ReadLimitRule } from './access/read-limits.ts'
 import { decorateServerAccess } from './access/servers.ts'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
@@ -34,6 +36,8 @@ export interface BuildOptions {
   loginLimits?: { rules?: LoginLimitRules; now?: () => number }
   /** Limits and clock of the upload store; only tests change them. */
   uploads?: UploadStoreOptions
+  /** Id-keyed reads per client address, and the clock they are measured on. */
+  readLimits?: { rule?: ReadLimitRule; now?: () => number }
 }
 
 declare module 'fastify' {
@@ -71,6 +75,8 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   registerErrorHandlers(app)
 
   // Pieces every route family may use, each in its own room.
+  decorateIdentity(app)
+  decorateReadLimits(app, opts.readLimits?.rule, opts.readLimits?.now)
   decorateSessions(app)
   decorateUploads(app, opts.uploads)
   decorateServerAccess(app)

@@ -84,6 +84,18 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX users_by_created ON users (created_at);
   `,
+  `
+  -- Which browser (by a hash of its key) an id counts from: an account from each browser it logged in
+  -- from, an anonymous id from the first browser that used it.
+  CREATE TABLE browser_ids (
+    user_id TEXT NOT NULL,
+    browser TEXT NOT NULL,
+    via TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, browser)
+  );
+  CREATE INDEX browser_ids_by_browser ON browser_ids (browser);
+  `,
 ]
 
 /** Opens (creating folder and file when missing) the database and brings its schema up to date. */

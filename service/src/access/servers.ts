@@ -5,7 +5,6 @@ import type { AppContext } from '../context.ts'
 import { UserError } from '../errors.ts'
 import { getConfiguredServer, type ConfiguredServer } from '../servers.ts'
 import { openSftp, openSshConnection, type SshTarget } from '../ssh/index.ts'
-import { headerText, isAdminRequest, isAdminUser } from './admin.ts'
 
 /** A connection to a configured server made for one piece of work; `release` ends it. */
 export interface ServerConnection {
@@ -32,34 +31,22 @@ export class ServerAccess {
 
   constructor(private readonly ctx: AppContext) {}
 
-  /**
-   * Whether the request may work on `server`. `bodyUser` is the identity a body carries, for calls
-   * that name the user there instead of in the header.
-   */
-  allows(request: FastifyRequest, server: ConfiguredServer, bodyUser = ''): boolean {
-    const userId = headerText(request, 'x-user-id')?.trim() || bodyUser.trim()
-    return (
-      isAdminRequest(this.ctx, request) ||
-      (userId !== '' && (isAdminUser(this.ctx, userId) || server.users.includes(userId)))
-    )
+  /** Whether the request may work on `server`: an admin, or an account its entry lists. */
+  allows(request: FastifyRequest, server: ConfiguredServer): boolean {
+    const { admin, account } = request.identity
+    return admin || (account !== '' && server.users.includes(account))
   }
 
   /**
    * The configured server at `rawIndex` when the request may use it. `refusal` is the 403 text, which
    * says what the caller tried to do there.
    */
-  async require(
-    request: FastifyRequest,
-    rawIndex: unknown,
-    refusal: string,
-    field = 'server_index',
-    bodyUser = '',
-  ) {
+  async require(request: FastifyRequest, rawIndex: unknown, refusal: string, field = 'server_index') {
     const index = readIndex(rawIndex)
     if (!Number.isInteger(index) || index < 0) throw new UserError(400, `${field} 必须是非负整数`)
     const server = await getConfiguredServer(this.ctx, index)
     if (!server) throw new UserError(404, '没有找到所选的服务器配置')
-    if (!this.allows(request, server, bodyUser)) throw new UserError(403, refusal)
+    if (!this.allows(request, server)) throw new UserError(403, refusal)
     return { index, server }
   }
 

@@ -169,7 +169,7 @@ async function holdTarget(
   body: RemoteRunRequest,
 ): Promise<HeldTarget> {
   if (isGiven(body.session_id)) {
-    const session = app.sessions.get(body.session_id)
+    const session = app.sessions.get(body.session_id, request.identity.browser)
     if (!session) throw new UserError(404, SESSION_ENDED)
     return {
       client: session.client,
@@ -212,14 +212,14 @@ export async function prepareRemoteRun(
   body: RemoteRunRequest,
   userId: string,
 ): Promise<PreparedRun> {
-  const known = app.scriptCache.lookup(body.script)
+  const known = app.scriptCache.lookup(body.script, request.identity.browser)
   const projectPath = body.project_path?.trim() ?? ''
   const target = await holdTarget(app, request, body)
   let upload: UploadCopy | null
   let cwd: string | undefined
   let project: string
   try {
-    upload = await app.uploads.find(projectPath)
+    upload = await app.uploads.find(projectPath, request.identity.browser)
     if (upload) {
       const info = await detectLocal(upload.root)
       project = known?.project ?? info.project_name

@@ -208,10 +208,10 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  /** The copy a check answered as `temp_dir`; anything else names no copy of ours. */
-  async function findCopy(handle: string): Promise<UploadCopy> {
+  /** The copy a check answered as `temp_dir` to this browser; anything else names no copy of ours. */
+  async function findCopy(handle: string, browser: string | null): Promise<UploadCopy> {
     if (handle.trim() === '') throw new UserError(400, NO_COPY)
-    const copy = await uploads.find(handle)
+    const copy = await uploads.find(handle, browser)
     if (!copy) throw new UserError(404, COPY_GONE)
     return copy
   }
@@ -221,7 +221,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/fix/analyze-upload', async (request): Promise<AnalyzeUploadResponse> => {
     uploads.admit(request.ip)
     const upload = await readZipUpload(request, { bytes: MAX_CHECK_UPLOAD_BYTES, detail: '文件不能超过10MB' })
-    const copy = await uploads.receive(upload.bytes, upload.filename)
+    const copy = await uploads.receive(upload.bytes, upload.filename, { browser: request.identity.browser })
     const release = uploads.hold(copy)
     try {
       const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
@@ -237,14 +237,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     async (request): Promise<AnalyzeRemoteResponse> => {
       const { body } = request
       const root = validateRemotePath(body.project_path)
-      const userId = requestUser(request, body)
-      const { server } = await serverAccess.require(
-        request,
-        body.server_id,
-        SERVER_REFUSAL,
-        'server_id',
-        userId,
-      )
+      const { server } = await serverAccess.require(request, body.server_id, SERVER_REFUSAL, 'server_id')
       const tree = await readServerProject(server, root)
       // The project stays on the server: there is no copy here to name.
       return { ...checkAnswer(tree, await analyzeTree(tree)), temp_dir: '' }
@@ -258,7 +251,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: REPAIR_UPLOAD_BODY } },
     async (request): Promise<RepairAnswer> => {
       const { body } = request
-      const copy = await findCopy(body.temp_dir)
+      const copy = await findCopy(body.temp_dir, request.identity.browser)
       const entries = readEntries(body.errors)
       const userId = requestUser(request, body)
       // Held, so the copy is not swept while the repair works on it.
@@ -292,7 +285,6 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
         body.server_id,
         SERVER_REFUSAL,
         'server_id',
-        userId,
       )
       const answer = await runPaid(ctx, userId, paidCharge('repair'), async () => {
         const tree = await readServerProject(server, root)
@@ -304,6 +296,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       })
       remoteRepairs.remember({
         userId,
+        browser: request.identity.browser,
         serverIndex: index,
         serverKey: serverKeyOf(server),
         root,
@@ -329,17 +322,14 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       if (fix.fixed.length > MAX_APPLIED_CHARS) throw new UserError(400, '修复后的文件过大')
       const root = validateRemotePath(body.path)
       const named = body.server_id === undefined || body.server_id === '' ? null : body.server_id.trim()
-      const record = userId ? remoteRepairs.find(userId, root, named === null ? null : Number(named)) : null
+      const { browser } = request.identity
+      const record = userId
+        ? remoteRepairs.find(userId, browser, root, named === null ? null : Number(named))
+        : null
       if (!record) throw new UserError(404, '没有找到这个项目最近的远程修复，请先在服务器上检测并修复')
       if (!record.files.has(file)) throw new UserError(400, `${file} 不在最近一次修复的结果中`)
       // Rights are checked again: they may have been taken away since the repair.
-      const { server } = await serverAccess.require(
-        request,
-        record.serverIndex,
-        SERVER_REFUSAL,
-        'server_id',
-        userId,
-      )
+      const { server } = await serverAccess.require(request, record.serverIndex, SERVER_REFUSAL, 'server_id')
       if (serverKeyOf(server) !== record.serverKey) {
         throw new UserError(409, '服务器配置已变更，请重新检测并修复后再应用')
       }
@@ -354,7 +344,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     '/api/fix/download-repaired',
     { schema: { body: DOWNLOAD_BODY } },
     async (request, reply) => {
-      const copy = await findCopy(request.body.temp_dir)
+      const copy = await findCopy(request.body.temp_dir, request.identity.browser)
       return reply
         .header('content-type', 'application/zip')
         .header('content-disposition', 'attachment; filename="repaired-project.zip"')

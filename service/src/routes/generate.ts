@@ -181,14 +181,7 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
       if (isGiven(body.server_id)) {
         if (!isGiven(body.target_path?.trim())) throw new UserError(400, '请输入目标路径')
         const target = validateRemotePath(body.target_path)
-        const userId = requestUser(request, body)
-        const { server } = await serverAccess.require(
-          request,
-          body.server_id,
-          SAVE_REFUSAL,
-          'server_id',
-          userId,
-        )
+        const { server } = await serverAccess.require(request, body.server_id, SAVE_REFUSAL, 'server_id')
         const connection = await serverAccess.connect(server)
         try {
           let sftp: SFTPWrapper
@@ -203,7 +196,7 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
         }
         return done(target)
       }
-      const session = requireSession(sessions, body.session_id)
+      const session = requireSession(sessions, body.session_id, request.identity.browser)
       const target = validateRemotePath(
         isGiven(body.project_path?.trim()) ? body.project_path : DEFAULT_MOBILE_TARGET,
       )
@@ -227,7 +220,10 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
     if (!provider.hasModel) throw new AiError(503, NO_MODEL_MODIFY_DETAIL)
     const userId = requestUser(request, form.fields)
     uploads.admit(request.ip)
-    const copy = await uploads.receive(form.bytes, form.filename, { maxAgeMs: MODIFY_COPY_MAX_AGE_MS })
+    const copy = await uploads.receive(form.bytes, form.filename, {
+      maxAgeMs: MODIFY_COPY_MAX_AGE_MS,
+      browser: request.identity.browser,
+    })
     const release = uploads.hold(copy)
     let keep = false
     try {
@@ -269,7 +265,7 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
       const handle = files.map((entry) => entry.upload).find((value) => typeof value === 'string')
       let copy: UploadCopy | null = null
       try {
-        copy = handle === undefined ? null : await uploads.find(handle)
+        copy = handle === undefined ? null : await uploads.find(handle, request.identity.browser)
       } catch {
         // Gone (kept a day): only the changed files can be packed.
         copy = null
