@@ -75,6 +75,7 @@ function buildUpstream(): FastifyInstance {
       type: request.headers['content-type'],
       query: request.query,
       forwardedFor: request.headers['x-forwarded-for'],
+      forwardedProto: request.headers['x-forwarded-proto'],
     }
   })
   return app
@@ -160,12 +161,21 @@ describe('front server', () => {
   })
 
   it.each([
-    ['no address of its own', {}, '127.0.0.1'],
-    ['the address a local proxy names', { 'x-forwarded-for': '198.51.100.7, 203.0.113.9' }, '203.0.113.9'],
-  ])('tells the service the client address when the client sends %s', async (_case, headers, seen) => {
-    const response = await fetch(`${upstreamSite}/api/count`, { method: 'POST', body: 'x', headers })
-    expect(((await response.json()) as { forwardedFor: string }).forwardedFor).toBe(seen)
-  })
+    ['no address of its own', {}, '127.0.0.1', 'http'],
+    [
+      'what a local proxy names',
+      { 'x-forwarded-for': '198.51.100.7, 203.0.113.9', 'x-forwarded-proto': 'https' },
+      '203.0.113.9',
+      'https',
+    ],
+  ])(
+    'tells the service address and protocol of the client when it sends %s',
+    async (_case, headers, seen, proto) => {
+      const response = await fetch(`${upstreamSite}/api/count`, { method: 'POST', body: 'x', headers })
+      const answer = (await response.json()) as { forwardedFor: string; forwardedProto: string }
+      expect(answer).toMatchObject({ forwardedFor: seen, forwardedProto: proto })
+    },
+  )
 
   it.each([
     ['br, gzip', 'br', zlib.brotliDecompressSync],

@@ -103,9 +103,14 @@ export async function buildFrontServer(opts: FrontOptions): Promise<FastifyInsta
     rewritePrefix: '/api',
     undici: callOffWhenClientLeaves(app) as unknown as Dispatcher,
     replyOptions: {
-      // The service limits logins per client address, so it must see the client's, not ours. Any header
+      // The service limits logins per client address, so it must see the client's, not ours; and it marks
+      // its cookie Secure when the browser came over HTTPS (to a proxy in front of us). Any such header
       // the client sent itself is replaced.
-      rewriteRequestHeaders: (request, headers) => ({ ...headers, 'x-forwarded-for': request.ip }),
+      rewriteRequestHeaders: (request, headers) => ({
+        ...headers,
+        'x-forwarded-for': request.ip,
+        'x-forwarded-proto': request.protocol,
+      }),
       onError: (reply, { error }) => {
         // a request called off because its client left has nobody to answer
         if (reply.raw.destroyed || reply.request.raw.socket.destroyed) return
