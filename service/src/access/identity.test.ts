@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -19,7 +20,7 @@ const keyOf = (headers: Headers) => headers.cookie?.slice(KEY_COOKIE.length + 1)
 describe('the browser key', () => {
   let app: FastifyInstance
   beforeAll(async () => {
-    app = buildApp(testConfig(tempDir()))
+    app = buildApp(testConfig(tempDir()), { passwordCost: { N: 1024, r: 8, p: 1 } })
     await app.ready()
   })
   afterAll(() => app.close())
@@ -54,6 +55,21 @@ describe('the browser key', () => {
       headers: { 'x-forwarded-proto': proto },
     })
     expect(String(answer.headers['set-cookie']).split('; ').includes('Secure')).toBe(secure)
+  })
+
+  it('binds a login made as the first call to the key its answer gives', async () => {
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/api/auth-auto/register',
+      payload: { username: 'first-call', password: 'password1' },
+    })
+    const cookie = String(registered.headers['set-cookie']).split(';')[0]
+    const id = registered.json().user_id
+    const profile = (headers: Headers) =>
+      app.inject({ method: 'GET', url: '/api/auth-auto/profile', headers: { ...headers, 'x-user-id': id } })
+    expect((await profile({ cookie })).statusCode).toBe(200)
+    expect((await profile({})).statusCode).toBe(401)
+    expect((await profile(browser(app))).statusCode).toBe(401)
   })
 
   it('gives a new key for a cookie that is no key of ours', async () => {
@@ -204,7 +220,7 @@ describe.skipIf(skipSsh)('SSH sessions belong to the browser that opened them', 
         payload: {
           session_id: id,
           project_path: `${sshd.home}/www/saved`,
-          files: [{ path: 'a.txt', content: 'a' }],
+          files: [{ filename: 'a.txt', content: 'a' }],
         },
       })
       const run = await app.inject({
@@ -249,4 +265,88 @@ describe('handles in the log', () => {
       await app.close()
     }
   })
+})
+
+describe.skipIf(skipSsh)('the servers a browser connected to', () => {
+  let sshd: TestSshd
+  let app: FastifyInstance
+  const dataDir = tempDir()
+  const OPERATOR = { name: 'ops', host: '192.0.2.10', port: 22, username: 'deploy' }
+
+  beforeAll(async () => {
+    sshd = await startTestSshd()
+    sshd.mkdir('www/shop')
+    sshd.writeFile('www/shop/index.js', 'const x = (1\n')
+    const serversFile = `${dataDir}/servers.json`
+    fs.writeFileSync(serversFile, JSON.stringify([{ ...OPERATOR, password: 'secret' }]))
+    app = buildApp(testConfig(dataDir, { TARNWICK_SERVERS_FILE: serversFile }))
+    await app.ready()
+  }, 30_000)
+  afterAll(async () => {
+    await app?.close()
+    await sshd?.stop()
+  })
+
+  const servers = async (headers: Headers) =>
+    (await app.inject({ method: 'GET', url: '/api/servers', headers })).json().servers
+
+  it('are listed after the configured ones, to that browser only, usable until disconnected', async () => {
+    const mine = browser(app)
+    const connected = await app.inject({
+      method: 'POST',
+      url: '/api/deploy/connect',
+      headers: mine,
+      payload: { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password },
+    })
+    const id = connected.json().session_id
+    const entry = {
+      name: `${sshd.username}@${sshd.host}:${sshd.port}`,
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.username,
+      own: true,
+    }
+    expect(await servers(mine)).toEqual([OPERATOR, entry])
+    expect(await servers(browser(app))).toEqual([OPERATOR])
+    expect(await servers({})).toEqual([OPERATOR])
+
+    // the code check, the save and the remote run over it, with the session's own login
+    const check = (headers: Headers) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/fix/analyze-remote',
+        headers,
+        payload: { server_id: '1', project_path: `${sshd.home}/www/shop` },
+      })
+    const checked = await check(mine)
+    expect(checked.statusCode).toBe(200)
+    expect(checked.json().total).toBeGreaterThan(0)
+    expect((await check(browser(app))).statusCode).toBe(404)
+    const saved = await app.inject({
+      method: 'POST',
+      url: '/api/generate/save-to-server',
+      headers: mine,
+      payload: {
+        server_id: '1',
+        target_path: `${sshd.home}/www/new`,
+        files: [{ filename: 'a.txt', content: 'hi' }],
+      },
+    })
+    expect(saved.statusCode).toBe(200)
+    expect(fs.readFileSync(`${sshd.home}/www/new/a.txt`, 'utf8')).toBe('hi')
+    const run = await app.inject({
+      method: 'POST',
+      url: '/api/deploy/remote',
+      headers: mine,
+      payload: { script: 'echo hi', server_index: 1 },
+    })
+    expect(run.statusCode).toBe(200)
+    expect(run.body).toContain('event: done')
+    // the session is still there after the work it lent itself to
+    expect(await servers(mine)).toEqual([OPERATOR, entry])
+
+    await app.inject({ method: 'POST', url: `/api/deploy/disconnect?session_id=${id}`, headers: mine })
+    expect(await servers(mine)).toEqual([OPERATOR])
+    expect((await check(mine)).statusCode).toBe(404)
+  }, 60_000)
 })

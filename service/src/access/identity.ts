@@ -15,6 +15,11 @@ export interface Identity {
    * a caller that sent no key (a script).
    */
   readonly browser: string | null
+  /**
+   * The key handed out with this answer to a caller that brought none, as its hash: a login made with
+   * it is bound to it, so that a first call that logs in is not lost.
+   */
+  readonly given: string | null
   /** The account id the request names as its caller, '' when it names none. */
   readonly named: string
   /** `named` when it counts for this request, else '' (the request is then made by no account). */
@@ -29,7 +34,7 @@ const KEY_FORMAT = /^[A-Za-z0-9_-]{43}$/
 const KEY_MAX_AGE_S = 400 * 24 * 60 * 60
 const MAX_ID_CHARS = 200
 
-const NOBODY: Identity = { browser: null, named: '', account: '', admin: false }
+const NOBODY: Identity = { browser: null, given: null, named: '', account: '', admin: false }
 
 /** The browser key a request carries in its cookie, or null (none, or not one of ours in form). */
 export function keyOf(request: FastifyRequest): string | null {
@@ -152,22 +157,22 @@ export class Identities {
 
   /** A login or registration: the account counts from this browser from now on. */
   loggedIn(request: FastifyRequest, accountId: string): void {
-    const { browser } = request.identity
-    if (browser === null) return
-    this.bind(accountId, browser, 'login')
-    this.settle(request, accountId)
+    const { browser, given } = request.identity
+    const bound = browser ?? given
+    if (bound === null) return
+    this.bind(accountId, bound, 'login')
   }
 
   /** Reads the identity of `request` from its headers and body; `formUser` is a multipart form's field. */
   settle(request: FastifyRequest, formUser?: unknown): Identity {
-    const browser = request.identity.browser
+    const { browser, given } = request.identity
     const named = namedBy(request) || text(formUser)
     const account = this.counts(named, browser) ? named : ''
     const admin =
       tokenMatches(this.ctx.config.adminToken, headerText(request, 'x-admin-token')) ||
       (account !== '' &&
         prepared(this.ctx.db, 'SELECT 1 FROM users WHERE id = ? AND is_admin = 1').get(account) !== undefined)
-    request.identity = { browser, named, account, admin }
+    request.identity = { browser, given, named, account, admin }
     return request.identity
   }
 }
@@ -183,12 +188,12 @@ declare module 'fastify' {
   }
 }
 
-function giveKey(request: FastifyRequest, reply: FastifyReply) {
+/** Gives the caller a key with the answer; the hash it is known by. */
+function giveKey(request: FastifyRequest, reply: FastifyReply): string {
+  const key = randomBytes(32).toString('base64url')
   // Behind the site server (or a proxy on this machine) the protocol is the one the browser used.
-  void reply.header(
-    'set-cookie',
-    keyCookie(randomBytes(32).toString('base64url'), request.protocol === 'https'),
-  )
+  void reply.header('set-cookie', keyCookie(key, request.protocol === 'https'))
+  return browserTag(key)
 }
 
 /**
@@ -201,8 +206,9 @@ export function decorateIdentity(app: FastifyInstance): void {
   app.decorateRequest('identity', null as unknown as Identity)
   app.addHook('onRequest', async (request, reply) => {
     const key = keyOf(request)
-    request.identity = { ...NOBODY, browser: key === null ? null : browserTag(key) }
-    if (key === null && request.url.startsWith('/api')) giveKey(request, reply)
+    if (key !== null) request.identity = { ...NOBODY, browser: browserTag(key) }
+    else if (request.url.startsWith('/api')) request.identity = { ...NOBODY, given: giveKey(request, reply) }
+    else request.identity = NOBODY
   })
   app.addHook('preHandler', async (request) => {
     identities.settle(request)

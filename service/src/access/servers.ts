@@ -3,12 +3,30 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Client, SFTPWrapper } from 'ssh2'
 import type { AppContext } from '../context.ts'
 import { UserError } from '../errors.ts'
-import { getConfiguredServer, type ConfiguredServer } from '../servers.ts'
-import { openSftp, openSshConnection, type SshTarget } from '../ssh/index.ts'
+import type { ServerEntry } from '../../../src/core/contract.ts'
+import {
+  getConfiguredServer,
+  listPublicServers,
+  loadConfiguredServers,
+  type ConfiguredServer,
+} from '../servers.ts'
+import {
+  openSftp,
+  openSshConnection,
+  type SessionManager,
+  type SshSession,
+  type SshTarget,
+} from '../ssh/index.ts'
 
-/** A connection to a configured server made for one piece of work; `release` ends it. */
+/**
+ * A server of the list the client chooses from: one of the operator's, or an SSH session this browser
+ * has open (listed after them), worked on with that session's login.
+ */
+export type ListedServer = ConfiguredServer & { session?: SshSession }
+
+/** A connection to a listed server made for one piece of work; `release` ends it. */
 export interface ServerConnection {
-  server: ConfiguredServer
+  server: ListedServer
   client: Client
   /** One SFTP channel, opened on first use. */
   sftp(): Promise<SFTPWrapper>
@@ -29,7 +47,42 @@ function readIndex(value: unknown): number {
 export class ServerAccess {
   private readonly open = new Set<Client>()
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly sessions: SessionManager,
+  ) {}
+
+  /** What the client is shown: the configured servers, then this browser's open sessions. */
+  async list(request: FastifyRequest): Promise<ServerEntry[]> {
+    return [
+      ...(await listPublicServers(this.ctx)),
+      ...this.ownSessions(request).map((server) => ({
+        name: server.name,
+        host: server.host,
+        port: server.port,
+        username: server.username,
+        own: true,
+      })),
+    ]
+  }
+
+  /** Whether the request has any server to choose from. */
+  async any(request: FastifyRequest): Promise<boolean> {
+    return (await getConfiguredServer(this.ctx, 0)) !== null || this.ownSessions(request).length > 0
+  }
+
+  private ownSessions(request: FastifyRequest): ListedServer[] {
+    return this.sessions.ownedBy(request.identity.browser).map((session) => ({
+      name: `${session.username}@${session.host}:${session.port}`,
+      host: session.host,
+      port: session.port,
+      username: session.username,
+      password: null,
+      keyPath: null,
+      users: [],
+      session,
+    }))
+  }
 
   /** Whether the request may work on `server`: an admin, or an account its entry lists. */
   allows(request: FastifyRequest, server: ConfiguredServer): boolean {
@@ -38,20 +91,35 @@ export class ServerAccess {
   }
 
   /**
-   * The configured server at `rawIndex` when the request may use it. `refusal` is the 403 text, which
-   * says what the caller tried to do there.
+   * The listed server at `rawIndex` when the request may use it. `refusal` is the 403 text, which
+   * says what the caller tried to do there and who may. A session of the browser's own is its own
+   * to use.
    */
-  async require(request: FastifyRequest, rawIndex: unknown, refusal: string, field = 'server_index') {
+  async require(
+    request: FastifyRequest,
+    rawIndex: unknown,
+    refusal: string,
+    field = 'server_index',
+  ): Promise<{ index: number; server: ListedServer }> {
     const index = readIndex(rawIndex)
     if (!Number.isInteger(index) || index < 0) throw new UserError(400, `${field} 必须是非负整数`)
-    const server = await getConfiguredServer(this.ctx, index)
+    const configured = await loadConfiguredServers(this.ctx.config.serversFile, this.ctx.log)
+    const server: ListedServer | undefined =
+      configured[index] ?? this.ownSessions(request)[index - configured.length]
     if (!server) throw new UserError(404, '没有找到所选的服务器配置')
-    if (!this.allows(request, server)) throw new UserError(403, refusal)
+    if (!server.session && !this.allows(request, server)) throw new UserError(403, refusal)
     return { index, server }
   }
 
-  /** Logs in to a configured server with the credentials of its entry. */
-  async connect(server: ConfiguredServer): Promise<ServerConnection> {
+  /**
+   * Logs in to a configured server with the credentials of its entry; a session is used as it is, and
+   * kept from idling out until the work releases it.
+   */
+  async connect(server: ListedServer): Promise<ServerConnection> {
+    const { session } = server
+    if (session) {
+      return { server, client: session.client, sftp: () => session.sftp(), release: session.hold() }
+    }
     const target: SshTarget = { host: server.host, port: server.port, username: server.username }
     if (server.keyPath) {
       try {
@@ -91,7 +159,7 @@ declare module 'fastify' {
 }
 
 export function decorateServerAccess(app: FastifyInstance): void {
-  const access = new ServerAccess(app.ctx)
+  const access = new ServerAccess(app.ctx, app.sessions)
   app.decorate('serverAccess', access)
   // Before the server waits for open answers: ending the connections ends their log streams too.
   app.addHook('preClose', async () => access.closeAll())
