@@ -1,9 +1,11 @@
 import fs from 'node:fs/promises'
+import { posix } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Client, SFTPWrapper } from 'ssh2'
 import type { AppContext } from '../context.ts'
 import { UserError } from '../errors.ts'
 import type { ServerEntry } from '../../../src/core/contract.ts'
+import { sftpLstatOrNull, sftpRealpath } from '../ssh/sftp.ts'
 import {
   getConfiguredServer,
   listPublicServers,
@@ -31,6 +33,21 @@ export interface ServerConnection {
   /** One SFTP channel, opened on first use. */
   sftp(): Promise<SFTPWrapper>
   release(): void
+}
+
+/**
+ * Whether writing `full` would touch how someone logs in: anything in a `.ssh` folder, or a dot-entry
+ * right in a home folder (the login's own, root's, or one under /home).
+ */
+function touchesLogin(full: string, home: string | null): boolean {
+  const parts = full.split('/').filter(Boolean)
+  if (parts.includes('.ssh')) return true
+  for (let at = 0; at < parts.length; at++) {
+    const folder = `/${parts.slice(0, at).join('/')}`
+    const isHome = folder === home || folder === '/root' || /^\/home\/[^/]+$/.test(folder)
+    if (isHome && parts[at]?.startsWith('.')) return true
+  }
+  return false
 }
 
 /** A position in the configured list, as a number or decimal text; NaN for anything else. */
@@ -141,6 +158,66 @@ export class ServerAccess {
         this.open.delete(client)
         client.end()
       },
+    }
+  }
+
+  /**
+   * Refuses a project folder on a configured server outside the configured project roots, unless the
+   * request is an admin's (a session of the browser's own is its login's to use anywhere). The folder
+   * is taken as the server resolves it, so a link cannot lead out.
+   */
+  async checkRoot(request: FastifyRequest, server: ListedServer, sftp: SFTPWrapper, root: string) {
+    if (server.session || request.identity.admin) return
+    const real = await sftpRealpath(sftp, root).catch(() => root)
+    await this.requireInsideRoots(sftp, real)
+  }
+
+  /**
+   * Refuses a save to a configured server that would write where a login is taken over: into `.ssh`,
+   * shell start-up files or any other dot-entry at the top of a home folder. A link in the target
+   * refuses it too (where it points is not what was asked), and outside the project roots only admins
+   * may save.
+   */
+  async checkSave(
+    request: FastifyRequest,
+    server: ListedServer,
+    sftp: SFTPWrapper,
+    target: string,
+    files: string[],
+  ) {
+    if (server.session) return
+    let current = ''
+    for (const part of target.split('/').filter(Boolean)) {
+      current = `${current}/${part}`
+      const stats = await sftpLstatOrNull(sftp, current)
+      if (!stats) break
+      if (stats.isSymbolicLink()) {
+        throw new UserError(400, `保存路径中的 ${current} 是符号链接，已拒绝保存，请直接填写实际目录`)
+      }
+    }
+    if (!request.identity.admin) await this.requireInsideRoots(sftp, target)
+    const home = await sftpRealpath(sftp, '.').catch(() => null)
+    for (const file of files) {
+      const full = posix.join(target, file)
+      if (touchesLogin(full, home)) {
+        throw new UserError(
+          400,
+          `不能保存到 ${full}：不会写入 .ssh 或主目录下的隐藏文件（如 .bashrc、.profile）`,
+        )
+      }
+    }
+  }
+
+  private async requireInsideRoots(sftp: SFTPWrapper, real: string) {
+    const roots = await Promise.all(
+      this.ctx.config.pathRoots.map((root) => sftpRealpath(sftp, root).catch(() => root)),
+    )
+    const inside = roots.some((root) => root === '/' || real === root || real.startsWith(`${root}/`))
+    if (!inside) {
+      throw new UserError(
+        403,
+        `这台服务器上只能使用以下目录中的项目：${this.ctx.config.pathRoots.join('、')}（管理员不受此限制）`,
+      )
     }
   }
 

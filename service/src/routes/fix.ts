@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type {
   AnalyzeRemoteRequest,
   AnalyzeRemoteResponse,
@@ -11,7 +11,7 @@ import type {
   RepairUploadRequest,
   RepairUploadResponse,
 } from '../../../src/core/contract.ts'
-import type { ServerConnection } from '../access/servers.ts'
+import type { ListedServer, ServerConnection } from '../access/servers.ts'
 import { paidCharge, runPaid } from '../accounts/paid.ts'
 import { aiFor, safeRelativePath } from '../ai/index.ts'
 import {
@@ -23,7 +23,6 @@ import {
 } from '../analysis/index.ts'
 import type { RepairRequestEntry, UnfixedProblem } from '../analysis/repair.ts'
 import type { Problem, ProjectTree } from '../analysis/types.ts'
-import type { ConfiguredServer } from '../servers.ts'
 import { localProjectFiles } from '../detect/files.ts'
 import { UserError } from '../errors.ts'
 import { RemoteRepairs, requestUser, serverKeyOf } from '../fix/remote.ts'
@@ -175,9 +174,15 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
   }
 
   /** Reads a server's project folder over SFTP within the remote caps; the connection is always ended. */
-  async function readServerProject(server: ConfiguredServer, root: string): Promise<ProjectTree> {
+  async function readServerProject(
+    request: FastifyRequest,
+    server: ListedServer,
+    root: string,
+  ): Promise<ProjectTree> {
     return withConnection(server, async (connection) => {
-      const files = sftpProjectFiles(await sftpOf(connection), root)
+      const sftp = await sftpOf(connection)
+      await serverAccess.checkRoot(request, server, sftp, root)
+      const files = sftpProjectFiles(sftp, root)
       try {
         // Touches the folder first, so a missing or unreadable one is told as such.
         await files.list('')
@@ -189,7 +194,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
   }
 
   async function withConnection<T>(
-    server: ConfiguredServer,
+    server: ListedServer,
     use: (c: ServerConnection) => Promise<T>,
   ): Promise<T> {
     const connection = await serverAccess.connect(server)
@@ -238,7 +243,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       const { body } = request
       const root = validateRemotePath(body.project_path)
       const { server } = await serverAccess.require(request, body.server_id, SERVER_REFUSAL, 'server_id')
-      const tree = await readServerProject(server, root)
+      const tree = await readServerProject(request, server, root)
       // The project stays on the server: there is no copy here to name.
       return { ...checkAnswer(tree, await analyzeTree(tree)), temp_dir: '' }
     },
@@ -287,7 +292,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
         'server_id',
       )
       const answer = await runPaid(ctx, userId, paidCharge('repair'), async () => {
-        const tree = await readServerProject(server, root)
+        const tree = await readServerProject(request, server, root)
         const outcome = await aiFor(ctx).repair({ tree, entries })
         return {
           answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed) },
@@ -333,9 +338,11 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       if (serverKeyOf(server) !== record.serverKey) {
         throw new UserError(409, '服务器配置已变更，请重新检测并修复后再应用')
       }
-      await withConnection(server, async (connection) =>
-        sftpWriteInside(await sftpOf(connection), record.root, file, fix.fixed),
-      )
+      await withConnection(server, async (connection) => {
+        const sftp = await sftpOf(connection)
+        await serverAccess.checkRoot(request, server, sftp, record.root)
+        await sftpWriteInside(sftp, record.root, file, fix.fixed)
+      })
       return { message: `${file} 修复已应用` }
     },
   )

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import type { SFTPWrapper } from 'ssh2'
+import type { SFTPWrapper, Stats } from 'ssh2'
 import type {
   GenerateDownloadRequest,
   GenerateProjectRequest,
@@ -102,6 +102,12 @@ function savePlan(files: Array<Record<string, unknown>>): Array<[string, string]
   })
 }
 
+function sftpStatOrNull(sftp: SFTPWrapper, target: string) {
+  return new Promise<Stats | null>((resolve) =>
+    sftp.stat(target, (error, stats) => resolve(error ? null : stats)),
+  )
+}
+
 function sftpCall(run: (done: (error: Error | null | undefined) => void) => void): Promise<void> {
   return new Promise((resolve, reject) => run((error) => (error ? reject(error) : resolve())))
 }
@@ -113,7 +119,12 @@ async function ensureRemoteDir(sftp: SFTPWrapper, target: string) {
     current = `${current}/${part}`
     const stats = await sftpLstatOrNull(sftp, current)
     if (!stats) await sftpCall((done) => sftp.mkdir(current, done))
-    else if (!stats.isDirectory() && !stats.isSymbolicLink()) {
+    else if (stats.isSymbolicLink()) {
+      // A link to a folder is followed (the login's own choice on its own server); any other is refused.
+      const followed = await sftpStatOrNull(sftp, current)
+      if (!followed?.isDirectory())
+        throw new UserError(400, `无法创建目录 ${target}：${current} 是指向非目录的链接`)
+    } else if (!stats.isDirectory()) {
       throw new UserError(400, `无法创建目录 ${target}：${current} 不是目录`)
     }
   }
@@ -190,6 +201,13 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
           } catch {
             throw new UserError(502, '无法在服务器上打开 SFTP 通道，请确认服务器启用了 SFTP')
           }
+          await serverAccess.checkSave(
+            request,
+            server,
+            sftp,
+            target,
+            plan.map(([file]) => file),
+          )
           await writeAll(sftp, target, plan)
         } finally {
           connection.release()
