@@ -326,6 +326,49 @@ describe('npm start with a port already in use', () => {
   })
 })
 
+describe('npm start with a setting it cannot use', () => {
+  const badDir = path.join(dir, 'bad-settings')
+  const file = path.join(badDir, 'a-file')
+  const brokenServers = path.join(badDir, 'servers.json')
+  const foreign = path.join(badDir, 'foreign')
+  beforeAll(() => {
+    fs.mkdirSync(foreign, { recursive: true })
+    fs.writeFileSync(file, 'not a folder')
+    fs.writeFileSync(brokenServers, '[{"name": "a",')
+    fs.writeFileSync(path.join(foreign, 'notes.txt'), 'someone else’s')
+  })
+
+  it.each<[string, Record<string, string>, string]>([
+    ['an address that is not this machine', { TARNWICK_WEB_HOST: 'not-a-host' }, 'TARNWICK_WEB_HOST'],
+    ['a data folder that is a file', { TARNWICK_DATA_DIR: file }, 'TARNWICK_DATA_DIR'],
+    ['a servers file that is not JSON', { TARNWICK_SERVERS_FILE: brokenServers }, 'TARNWICK_SERVERS_FILE'],
+    ['a build folder of other files', { TARNWICK_DIST_DIR: foreign }, 'TARNWICK_DIST_DIR'],
+  ])('%s stops it with one line naming %s', async (_case, settings, variable) => {
+    const child = spawn(path.resolve('node_modules/.bin/tsx'), ['scripts/start.ts'], {
+      env: {
+        ...process.env,
+        TARNWICK_PORT: '0',
+        TARNWICK_WEB_PORT: '0',
+        TARNWICK_DIST_DIR: distDir,
+        TARNWICK_DATA_DIR: path.join(badDir, 'data'),
+        ...settings,
+      },
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk))
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk))
+    const code = await new Promise((resolve) => child.once('exit', resolve))
+    expect(code).toBe(1)
+    expect(stdout).toBe('')
+    const lines = stderr.trimEnd().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain(variable)
+    // never a suggestion to build into the folder that was refused
+    expect(lines[0]).not.toContain('--outDir')
+  })
+})
+
 describe('missingPages', () => {
   it('names the pages a build lacks', () => {
     expect(missingPages(distDir)).toEqual([])

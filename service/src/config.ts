@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 
 /** Settings of the service, read once from the environment at start-up. */
@@ -97,6 +98,48 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ai: readAiConfig(read),
     pathRoots: readPathList('TARNWICK_PATH_ROOTS', read('TARNWICK_PATH_ROOTS')) ?? DEFAULT_PATH_ROOTS,
     remoteRoot: readAbsolutePath('TARNWICK_REMOTE_ROOT', read('TARNWICK_REMOTE_ROOT')) ?? '/www/wwwroot',
+  }
+}
+
+/**
+ * Checks the files the settings name before anything starts, so that a wrong one stops the start with
+ * one line naming its variable: the data folder must be a folder (or creatable), and a servers file
+ * that exists must hold a JSON array. (The servers file is read again at every request; an edit that
+ * breaks it later leaves the list empty and is logged.)
+ */
+export function checkStartupFiles(config: Config): void {
+  try {
+    fs.mkdirSync(config.dataDir, { recursive: true })
+    if (!fs.statSync(config.dataDir).isDirectory()) throw Object.assign(new Error(), { code: 'ENOTDIR' })
+    fs.accessSync(config.dataDir, fs.constants.W_OK)
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    const why =
+      code === 'EEXIST' || code === 'ENOTDIR'
+        ? '不是目录'
+        : code === 'EACCES'
+          ? '没有写入权限'
+          : `无法使用（${code}）`
+    throw new ConfigError(`TARNWICK_DATA_DIR：${config.dataDir} ${why}，请指定一个可写的目录`)
+  }
+  let text: string
+  try {
+    text = fs.readFileSync(config.serversFile, 'utf8')
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOENT') return
+    throw new ConfigError(`TARNWICK_SERVERS_FILE：无法读取 ${config.serversFile}（${code}）`)
+  }
+  let data: unknown
+  try {
+    data = JSON.parse(text)
+  } catch (error) {
+    throw new ConfigError(
+      `TARNWICK_SERVERS_FILE：${config.serversFile} 不是有效的 JSON（${(error as Error).message}）`,
+    )
+  }
+  if (!Array.isArray(data)) {
+    throw new ConfigError(`TARNWICK_SERVERS_FILE：${config.serversFile} 应为服务器的 JSON 数组`)
   }
 }
 
