@@ -30,6 +30,7 @@ import {
   textOf,
 } from '../deploy'
 import { logFileName } from '../log-format'
+import { loadServers } from '../servers'
 import { createLogFeed, type LogFeed } from './logFeed'
 
 export const COPIED_LABEL_MS = 2000
@@ -158,6 +159,8 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       const message = textOf(answer.message)
       if (message) notify(message, 'success')
       void scanRemotePaths()
+      // the service lists the open session among the servers the check and the save offer
+      void loadServers(state, (url) => request('GET', url))
     } catch (err) {
       notify(desktopErrorText(err, 'SSH 连接失败'), 'error')
     } finally {
@@ -173,6 +176,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       } catch {
         // the client's session ends anyway
       }
+      void loadServers(state, (url) => request('GET', url))
     }
     scope++
     state.sshSessionId = null

@@ -26,6 +26,7 @@ import {
   textOf,
 } from '../deploy'
 import type { DeployType } from '../options'
+import { loadServers } from '../servers'
 import { DEPLOY_TEMPLATES } from './templates'
 import { renderDeployPage, revealCard } from './page'
 import { clearRemoteLog, preloadLogView } from './remote'
@@ -74,6 +75,8 @@ export async function connectServer(): Promise<void> {
     toast('连接成功', 'success')
     void scanRemotePaths()
     updateFixSshStatus()
+    // the service lists the open session among the servers the code check offers
+    void loadServers(state, (url) => api('GET', url))
   } catch (err) {
     toast(mobileErrorText(err), 'error')
   } finally {
@@ -86,7 +89,9 @@ export async function connectServer(): Promise<void> {
 export function disconnectServer(): void {
   const sessionId = state.sshSessionId
   if (sessionId)
-    api('POST', callUrl('POST /api/deploy/disconnect', {}, { session_id: sessionId })).catch(() => {})
+    api('POST', callUrl('POST /api/deploy/disconnect', {}, { session_id: sessionId }))
+      .catch(() => {})
+      .then(() => loadServers(state, (url) => api('GET', url)))
   state.sshSessionId = null
   state.sshConnected = false
   renderDeployPage()
