@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
+import { prepared } from '../db.ts'
 import { browser, multipartFile, tempDir, testConfig, zipOf } from '../testing.ts'
 import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
 import { KEY_COOKIE, browserTag } from './identity.ts'
@@ -248,6 +249,37 @@ describe.skipIf(skipSsh)('SSH sessions belong to the browser that opened them', 
     },
     30_000,
   )
+  it.each<[string, boolean]>([
+    ['the browser it logged in from', true],
+    ['another browser', false],
+  ])(
+    'a run naming an account from %s is filed under it: %s',
+    async (_case, own) => {
+      const account = 'acc-history-1'
+      prepared(
+        app.ctx.db,
+        "INSERT OR IGNORE INTO users (id, username, password_hash, created_at) VALUES (?, ?, 'h', ?)",
+      ).run(account, 'historian', new Date().toISOString())
+      const headers = { ...(own ? browser(app, account) : browser(app)), 'x-user-id': account }
+      const id = await connect(headers)
+      const marker = `run-${own}`
+      const run = await app.inject({
+        method: 'POST',
+        url: '/api/deploy/remote',
+        headers,
+        payload: { script: `echo ${marker}`, session_id: id, project_path: `${sshd.home}/www/${marker}` },
+      })
+      expect(run.statusCode).toBe(200)
+      const row = prepared(app.ctx.db, 'SELECT user_id FROM deploy_logs WHERE project_name = ?').get(
+        marker,
+      ) as {
+        user_id: string
+      }
+      expect(row.user_id).toBe(own ? account : '')
+      app.sessions.close(id, browserTag(keyOf(headers) as string))
+    },
+    30_000,
+  )
 })
 
 describe('handles in the log', () => {
@@ -349,4 +381,53 @@ describe.skipIf(skipSsh)('the servers a browser connected to', () => {
     expect(await servers(mine)).toEqual([OPERATOR])
     expect((await check(mine)).statusCode).toBe(404)
   }, 60_000)
+})
+
+describe('account ids count only from a browser they logged in from', () => {
+  let app: FastifyInstance
+  let account: string
+  let loggedIn: Headers
+  beforeAll(async () => {
+    app = buildApp(testConfig(tempDir(), { TARNWICK_WELCOME_CREDITS: '1000' }), {
+      passwordCost: { N: 1024, r: 8, p: 1 },
+    })
+    await app.ready()
+    loggedIn = browser(app)
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/api/auth-auto/register',
+      headers: loggedIn,
+      payload: { username: 'spender', password: 'password1' },
+    })
+    account = registered.json().user_id
+  })
+  afterAll(() => app.close())
+
+  it.each<[From, number]>([
+    ['other', 402],
+    ['none', 402],
+    ['same', 200],
+  ])('a paid generation for the account from the %s browser answers %s', async (from, status) => {
+    const headers = caller(app, loggedIn, from)
+    const before = (
+      await app.inject({ method: 'GET', url: `/api/payment/user/${account}`, headers: loggedIn })
+    ).json()
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/generate/project',
+      headers,
+      payload: {
+        description: '一个待办事项应用',
+        project_type: 'frontend',
+        tech_stack: 'vue3',
+        user_id: account,
+      },
+    })
+    expect(response.statusCode).toBe(status)
+    const after = (
+      await app.inject({ method: 'GET', url: `/api/payment/user/${account}`, headers: loggedIn })
+    ).json()
+    // only the account's own browser spends its credits
+    expect(after.credits < before.credits).toBe(status === 200)
+  })
 })

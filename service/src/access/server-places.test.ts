@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { tempDir } from '../testing.ts'
+import { addCredits } from '../accounts/credits.ts'
+import { prepared } from '../db.ts'
+import { browser, tempDir } from '../testing.ts'
 import { appWithTestServer } from '../testing-server.ts'
 import { announceSshdSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
 
@@ -83,5 +85,72 @@ describe.skipIf(skipSsh)('where work on a configured server may happen', () => {
     })
     expect(response.statusCode, response.body).toBe(status)
     if (status === 403) expect(response.json().detail).toContain('管理员不受此限制')
+  })
+
+  it.each<['bound' | 'other' | 'none', number]>([
+    ['bound', 200],
+    ['other', 403],
+    ['none', 403],
+  ])('a listed account checks there from the %s browser: %s', async (from, status) => {
+    const listed = 'acc-listed-1'
+    prepared(
+      app.ctx.db,
+      "INSERT OR IGNORE INTO users (id, username, password_hash, created_at) VALUES (?, 'listed', 'h', ?)",
+    ).run(listed, new Date().toISOString())
+    const file = path.join(dataDir, 'servers.json')
+    const servers = JSON.parse(fs.readFileSync(file, 'utf8'))
+    servers[0].users = [friend, listed]
+    fs.writeFileSync(file, JSON.stringify(servers))
+    const headers = from === 'bound' ? browser(app, listed) : from === 'other' ? browser(app) : {}
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/fix/analyze-remote',
+      headers: { ...headers, 'x-user-id': listed },
+      payload: { server_id: '0', project_path: home('www/site') },
+    })
+    expect(response.statusCode, response.body).toBe(status)
+    if (status === 403) expect(response.json().detail).toContain('只有管理员或该服务器配置中列出的用户')
+  })
+
+  it('applies a remote repair only from the browser that asked for it', async () => {
+    // an account logged in from two browsers: the repair is the one browser's all the same
+    const repairerId = 'acc-repairer'
+    prepared(
+      app.ctx.db,
+      "INSERT OR IGNORE INTO users (id, username, password_hash, created_at) VALUES (?, 'repairer', 'h', ?)",
+    ).run(repairerId, new Date().toISOString())
+    addCredits(app.ctx.db, repairerId, 1000, 'gift', 'test')
+    const repairer = browser(app, repairerId)
+    const secondBrowser = browser(app, repairerId)
+    const file = path.join(dataDir, 'servers.json')
+    const servers = JSON.parse(fs.readFileSync(file, 'utf8'))
+    servers[0].users = [friend, repairerId]
+    fs.writeFileSync(file, JSON.stringify(servers))
+    const body = { server_id: '0', project_path: home('www/site'), user_id: repairerId }
+    const checked = await app.inject({
+      method: 'POST',
+      url: '/api/fix/analyze-remote',
+      headers: repairer,
+      payload: body,
+    })
+    const repaired = await app.inject({
+      method: 'POST',
+      url: '/api/fix/repair-remote',
+      headers: repairer,
+      payload: { ...body, errors: checked.json().errors },
+    })
+    expect(repaired.statusCode, repaired.body).toBe(200)
+    const [result] = repaired.json().results
+    const apply = (headers: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/fix/apply',
+        headers,
+        payload: { ...body, path: body.project_path, fixes: [{ file: result.file, fixed: result.fixed }] },
+      })
+    const elsewhere = await apply(secondBrowser)
+    expect(elsewhere.statusCode).toBe(404)
+    expect((await apply(browser(app))).statusCode).toBe(404)
+    expect((await apply(repairer)).statusCode).toBe(200)
   })
 })
