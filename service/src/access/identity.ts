@@ -135,13 +135,15 @@ export class Identities {
    */
   counts(id: string, browser: string | null): boolean {
     if (id === '') return false
+    if (browser !== null && this.bound(id, browser)) return true
+    if (this.isAccount(id) || this.claimed(id)) return false
+    // A free anonymous id: a script without a key uses it as before, a browser takes it.
+    if (browser === null) return true
     const { db } = this.ctx
     return db
       .transaction(() => {
-        if (browser !== null && this.bound(id, browser)) return true
-        if (this.isAccount(id) || this.claimed(id)) return false
-        // A free anonymous id: a script without a key uses it as before, a browser takes it.
-        if (browser === null) return true
+        // another request may have taken it meanwhile
+        if (this.claimed(id)) return this.bound(id, browser)
         prepared(db, "DELETE FROM browser_ids WHERE browser = ? AND via = 'login'").run(browser)
         this.bind(id, browser, 'first-use')
         return true

@@ -308,7 +308,8 @@ export class UploadStore {
     try {
       await fs.rm(dir, { recursive: true, force: true })
     } catch (error) {
-      this.log.warn({ err: error, dir }, 'could not remove an upload copy')
+      // the folder is named by the copy's handle, which is not for the log
+      this.log.warn({ code: (error as NodeJS.ErrnoException).code }, 'could not remove an upload copy')
     }
   }
 
@@ -340,7 +341,7 @@ export class UploadStore {
             maxAgeMs: Number.isFinite(kept) && kept > 0 ? kept : undefined,
           })
         } catch (error) {
-          this.log.warn({ err: error, dir }, 'could not read an upload copy')
+          this.log.warn({ code: (error as NodeJS.ErrnoException).code }, 'could not read an upload copy')
         }
       }
     })()
