@@ -292,6 +292,19 @@ describe('staleSource', () => {
   })
 })
 
+/** `npm start` run to its end on the test build with `env` on top: its exit code and output. */
+async function runStart(env: Record<string, string>) {
+  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['scripts/start.ts'], {
+    env: { ...process.env, TARNWICK_DIST_DIR: distDir, ...env },
+  })
+  let stdout = ''
+  let stderr = ''
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk))
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk))
+  const code = await new Promise((resolve) => child.once('exit', resolve))
+  return { code, stdout, stderr }
+}
+
 describe('npm start with a port already in use', () => {
   it.each([
     ['TARNWICK_WEB_PORT', 'TARNWICK_PORT'],
@@ -301,20 +314,11 @@ describe('npm start with a port already in use', () => {
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve))
     const port = (blocker.address() as AddressInfo).port
     try {
-      const child = spawn(path.resolve('node_modules/.bin/tsx'), ['scripts/start.ts'], {
-        env: {
-          ...process.env,
-          [taken]: String(port),
-          [free]: '0',
-          TARNWICK_DIST_DIR: distDir,
-          TARNWICK_DATA_DIR: path.join(dir, `data-${taken}`),
-        },
+      const { code, stdout, stderr } = await runStart({
+        [taken]: String(port),
+        [free]: '0',
+        TARNWICK_DATA_DIR: path.join(dir, `data-${taken}`),
       })
-      let stdout = ''
-      let stderr = ''
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk))
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk))
-      const code = await new Promise((resolve) => child.once('exit', resolve))
       expect(code).toBe(1)
       expect(stdout).toBe('')
       expect(stderr.trimEnd().split('\n')).toEqual([
@@ -344,21 +348,12 @@ describe('npm start with a setting it cannot use', () => {
     ['a servers file that is not JSON', { TARNWICK_SERVERS_FILE: brokenServers }, 'TARNWICK_SERVERS_FILE'],
     ['a build folder of other files', { TARNWICK_DIST_DIR: foreign }, 'TARNWICK_DIST_DIR'],
   ])('%s stops it with one line naming %s', async (_case, settings, variable) => {
-    const child = spawn(path.resolve('node_modules/.bin/tsx'), ['scripts/start.ts'], {
-      env: {
-        ...process.env,
-        TARNWICK_PORT: '0',
-        TARNWICK_WEB_PORT: '0',
-        TARNWICK_DIST_DIR: distDir,
-        TARNWICK_DATA_DIR: path.join(badDir, 'data'),
-        ...settings,
-      },
+    const { code, stdout, stderr } = await runStart({
+      TARNWICK_PORT: '0',
+      TARNWICK_WEB_PORT: '0',
+      TARNWICK_DATA_DIR: path.join(badDir, 'data'),
+      ...settings,
     })
-    let stdout = ''
-    let stderr = ''
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk))
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk))
-    const code = await new Promise((resolve) => child.once('exit', resolve))
     expect(code).toBe(1)
     expect(stdout).toBe('')
     const lines = stderr.trimEnd().split('\n')
