@@ -55,8 +55,9 @@ const DEFAULT_PATH_ROOTS = ['/www/wwwroot', '/var/www', '/srv', '/opt']
  * - TARNWICK_DATA_DIR: data folder, default ./data against the working directory; holds tarnwick.db and is
  *   created when missing.
  * - TARNWICK_SERVERS_FILE: JSON array of configured servers
- *   `{name, host, port?, username?, password?, key_path?, users?}`, default <data dir>/servers.json; read at
- *   every request, so edits apply without a restart.
+ *   `{name, host, port?, username?, password?, key_path?, users?}` (`users`: account ids that may use it
+ *   besides the admins), default <data dir>/servers.json; checked at start, then read at every request, so
+ *   edits apply without a restart.
  * - TARNWICK_ADMIN_TOKEN: token that grants admin rights through the x-admin-token header; no default, and
  *   without it no token is ever accepted. Printable ASCII; outer blanks are dropped, since no header value
  *   can carry them.
@@ -69,7 +70,7 @@ const DEFAULT_PATH_ROOTS = ['/www/wwwroot', '/var/www', '/srv', '/opt']
  *   self-hosted servers that need none).
  * - TARNWICK_AI_TIMEOUT_SECONDS: how long one model call may take, default 120.
  * - TARNWICK_PATH_ROOTS: comma-separated absolute folders listed as project locations on a server, default
- *   /www/wwwroot,/var/www,/srv,/opt.
+ *   /www/wwwroot,/var/www,/srv,/opt; on a configured server, the only folders anyone but an admin may work in.
  * - TARNWICK_REMOTE_ROOT: absolute folder on a server for uploaded or generated projects, default /www/wwwroot.
  *
  * A malformed value throws a ConfigError naming the variable.
