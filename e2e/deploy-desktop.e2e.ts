@@ -195,10 +195,9 @@ test('the whole flow: connect, list, choose, detect, generate, copy, download an
   expect(new Set(tones).size, 'warning, normal and success lines have three colours').toBe(3)
   expect(tones[2]).toBe(tones[3])
 
-  // the desktop names its user only when it asks for a script, so the run is filed under it
+  // the desktop sends no identity on any deployment call: its runs are filed under its browser
   for (const request of fake.requests.filter((r) => r.path.startsWith('/api/deploy/'))) {
-    if (request.path === '/api/deploy/generate') expect(request.headers['x-user-id']).toMatch(/^user_/)
-    else expect(request.headers, `${request.method} ${request.path}`).not.toHaveProperty('x-user-id')
+    expect(request.headers, `${request.method} ${request.path}`).not.toHaveProperty('x-user-id')
   }
 })
 

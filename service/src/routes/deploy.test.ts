@@ -96,7 +96,7 @@ describe('without an SSH server', () => {
       // A handle naming the copy, not where the service keeps it.
       expect(info.path).toMatch(/^upload:[0-9a-f]{32}\/Shop\/shop$/)
       expect(info.path).not.toContain(dataDir)
-      const copy = await app.uploads.find(info.path)
+      const copy = await app.uploads.find(info.path, null)
       expect(fs.readFileSync(path.join(copy!.root, 'package.json'), 'utf8')).toBe(EXPRESS_PACKAGE)
       const detect = await app.inject({
         method: 'POST',

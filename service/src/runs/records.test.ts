@@ -85,6 +85,38 @@ describe('RunRecords', () => {
     expect(app.runRecords.mine('')).toEqual([])
     expect(app.runRecords.mine('nobody-known')).toEqual([])
   })
+
+  it("gives a browser the runs it started for no account, never an account's runs made in it", async () => {
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/api/auth-auto/register',
+      payload: { username: 'runs-owner', password: 'runs-password-1' },
+    })
+    const account = registered.json().user_id as string
+    const file = (userId: string, project: string, browser: string) =>
+      app.runRecords.record({
+        userId,
+        project,
+        browser,
+        deployType: 'server',
+        status: 'success',
+        message: '',
+      })
+    file('', 'desk-site', 'browser-a')
+    file('user_anon1', 'phone-site', 'browser-a')
+    file(account, 'account-site', 'browser-a')
+    file('', 'elsewhere', 'browser-b')
+    const names = (userId: string, browser: string | null) =>
+      app.runRecords
+        .mine(userId, browser)
+        .map((entry) => entry.project_name)
+        .sort()
+    expect(names('', 'browser-a')).toEqual(['desk-site', 'phone-site'])
+    // logged in: the account's own runs wherever they were made, and what this browser ran for nobody
+    expect(names(account, 'browser-a')).toEqual(['account-site', 'desk-site', 'phone-site'])
+    expect(names(account, 'browser-b')).toEqual(['account-site', 'elsewhere'])
+    expect(names('', null)).toEqual([])
+  })
 })
 
 describe('runAddress', () => {
@@ -105,15 +137,20 @@ describe('runAddress', () => {
 describe('ScriptCache', () => {
   it('files a script under its maker, and under nobody once two users made the same text', () => {
     const cache = new ScriptCache()
-    cache.remember('echo a', { project: 'a', deployType: 'server', userId: 'u1' })
-    cache.remember('echo a', { project: 'a', deployType: 'server', userId: 'u1' })
-    expect(cache.lookup('echo a')?.userId).toBe('u1')
-    cache.remember('echo a', { project: 'a', deployType: 'server', userId: 'u2' })
-    expect(cache.lookup('echo a')).toEqual({ project: 'a', deployType: 'server', userId: '' })
+    cache.remember('echo a', { project: 'a', deployType: 'server', userId: 'u1', browser: 'b' })
+    cache.remember('echo a', { project: 'a', deployType: 'server', userId: 'u1', browser: 'b' })
+    expect(cache.lookup('echo a', 'b')?.userId).toBe('u1')
+    cache.remember('echo a', { project: 'a', deployType: 'server', userId: 'u2', browser: 'b' })
+    expect(cache.lookup('echo a', 'b')).toEqual({
+      project: 'a',
+      deployType: 'server',
+      userId: '',
+      browser: 'b',
+    })
     // the first maker making it again does not win it back: the other may still run it
-    cache.remember('echo a', { project: 'a', deployType: 'server', userId: 'u1' })
-    expect(cache.lookup('echo a')?.userId).toBe('')
-    cache.remember('echo b', { project: 'b', deployType: 'local', userId: 'u2' })
-    expect(cache.lookup('echo b')?.userId).toBe('u2')
+    cache.remember('echo a', { project: 'a', deployType: 'server', userId: 'u1', browser: 'b' })
+    expect(cache.lookup('echo a', 'b')?.userId).toBe('')
+    cache.remember('echo b', { project: 'b', deployType: 'local', userId: 'u2', browser: 'b' })
+    expect(cache.lookup('echo b', 'b')?.userId).toBe('u2')
   })
 })

@@ -13,6 +13,8 @@ export interface RunRecord {
   message: string
   /** The server it ran on, as the log names it. */
   server?: string
+  /** The browser that started it (a hash of its key), when one did. */
+  browser?: string | null
 }
 
 const MAX_MESSAGE_CHARS = 500
@@ -60,8 +62,8 @@ export class RunRecords {
     try {
       prepared(
         this.ctx.db,
-        `INSERT INTO deploy_logs (user_id, project_name, deploy_type, status, message, created_at, server)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO deploy_logs (user_id, project_name, deploy_type, status, message, created_at, server, browser)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         run.userId,
         run.project,
@@ -70,6 +72,7 @@ export class RunRecords {
         run.message.slice(0, MAX_MESSAGE_CHARS),
         at.toISOString(),
         run.server ?? '',
+        run.browser ?? '',
       )
     } catch (error) {
       this.ctx.log.error({ err: error }, 'could not record a deployment')
@@ -86,17 +89,22 @@ export class RunRecords {
   }
 
   /**
-   * What `userId` has deployed: one entry per project and server, latest run first, with that run's
-   * status and time and the address of the latest successful run that named one. Runs filed under
-   * nobody belong to no one.
+   * What a caller has deployed: the runs filed under `userId`, and the runs `browser` started for no
+   * account (anonymously, or from a page that names nobody, as the desktop's deployment calls do) —
+   * never another account's runs made in the same browser. One entry per project and server, latest
+   * run first, with that run's status and time and the address of the latest successful run that
+   * named one.
    */
-  mine(userId: string): MyDeployment[] {
-    if (userId === '') return []
+  mine(userId: string, browser: string | null = null): MyDeployment[] {
+    if (userId === '' && !browser) return []
     const rows = prepared(
       this.ctx.db,
       `SELECT project_name, server, deploy_type, status, message, created_at
-       FROM deploy_logs WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
-    ).all(userId, MINE_RUNS) as MineRow[]
+       FROM deploy_logs
+       WHERE (user_id = ? AND user_id != '')
+          OR (browser = ? AND browser != '' AND user_id NOT IN (SELECT id FROM users))
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+    ).all(userId, browser ?? '', MINE_RUNS) as MineRow[]
     const byPlace = new Map<string, MyDeployment & { runs: number; address: string }>()
     for (const row of rows) {
       const place = JSON.stringify([row.project_name, row.server])

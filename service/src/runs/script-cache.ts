@@ -7,6 +7,8 @@ export interface ScriptOrigin {
   deployType: string
   /** Who asked for the script, empty when the request named nobody. */
   userId: string
+  /** The browser that asked; the origin is told to it alone. */
+  browser: string | null
 }
 
 /**
@@ -32,8 +34,10 @@ export class ScriptCache {
     if (this.byHash.size > this.capacity) this.byHash.delete(this.byHash.keys().next().value as string)
   }
 
-  lookup(script: string): ScriptOrigin | undefined {
-    return this.byHash.get(ScriptCache.hash(script))
+  /** What the script was made for, when `browser` asked for it. */
+  lookup(script: string, browser: string | null): ScriptOrigin | undefined {
+    const origin = this.byHash.get(ScriptCache.hash(script))
+    return origin?.browser === browser ? origin : undefined
   }
 }
 

@@ -30,6 +30,7 @@ import {
   textOf,
 } from '../deploy'
 import { logFileName, runClock } from '../log-format'
+import { loadServers } from '../servers'
 import { createLogFeed, type LogFeed } from './logFeed'
 
 export const COPIED_LABEL_MS = 2000
@@ -159,6 +160,8 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       const message = textOf(answer.message)
       if (message) notify(message, 'success')
       void scanRemotePaths()
+      // the service lists the open session among the servers the check and the save offer
+      void loadServers(state, (url) => request('GET', url))
     } catch (err) {
       notify(desktopErrorText(err, 'SSH 连接失败'), 'error')
     } finally {
@@ -174,6 +177,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       } catch {
         // the client's session ends anyway
       }
+      void loadServers(state, (url) => request('GET', url))
     }
     scope++
     state.sshSessionId = null
@@ -325,11 +329,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
         servers: state.servers,
         selectedServerIdx: state.selectedServerIdx,
       })
-      // named, so a run of the script is filed under this user and shows among their own deployments
-      const raw = await request('POST', '/api/deploy/generate', {
-        body,
-        headers: { 'x-user-id': state.userId },
-      })
+      const raw = await request('POST', '/api/deploy/generate', { body })
       if (started !== scope) return
       const answer = readGenerateAnswer(raw)
       // the tab shows a script only when there is one: an empty one ends like a refusal
