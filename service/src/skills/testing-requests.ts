@@ -1,0 +1,411 @@
+// Requests as users write them, per skill, with what the answer must hold. Shared by the skills'
+// tests and by the measurement of how many requests the built-in writers answer in full.
+
+export type Expect = string | RegExp
+export interface SkillRequestCase {
+  text: string
+  must: Expect[]
+  /** What must not appear (a default where a value was given, a wrong stack). */
+  not?: Expect[]
+}
+
+export const REQUESTS: Record<string, SkillRequestCase[]> = {
+  dockerfile_gen: [
+    {
+      text: 'Python FastAPI 应用，依赖 redis 和 postgresql，监听 8000 端口',
+      must: ['FROM python:3.12-slim', 'uvicorn', '"8000"', 'libpq5', 'EXPOSE 8000'],
+    },
+    {
+      text: '一个使用 Python 3.11 的 FastAPI 应用，需要连接 PostgreSQL 数据库...',
+      must: ['python:3.11-slim', 'libpq-dev', 'uvicorn'],
+    },
+    {
+      text: 'Node.js 18 + Express，端口3000',
+      must: ['FROM node:18-alpine', 'EXPOSE 3000', 'USER node'],
+      not: ['node:20'],
+    },
+    {
+      text: 'Django 4 项目，Python 3.10，用 gunicorn，端口 8001，需要 collectstatic',
+      must: ['python:3.10-slim', 'gunicorn', 'collectstatic --noinput', 'EXPOSE 8001'],
+    },
+    {
+      text: 'Flask 小应用，python3.9，监听５０００端口',
+      must: ['python:3.9-slim', 'app:app', 'EXPOSE 5000'],
+    },
+    {
+      text: 'Go 1.21 写的 API 服务，gin 框架，端口 9090',
+      must: ['golang:1.21-alpine', 'EXPOSE 9090', 'CGO_ENABLED=0'],
+      not: ['node:'],
+    },
+    {
+      text: 'Spring Boot 项目，Java 17，Gradle 构建，端口 8081',
+      must: ['gradle:8-jdk17', 'eclipse-temurin:17-jre', 'EXPOSE 8081'],
+    },
+    {
+      text: 'Vue3 单页应用，npm run build 输出 dist，用 nginx 托管，要支持 history 路由',
+      must: ['FROM nginx:1.27-alpine', '/index.html', 'COPY --from=build /app/dist'],
+      not: ['npm start'],
+    },
+    { text: 'Laravel 项目 PHP 8.2，MySQL', must: ['php:8.2-fpm-alpine', 'pdo_mysql', 'composer install'] },
+    { text: 'NestJS 后端 node 20，监听 4000', must: ['node:20-alpine', 'EXPOSE 4000', 'PORT=4000'] },
+    {
+      text: 'WordPress 6.4 网站镜像，自带主题和插件',
+      must: ['FROM wordpress:6.4-apache', 'wp-content/themes'],
+      not: ['npm'],
+    },
+  ],
+  docker_compose: [
+    {
+      text: '前端Nginx + 后端Python + MySQL + Redis，前端80端口，后端8000端口',
+      must: ['nginx:1.27-alpine', '80:80', '127.0.0.1:8000:8000', 'mysql:8.4', 'redis:7-alpine'],
+    },
+    {
+      text: '一个Web应用 + Redis缓存 + MySQL数据库...',
+      must: ['build:', 'mysql:8.4', 'redis:7-alpine', 'condition: service_healthy'],
+    },
+    {
+      text: 'Node.js 应用 + PostgreSQL 15 + Redis，应用端口 3000，数据库名 shop，用户 shop',
+      must: ['postgres:15-alpine', 'POSTGRES_DB: shop', 'POSTGRES_USER: shop', '127.0.0.1:3000:3000'],
+      not: ['postgres:16'],
+    },
+    {
+      text: 'WordPress + MySQL 8.0，WordPress 端口 8080',
+      must: ['image: wordpress:6-apache', 'mysql:8.0', '8080:80', 'WORDPRESS_DB_HOST: db:3306'],
+      not: ['build:'],
+    },
+    {
+      text: 'MongoDB 6 和 Node 后端，后端 5000 端口',
+      must: ['mongo:6', 'MONGODB_URL', '127.0.0.1:5000:5000'],
+      not: ['mongo:7'],
+    },
+    {
+      text: 'Django + PostgreSQL 14，数据库主机名 db，容器名 shop-web',
+      must: ['postgres:14-alpine', '  db:', '@db:5432', 'container_name: shop-web'],
+    },
+    {
+      text: 'Go 服务 8080 端口，Redis 7.2，redis 主机名 cache',
+      must: ['redis:7.2-alpine', '  cache:', 'redis://cache:6379/0', '127.0.0.1:8080:8080'],
+    },
+    {
+      text: 'MariaDB 10.11 + Laravel，应用端口 9000',
+      must: ['mariadb:10.11', 'MARIADB_DATABASE', '127.0.0.1:9000:9000'],
+    },
+    { text: 'just a web app', must: ['services:', 'app:'] },
+    {
+      text: 'PostgreSQL 16 和 Redis，只要数据库，数据库端口 5432 映射出来给本机工具用',
+      must: ['postgres:16-alpine', '127.0.0.1:5432:5432'],
+    },
+  ],
+  nginx_config: [
+    {
+      text: '域名 example.com 反代到 127.0.0.1:8000，需要 HTTPS + HTTP自动跳转',
+      must: ['server_name example.com;', 'server 127.0.0.1:8000', 'return 301 https://', 'listen 443 ssl'],
+    },
+    {
+      text: '为 example.com 配置反向代理到 8000 端口，启用 HTTPS...',
+      must: ['server 127.0.0.1:8000', 'ssl_certificate /etc/letsencrypt/live/example.com/fullchain.pem'],
+    },
+    {
+      text: 'example.com 和 www.example.com 都要能访问，反代 3000，上传文件限制 50M',
+      must: [
+        'server_name example.com www.example.com;',
+        'client_max_body_size 50m;',
+        'server 127.0.0.1:3000',
+      ],
+      not: ['20m'],
+    },
+    {
+      text: '域名 shop.example.org 反代到 127.0.0.1:8000 和 127.0.0.1:8001，负载均衡，不需要 HTTPS',
+      must: ['server 127.0.0.1:8001', 'least_conn;', 'server_name shop.example.org;'],
+      not: ['listen 443', 'return 301'],
+    },
+    {
+      text: 'Vue 单页应用，静态文件在 /var/www/dist，域名 app.example.com，静态资源缓存 30 天，gzip',
+      must: ['root /var/www/dist;', 'try_files $uri $uri/ /index.html;', 'expires 30d;', 'gzip on;'],
+      not: ['proxy_pass'],
+    },
+    {
+      text: '前端静态文件 /var/www/html，/api 转发到 127.0.0.1:8080，域名 example.cn，要 https 和 HSTS',
+      must: ['root /var/www/html;', 'location /api/ {', 'server 127.0.0.1:8080', 'Strict-Transport-Security'],
+    },
+    {
+      text: 'WebSocket 服务 ws.example.com，反代到 localhost:9001，开启 https',
+      must: [
+        'proxy_set_header Upgrade $http_upgrade;',
+        'server localhost:9001',
+        'server_name ws.example.com;',
+      ],
+    },
+    {
+      text: '证书已经有了，在 /etc/nginx/ssl/example.com.pem 和 /etc/nginx/ssl/example.com.key，域名 example.com，反代 8080',
+      must: [
+        'ssl_certificate /etc/nginx/ssl/example.com.pem;',
+        'ssl_certificate_key /etc/nginx/ssl/example.com.key;',
+      ],
+      not: ['letsencrypt'],
+    },
+    {
+      text: '中文域名 例子.中国，反代到 3000，https',
+      must: ['server_name xn--fsqu00a.xn--fiqs8s;', 'server 127.0.0.1:3000'],
+    },
+    {
+      text: 'xn--fiqs8s.xn--55qx5d 的站点，反代到 127.0.0.1:5000，开 gzip 和 brotli',
+      must: ['server_name xn--fiqs8s.xn--55qx5d;', '# brotli on;', 'gzip on;'],
+    },
+    {
+      text: '三个后端 10.0.0.11:8080、10.0.0.12:8080、10.0.0.13:8080 做负载均衡，会话保持，域名 api.example.com',
+      must: ['ip_hash;', 'server 10.0.0.12:8080', 'server 10.0.0.13:8080'],
+    },
+  ],
+  deploy_script: [
+    {
+      text: 'SSH连接服务器，拉取GitHub仓库 acme/shop，docker-compose重启，部署到/opt/app',
+      must: [
+        "REPO_URL='https://github.com/acme/shop.git'",
+        "APP_DIR='/opt/app'",
+        'docker compose up -d --build',
+      ],
+    },
+    {
+      text: '将 Node.js 应用部署到 Ubuntu 服务器，使用 PM2 管理，端口 4000',
+      must: ['pm2 reload', "APP_PORT='4000'"],
+    },
+    {
+      text: 'Django 项目部署到 /srv/shop，分支 release，需要 migrate 和 collectstatic',
+      must: [
+        "APP_DIR='/srv/shop'",
+        "BRANCH='release'",
+        'manage.py migrate --noinput',
+        'manage.py collectstatic --noinput',
+      ],
+    },
+    {
+      text: 'compose 项目更新，失败时自动回滚到上一个版本，目录 /opt/stack',
+      must: ['git reset --hard "$PREVIOUS"', 'docker compose up -d --build', "APP_DIR='/opt/stack'"],
+    },
+    {
+      text: 'Go 服务部署：服务器 deploy@203.0.113.7，目录 /opt/api，服务名 api，端口 8080',
+      must: ["DEPLOY_HOST=${DEPLOY_HOST:-'203.0.113.7'}", 'go build', "APP_NAME='api'", "APP_PORT='8080'"],
+    },
+    {
+      text: 'Flask 应用，仓库 git@github.com:team/blog.git，develop 分支，端口 5000，systemd 管理',
+      must: [
+        "REPO_URL='git@github.com:team/blog.git'",
+        "BRANCH='develop'",
+        'sudo systemctl restart "$APP_NAME"',
+        "APP_PORT='5000'",
+      ],
+    },
+    {
+      text: 'React 静态站点，构建后发布到 /var/www/site',
+      must: ['npm run build', "WEB_ROOT='/var/www/site'", 'rsync -a --delete'],
+    },
+    {
+      text: 'Laravel 项目部署到 /var/www/laravel，执行迁移',
+      must: ['php artisan migrate --force', "APP_DIR='/var/www/laravel'"],
+    },
+    {
+      text: 'Spring Boot jar 部署，Java 17，/opt/billing，端口 8081，失败回滚',
+      must: ['mvn -B -q package', "APP_PORT='8081'", 'git reset --hard "$PREVIOUS"'],
+    },
+    {
+      text: '部署 gitlab 仓库 https://gitlab.com/team/portal.git 的 main 分支到 /home/deploy/portal，用 docker',
+      must: [
+        "REPO_URL='https://gitlab.com/team/portal.git'",
+        "APP_DIR='/home/deploy/portal'",
+        'docker compose',
+      ],
+    },
+  ],
+  env_config: [
+    {
+      text: '数据库连接、Redis地址、JWT密钥、API Key等环境变量',
+      must: ['DATABASE_URL=', 'REDIS_URL=', 'JWT_SECRET=', 'API_KEY='],
+    },
+    { text: '为一个 Web 应用生成生产环境变量配置...', must: ['APP_ENV=production', 'PORT='] },
+    {
+      text: 'PostgreSQL 15，数据库主机 db，数据库名 shop，用户 shop_app，Redis 主机 redis',
+      must: [
+        'DB_HOST=db',
+        'DB_NAME=shop',
+        'DB_USER=shop_app',
+        'REDIS_HOST=redis',
+        'DATABASE_URL=postgresql://shop_app:CHANGE_ME@db:5432/shop',
+      ],
+    },
+    {
+      text: 'Node 应用端口 8080，SMTP 端口 587 发邮件，发件人 noreply@example.com',
+      must: ['PORT=8080', 'SMTP_PORT=587', 'MAIL_FROM=noreply@example.com'],
+      not: [/^PORT=587/m],
+    },
+    {
+      text: 'MySQL 数据库端口 3307，主机 10.0.0.5',
+      must: ['DB_PORT=3307', 'DB_HOST=10.0.0.5', 'DATABASE_URL=mysql://'],
+    },
+    {
+      text: '域名 api.example.com，需要 session 和 cookie 密钥',
+      must: ['APP_URL=https://api.example.com', 'SESSION_SECRET='],
+    },
+    { text: 'MongoDB 连接，阿里云 OSS 对象存储', must: ['MONGODB_URL=mongodb://', 'STORAGE_BUCKET='] },
+    {
+      text: 'Django 项目，PostgreSQL，微信支付和短信',
+      must: ['PORT=8000', 'DATABASE_URL=postgresql://', 'PAYMENT_APP_ID=', 'SMS_ACCESS_KEY='],
+    },
+    {
+      text: 'Redis 端口 6380，JWT',
+      must: ['REDIS_PORT=6380', 'REDIS_URL=redis://127.0.0.1:6380/0', 'JWT_SECRET='],
+    },
+    { text: '端口３０００，数据库 PostgreSQL', must: ['PORT=3000', 'DATABASE_URL=postgresql://'] },
+  ],
+  ssl_setup: [
+    {
+      text: '为 example.com 申请免费SSL证书，自动续期',
+      must: ["DOMAIN='example.com'", 'certbot certonly --webroot', 'certbot renew --dry-run'],
+    },
+    {
+      text: '为 app.example.com 申请免费SSL证书，自动续期，邮箱 ops@example.com',
+      must: ["EMAIL='ops@example.com'", "-d 'app.example.com'"],
+    },
+    {
+      text: 'example.com 和 www.example.com 一起申请证书，反代到 3000',
+      must: [
+        "-d 'example.com' -d 'www.example.com'",
+        'server_name example.com www.example.com;',
+        'server 127.0.0.1:3000',
+      ],
+    },
+    {
+      text: '泛域名证书 *.example.com，DNS 在 Cloudflare，邮箱 admin@example.com',
+      must: [
+        "-d '*.example.com'",
+        '--dns-cloudflare',
+        'python3-certbot-dns-cloudflare',
+        'dns_cloudflare_api_token',
+      ],
+      not: ['--webroot'],
+    },
+    {
+      text: '*.example.com 和 example.com 用 DNS 验证，阿里云解析',
+      must: ["-d '*.example.com' -d 'example.com'", '--preferred-challenges dns'],
+      not: ['--webroot'],
+    },
+    {
+      text: '证书已经在 /etc/ssl/mysite/ 下面了（fullchain.pem 和 privkey.pem），给 mysite.com 配好 https',
+      must: [
+        "CERT_FILE='/etc/ssl/mysite/fullchain.pem'",
+        "KEY_FILE='/etc/ssl/mysite/privkey.pem'",
+        'server_name mysite.com;',
+      ],
+      not: ['certbot certonly'],
+    },
+    {
+      text: "Let's Encrypt 证书，域名 shop.example.org，Vue 静态站点在 /var/www/shop，强制 https 和 HSTS",
+      must: ['root /var/www/shop;', 'Strict-Transport-Security', 'return 301 https://'],
+    },
+    {
+      text: 'Route53 托管的 *.internal.example.com 泛域名证书',
+      must: ['--dns-route53', "-d '*.internal.example.com'"],
+    },
+    { text: '为 例子.中国 申请证书', must: ["DOMAIN='xn--fsqu00a.xn--fiqs8s'"] },
+    {
+      text: 'api.example.com 证书，后端 127.0.0.1:8080，websocket',
+      must: ['server 127.0.0.1:8080', 'proxy_set_header Upgrade $http_upgrade;'],
+    },
+  ],
+  ci_cd: [
+    {
+      text: 'push到main分支时自动构建Docker镜像并部署到服务器',
+      must: ['branches:', '- main', 'docker/build-push-action', 'DEPLOY_SSH_KEY'],
+    },
+    {
+      text: '为 Node.js 项目配置 GitHub Actions 自动测试和部署...',
+      must: ['actions/setup-node@v4', 'npm test'],
+    },
+    {
+      text: 'GitLab CI，Python 3.12 项目，推送到 release 分支时部署',
+      must: ['stages:', 'python:3.12', '$CI_COMMIT_BRANCH == "release"'],
+    },
+    {
+      text: 'GitLab CI：推送到 develop 分支时构建镜像推送到 registry.example.com/team/api，然后 SSH 部署到 /srv/api',
+      must: ['$CI_COMMIT_BRANCH == "develop"', 'registry.example.com/team/api', 'DEPLOY_PATH: /srv/api'],
+      not: ['registry.example.com"'],
+    },
+    {
+      text: 'Go 项目，打 tag v* 时编译并通过 SSH 部署到服务器 /opt/api，服务名 api',
+      must: ['tags:', 'v*', 'go build', 'sudo systemctl restart api'],
+      not: ['setup-node', 'branches:'],
+    },
+    {
+      text: 'GitHub Actions，main 和 develop 两个分支 push 触发，PR 时只跑测试',
+      must: ['- main', '- develop', 'pull_request:'],
+    },
+    {
+      text: 'Java 17 maven 项目，GitHub Actions，推到 ghcr',
+      must: ['actions/setup-java@v4', 'java-version: "17"', 'ghcr.io'],
+    },
+    {
+      text: 'GitLab 合并请求跑测试，main 分支手动部署到 /opt/web',
+      must: ['merge_request_event', 'when: manual', 'DEPLOY_PATH: /opt/web'],
+    },
+    {
+      text: 'Node 18 项目，GitHub Actions，推送镜像到 Docker Hub acme/web，部署目录 /srv/web',
+      must: ['node-version: "18"', 'docker.io/acme/web', 'DEPLOY_PATH: /srv/web'],
+    },
+    { text: 'Vue 静态网站，GitHub Actions，push 到 master 分支构建', must: ['- master', 'npm ci'] },
+  ],
+  db_setup: [
+    {
+      text: 'MySQL数据库，创建用户表（id/name/email/created_at）和订单表，需要每日备份脚本',
+      must: [
+        'CREATE TABLE IF NOT EXISTS users',
+        'CREATE TABLE IF NOT EXISTS orders',
+        'FOREIGN KEY (user_id) REFERENCES users (id)',
+        'mysqldump',
+      ],
+    },
+    {
+      text: '创建一个 MySQL 数据库，设置用户权限和自动备份...',
+      must: ["'@'localhost'", 'GRANT SELECT, INSERT, UPDATE, DELETE'],
+      not: ["'%'"],
+    },
+    {
+      text: 'MySQL 8.0，数据库 shop，用户 shop_user 只能从本机访问',
+      must: ['CREATE DATABASE IF NOT EXISTS shop', "'shop_user'@'localhost'"],
+      not: ["'%'", 'app_user'],
+    },
+    {
+      text: 'PostgreSQL 15 数据库 blog，账号 blog_admin，文章表和评论表',
+      must: [
+        'CREATE ROLE blog_admin',
+        'CREATE DATABASE blog',
+        'CREATE TABLE IF NOT EXISTS posts',
+        'CREATE TABLE IF NOT EXISTS comments',
+      ],
+    },
+    {
+      text: 'PostgreSQL 数据库，评论表，只读账号',
+      must: ['_readonly', 'CREATE TABLE IF NOT EXISTS comments'],
+    },
+    {
+      text: 'MySQL 用户 report 需要远程访问，数据库 stats',
+      must: ["'report'@'%'", 'CREATE DATABASE IF NOT EXISTS stats'],
+    },
+    {
+      text: 'MySQL 库 mall，商品表（id/name/price/stock/created_at），每天凌晨 3 点备份到 /data/backup，保留 30 天',
+      must: ['price DECIMAL', 'stock INT', "BACKUP_DIR='/data/backup'", "KEEP_DAYS='30'"],
+    },
+    { text: 'postgres 数据库 app，每日备份保留 14 天', must: ['pg_dump', "KEEP_DAYS='14'"] },
+    {
+      text: 'MySQL，用户表和订单表和支付表',
+      must: ['REFERENCES orders (id)', 'CREATE TABLE IF NOT EXISTS payments'],
+    },
+    {
+      text: 'MariaDB 数据库 cms，用户 cms，分类表和文章表',
+      must: [
+        'CREATE DATABASE IF NOT EXISTS cms',
+        'CREATE TABLE IF NOT EXISTS categories',
+        'CREATE TABLE IF NOT EXISTS posts',
+      ],
+    },
+  ],
+}
