@@ -37,7 +37,7 @@ export const ciSkill: SkillWriter = (r: Reading) => {
         : { registry: 'ghcr.io', name: '${{ github.repository }}' }
     o.image = v.take(r.registry, fallback, '镜像仓库', (i) => `${i.registry}/${i.name}`)
   }
-  const path = v.take(r.paths.workdir, '/opt/app', '服务器上的部署目录')
+  const path = v.take(r.paths.workdir ?? r.paths.root, '/opt/app', '服务器上的部署目录')
   const service = slugName(r.names.service ?? r.names.app)
   o.deploy = {
     path,

@@ -22,7 +22,10 @@ export const databaseSkill: SkillWriter = (r: Reading) => {
   const user = v.take(identifier(r.names.user), `${database}_user`, '应用账号')
   let userHost = 'localhost'
   if (dialect === 'mysql') {
-    if (r.options.remoteAccess && !r.options.localhostOnly) {
+    if (r.accountHost && !r.options.localhostOnly) {
+      userHost = r.accountHost
+      v.saw('账号可连接的主机', r.accountHost)
+    } else if (r.options.remoteAccess && !r.options.localhostOnly) {
       userHost = '%'
       v.saw('账号可连接的主机', "任意主机（'%'），请用防火墙限制 3306 端口")
     } else if (r.options.localhostOnly) v.saw('账号可连接的主机', '仅本机（localhost）')

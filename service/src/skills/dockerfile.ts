@@ -26,7 +26,7 @@ export const dockerfileSkill: SkillWriter = (r: Reading) => {
   }
   if (stack === 'static') {
     o.spa = r.options.spa ?? false
-    o.buildDir = v.take(r.paths.root?.split('/').pop(), 'dist', '构建输出目录')
+    o.buildDir = v.take(r.buildDir ?? r.paths.root?.split('/').pop(), 'dist', '构建输出目录')
     v.assume('构建命令：npm run build')
   }
   if (stack === 'php') v.assume('Composer 管理依赖，PHP-FPM 监听容器端口（前面需要 Nginx）')

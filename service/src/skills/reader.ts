@@ -86,6 +86,10 @@ export interface Reading {
     backup?: string
     other: string[]
   }
+  /** Folder a front-end build writes to ("dist", "build"). */
+  buildDir?: string
+  /** Where a database account may connect from, in MySQL's host form ("10.0.0.%", "203.0.113.5"). */
+  accountHost?: string
   /** URL prefixes proxied to the application while the rest is static ("/api"). */
   proxiedPaths: string[]
   branches: string[]
@@ -426,7 +430,7 @@ function firstName(text: string, patterns: RegExp[]): string | undefined {
 function readNames(text: string): Reading['names'] {
   const word = (s: string) => new RegExp(`${s}${IS}${IDENT}`, 'i')
   const database = firstName(text, [
-    word('(?:数据库名|库名|database\\s*name|db\\s*name|db_name|数据库)'),
+    word('(?:数据库名|库名|database\\s*name|db\\s*name|db_name|数据库|建库|\\bdatabase|\\bschema)'),
     /(?:创建|新建|建)(?:一个)?\s*(?:名为)?\s*["'`“]?([A-Za-z_]\w{0,39})["'`”]?\s*(?:数据库|库)/i,
     /(?:创建|新建|create)\s*(?:一个)?\s*(?:数据库|database)\s+["'`“]?([A-Za-z_]\w{0,39})/i,
   ])
@@ -513,7 +517,7 @@ function readPaths(text: string): { paths: Reading['paths']; proxiedPaths: strin
 
 const BRANCH_WORD = '([A-Za-z][\\w./-]{0,59})'
 const NOT_A_BRANCH =
-  /^(?:to|the|a|an|push|pull|pr|mr|merge|on|when|trigger|triggers|build|deploy|test|tests|ci|cd|docker|dockerhub|registry|server|服务器|image|镜像|tag|tags|github|gitlab|production|prod|ssh|and|or|repo|repository|仓库)$/i
+  /^(?:to|the|a|an|push|pull|pr|mr|merge|on|when|trigger|triggers|build|deploy|test|tests|ci|cd|docker|dockerhub|registry|server|服务器|image|镜像|tag|tags|github|gitlab|ssh|and|or|repo|repository|仓库)$/i
 
 function readBranches(text: string, hosts: string[]): string[] {
   const out: [number, string][] = []
@@ -694,6 +698,20 @@ function readTables(text: string): TableSpec[] {
   return out
 }
 
+function readAccountHost(text: string): string | undefined {
+  const m =
+    /(?:允许|只允许|仅允许|限制|from|从)\s*(?:从)?\s*((?:\d{1,3}\.){1,3}(?:\d{1,3}|%)(?:\/(?:8|16|24|32))?)/i.exec(
+      text,
+    )?.[1]
+  if (!m) return undefined
+  const [addr, bits] = m.split('/')
+  const parts = addr.split('.')
+  if (parts.some((p) => p !== '%' && Number(p) > 255)) return undefined
+  if (!bits) return parts.length === 4 || addr.endsWith('%') ? addr : undefined
+  const keep = Number(bits) / 8
+  return keep === 4 ? addr : `${parts.slice(0, keep).join('.')}.%`
+}
+
 // ---- the reading ----
 
 export function readDescription(input: string): Reading {
@@ -767,6 +785,11 @@ export function readDescription(input: string): Reading {
     names: readNames(text),
     paths,
     proxiedPaths,
+    buildDir:
+      /(?:输出目录|构建目录|产物目录|打包目录|output\s*(?:dir(?:ectory)?|folder)|outdir|build\s*dir)\s*(?:为|是|在|:|=)?\s*["'`]?([A-Za-z_][\w.-]{0,39})/i.exec(
+        text,
+      )?.[1],
+    accountHost: readAccountHost(text),
     branches: readBranches(text, hostsInText),
     tag: readTag(text),
     pullRequests: /\bpr\b|pull\s*request|合并请求|merge\s*request|\bmr\b/i.test(text),

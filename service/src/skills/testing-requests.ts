@@ -53,6 +53,18 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       must: ['FROM wordpress:6.4-apache', 'wp-content/themes'],
       not: ['npm'],
     },
+    {
+      text: '给我写个 Dockerfile，Node 16 的 koa 服务，跑在 7001 端口',
+      must: ['node:16-alpine', 'EXPOSE 7001'],
+    },
+    {
+      text: 'FastAPI + Python 3.10, listen on port 8080, connects to MySQL',
+      must: ['python:3.10-slim', '"8080"', 'default-libmysqlclient-dev'],
+    },
+    {
+      text: 'React 项目 build 后用 nginx 提供服务，输出目录 build',
+      must: ['nginx:1.27-alpine', 'COPY --from=build /app/build', '/index.html'],
+    },
   ],
   docker_compose: [
     {
@@ -94,6 +106,15 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     {
       text: 'PostgreSQL 16 和 Redis，只要数据库，数据库端口 5432 映射出来给本机工具用',
       must: ['postgres:16-alpine', '127.0.0.1:5432:5432'],
+    },
+    {
+      text: 'flask 应用 5000 端口 + postgres 13 + redis 6，postgres 数据库名 flaskdb',
+      must: ['postgres:13-alpine', 'redis:6-alpine', 'POSTGRES_DB: flaskdb', '5000:5000'],
+    },
+    { text: 'wordpress 和 mariadb，端口 8088', must: ['wordpress:', 'mariadb:', '8088:80'], not: ['build:'] },
+    {
+      text: 'Spring Boot 应用 8080 + MySQL 5.7，mysql 用户 spring',
+      must: ['mysql:5.7', 'MYSQL_USER: spring', '8080:8080'],
     },
   ],
   nginx_config: [
@@ -156,6 +177,19 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: '三个后端 10.0.0.11:8080、10.0.0.12:8080、10.0.0.13:8080 做负载均衡，会话保持，域名 api.example.com',
       must: ['ip_hash;', 'server 10.0.0.12:8080', 'server 10.0.0.13:8080'],
     },
+    {
+      text: 'blog.example.net 用 http 就行，不要 https，反代到 127.0.0.1:2368',
+      must: ['server_name blog.example.net;', 'server 127.0.0.1:2368'],
+      not: ['listen 443'],
+    },
+    {
+      text: 'static site at /srv/www/site for docs.example.io with https and gzip, cache assets 7 days',
+      must: ['root /srv/www/site;', 'expires 7d;', 'server_name docs.example.io;', 'gzip on;'],
+    },
+    {
+      text: 'api.example.com 反代 8000，超时 300 秒，最大上传 100MB',
+      must: ['proxy_read_timeout 300s;', 'client_max_body_size 100m;'],
+    },
   ],
   deploy_script: [
     {
@@ -216,6 +250,18 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
         'docker compose',
       ],
     },
+    {
+      text: 'Node 项目在 /data/www/app，分支 prod，pm2 名字 web-app',
+      must: ["APP_DIR='/data/www/app'", "BRANCH='prod'", 'pm2'],
+    },
+    {
+      text: 'FastAPI 服务部署到 root@10.1.2.3 的 /opt/fastapi，端口 8001',
+      must: ["'10.1.2.3'", "APP_DIR='/opt/fastapi'", "APP_PORT='8001'", 'uvicorn'],
+    },
+    {
+      text: '用 docker compose 部署，仓库 https://github.com/me/site.git，出错回滚',
+      must: ["REPO_URL='https://github.com/me/site.git'", 'git reset --hard "$PREVIOUS"'],
+    },
   ],
   env_config: [
     {
@@ -256,6 +302,18 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       must: ['REDIS_PORT=6380', 'REDIS_URL=redis://127.0.0.1:6380/0', 'JWT_SECRET='],
     },
     { text: '端口３０００，数据库 PostgreSQL', must: ['PORT=3000', 'DATABASE_URL=postgresql://'] },
+    {
+      text: 'Laravel 的 .env，MySQL 数据库 laravel，用户 laravel，Redis',
+      must: ['DB_NAME=laravel', 'DB_USER=laravel', 'REDIS_URL='],
+    },
+    {
+      text: 'Express API on port 4000 with MongoDB and JWT',
+      must: ['PORT=4000', 'MONGODB_URL=', 'JWT_SECRET='],
+    },
+    {
+      text: '邮件服务用 SMTP 465，对象存储 S3，Stripe 支付',
+      must: ['SMTP_PORT=465', 'STORAGE_BUCKET=', 'PAYMENT_'],
+    },
   ],
   ssl_setup: [
     {
@@ -311,6 +369,20 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'api.example.com 证书，后端 127.0.0.1:8080，websocket',
       must: ['server 127.0.0.1:8080', 'proxy_set_header Upgrade $http_upgrade;'],
     },
+    {
+      text: 'Let’s Encrypt for shop.example.com and www.shop.example.com, email me@example.com',
+      must: ["-d 'shop.example.com' -d 'www.shop.example.com'", "EMAIL='me@example.com'"],
+    },
+    {
+      text: '给 *.dev.example.com 配泛域名证书，dns 在 dnspod',
+      must: ["-d '*.dev.example.com'", '--preferred-challenges dns'],
+      not: ['--webroot'],
+    },
+    {
+      text: '已有证书 /etc/pki/tls/certs/site.crt 和 /etc/pki/tls/private/site.key，域名 site.example.com',
+      must: ["CERT_FILE='/etc/pki/tls/certs/site.crt'", "KEY_FILE='/etc/pki/tls/private/site.key'"],
+      not: ['certbot certonly'],
+    },
   ],
   ci_cd: [
     {
@@ -352,6 +424,18 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       must: ['node-version: "18"', 'docker.io/acme/web', 'DEPLOY_PATH: /srv/web'],
     },
     { text: 'Vue 静态网站，GitHub Actions，push 到 master 分支构建', must: ['- master', 'npm ci'] },
+    {
+      text: 'github actions for a python 3.11 django app, run tests on PR and deploy on push to main',
+      must: ['python-version: "3.11"', 'pull_request:', '- main'],
+    },
+    {
+      text: 'gitlab ci 构建 docker 镜像推到 gitlab 自带的镜像仓库，tag 触发',
+      must: ['$CI_REGISTRY_IMAGE', '$CI_COMMIT_TAG'],
+    },
+    {
+      text: 'PHP 8.1 项目，GitHub Actions，develop 分支推送时部署到 /var/www/api',
+      must: ['php-version: "8.1"', '- develop', 'DEPLOY_PATH: /var/www/api'],
+    },
   ],
   db_setup: [
     {
@@ -406,6 +490,23 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
         'CREATE TABLE IF NOT EXISTS categories',
         'CREATE TABLE IF NOT EXISTS posts',
       ],
+    },
+    {
+      text: 'PostgreSQL，库名 inventory，商品表和分类表，用户 inv',
+      must: [
+        'CREATE DATABASE inventory',
+        'CREATE ROLE inv',
+        'CREATE TABLE IF NOT EXISTS products',
+        'CREATE TABLE IF NOT EXISTS categories',
+      ],
+    },
+    {
+      text: 'mysql 5.7 database forum with users, posts and comments tables, readonly user for reports',
+      must: ['CREATE DATABASE IF NOT EXISTS forum', 'CREATE TABLE IF NOT EXISTS comments', '_readonly'],
+    },
+    {
+      text: 'MySQL 建库 crm，客户账号 crm_app 允许从 10.0.0.% 网段访问',
+      must: ['CREATE DATABASE IF NOT EXISTS crm', "'crm_app'@'10.0.0.%'"],
     },
   ],
 }
