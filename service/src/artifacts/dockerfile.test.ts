@@ -1,6 +1,7 @@
 // A Dockerfile of every stack through dockerfile-utils.
+import { execFileSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
-import { checkDockerfile } from './check.ts'
+import { checkDockerfile, checkNginx } from './check.ts'
 import { dockerfile, type DockerfileOptions } from './dockerfile.ts'
 
 const CASES: [DockerfileOptions, string[]][] = [
@@ -44,6 +45,14 @@ describe('Dockerfiles', () => {
     const text = dockerfile(options)
     for (const e of expected) expect(text).toContain(e)
     expect(checkDockerfile(text)).toEqual([])
+  })
+
+  it.each([true, false])('the site a static image writes (SPA %s) is what nginx -t accepts', async (spa) => {
+    const text = dockerfile({ stack: 'static', version: '20', port: 8080, spa })
+    const run = /^RUN (printf .*) > \/etc\/nginx\/conf\.d\/default\.conf$/m.exec(text)![1]
+    const site = execFileSync('sh', ['-c', run], { encoding: 'utf8' })
+    expect(site).toContain(`try_files $uri $uri/ ${spa ? '/index.html' : '=404'};`)
+    expect(await checkNginx(site)).toEqual([])
   })
 
   it('dockerfile-utils finds a broken file', () => {

@@ -203,7 +203,8 @@ function staticSite(o: DockerfileOptions): string {
   const site = staticImageSite(o.port, o.spa ?? false)
     .trimEnd()
     .split('\n')
-    .map((line) => `${line.replace(/\$/g, '\\$')}\\n`)
+    // RUN hands the line to sh as it is: inside single quotes nothing but printf's escapes counts
+    .map((line) => `${line}\\n`)
     .join('')
   const serve = `FROM nginx:1.27-alpine AS runtime
 RUN printf '%b' '${site}' > /etc/nginx/conf.d/default.conf
@@ -215,10 +216,11 @@ HEALTHCHECK ${HEALTH} \\
   CMD wget -q -O /dev/null http://127.0.0.1:${o.port}/ || exit 1
 `
   }
+  // a lockfile pins the build where the project has one
   return `FROM node:${o.version}-alpine AS build
 WORKDIR /app
-COPY package.json package-lock.json ./
-RUN npm ci
+COPY package*.json ./
+RUN if [ -f package-lock.json ]; then npm ci; else npm install; fi
 COPY . .
 RUN npm run build
 
