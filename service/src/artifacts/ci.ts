@@ -35,23 +35,18 @@ interface Setup {
   build?: string
 }
 
+const NODE_SETUP: Setup = {
+  uses: 'actions/setup-node@v4',
+  with: (v) => ({ 'node-version': v, cache: 'npm' }),
+  install: 'npm ci',
+  test: 'npm test --if-present',
+  image: (v) => `node:${v}`,
+  build: 'npm run build --if-present',
+}
+
 const SETUP: Record<CiRuntime, Setup> = {
-  node: {
-    uses: 'actions/setup-node@v4',
-    with: (v) => ({ 'node-version': v, cache: 'npm' }),
-    install: 'npm ci',
-    test: 'npm test --if-present',
-    image: (v) => `node:${v}`,
-    build: 'npm run build --if-present',
-  },
-  static: {
-    uses: 'actions/setup-node@v4',
-    with: (v) => ({ 'node-version': v, cache: 'npm' }),
-    install: 'npm ci',
-    test: 'npm test --if-present',
-    image: (v) => `node:${v}`,
-    build: 'npm run build',
-  },
+  node: NODE_SETUP,
+  static: { ...NODE_SETUP, build: 'npm run build' },
   python: {
     uses: 'actions/setup-python@v5',
     with: (v) => ({ 'python-version': v, cache: 'pip' }),
