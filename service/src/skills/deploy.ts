@@ -88,8 +88,14 @@ fi
 BUILD_DIR=dist
 [ -d "$BUILD_DIR" ] || BUILD_DIR=build
 [ -d "$BUILD_DIR" ] || BUILD_DIR=.
-sudo mkdir -p "$WEB_ROOT"
-sudo rsync -a --delete --exclude .git "$BUILD_DIR"/ "$WEB_ROOT"/`
+# 先写入新目录再替换：复制失败时旧站点不受影响
+sudo rm -rf "$WEB_ROOT.new"
+sudo mkdir -p "$WEB_ROOT.new"
+tar -C "$BUILD_DIR" --exclude=./.git -cf - . | sudo tar -C "$WEB_ROOT.new" --no-same-owner -xf -
+sudo rm -rf "$WEB_ROOT.old"
+if [ -d "$WEB_ROOT" ]; then sudo mv "$WEB_ROOT" "$WEB_ROOT.old"; fi
+sudo mv "$WEB_ROOT.new" "$WEB_ROOT"
+echo "==> 静态文件已发布到 $WEB_ROOT"`
     case 'php': {
       const laravel = r.framework === 'laravel'
       const migrate = laravel && v.option(r.options.migrations, true, '执行数据库迁移（php artisan migrate）')
