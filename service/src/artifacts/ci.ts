@@ -203,7 +203,12 @@ export function githubWorkflow(o: CiOptions): string {
 export function gitlabPipeline(o: CiOptions): string {
   const setup = SETUP[o.runtime]
   const when = [
-    ...o.branches.map((b) => ({ if: `$CI_COMMIT_BRANCH == "${b}"` })),
+    // a branch pattern ("release/*") is a regular expression in GitLab's rules
+    ...o.branches.map((b) =>
+      b.includes('*')
+        ? { if: `$CI_COMMIT_BRANCH =~ /^${b.replace(/[./]/g, '\\$&').replace(/\*/g, '.*')}$/` }
+        : { if: `$CI_COMMIT_BRANCH == "${b}"` },
+    ),
     ...(o.tags
       ? [{ if: `$CI_COMMIT_TAG =~ /^${o.tags.replace(/[.]/g, '\\.').replace(/\*/g, '.*')}$/` }]
       : []),

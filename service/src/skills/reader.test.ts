@@ -189,6 +189,33 @@ const CASES: [string, Partial<Reading> | ((r: Reading) => void)][] = [
   ],
   ['docker-compose.yml 和 Node.js 配置，push 到 main 分支', { domains: [], branches: ['main'] }],
   ['端口 99999 和 70000', { ports: [] }],
+  ['后端是 8080 上的 tomcat', { ports: [{ port: 8080, role: 'app' }] }],
+  [
+    'only http, gzip off, hsts: false',
+    (r) => expect(r.options).toMatchObject({ https: false, gzip: false, hsts: false }),
+  ],
+  [
+    '库 order_db，应用用户 saas_app，表有 users、orders',
+    {
+      names: {
+        database: 'order_db',
+        user: 'saas_app',
+        app: undefined,
+        container: undefined,
+        service: undefined,
+      },
+    },
+  ],
+  ['on push to release/* branches', { branches: ['release/*'] }],
+  [
+    '学生表 students(id, name, class_id)，班级表 classes(id, name)',
+    {
+      tables: [
+        { name: 'students', columns: ['id', 'name', 'class_id'] },
+        { name: 'classes', columns: ['id', 'name'] },
+      ],
+    },
+  ],
 ]
 
 describe('reading a description', () => {

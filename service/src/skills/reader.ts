@@ -290,7 +290,11 @@ function clauseAt(text: string, index: number): { before: string; after: string 
 
 function optionIn(text: string, rule: RegExp): boolean | undefined {
   const declined = new RegExp(`${NO}\\s*(?:启用|开启|使用|配置|做|要)?\\s*(?:${rule.source})`, 'i')
-  if (declined.test(text)) return false
+  const declinedAfter = new RegExp(
+    `(?:${rule.source})\\s*(?:[:=]\\s*)?(?:off|false|disabled?|关闭|关掉|不要|不需要|不用)(?![a-z])`,
+    'i',
+  )
+  if (declined.test(text) || declinedAfter.test(text)) return false
   return rule.test(text) ? true : undefined
 }
 
@@ -299,6 +303,7 @@ function optionIn(text: string, rule: RegExp): boolean | undefined {
 const PORT_PATTERNS = [
   /(?:端口|port|监听|listen(?:s|ing)?(?:\s+on)?|expose|暴露)\s*(?:号)?\s*(?:为|是|用|在|:|=)?\s*(\d{2,5})\b/gi,
   /(?<![\d.:])(\d{2,5})\s*(?:端口|port)/gi,
+  /(?<![\d.:/])(\d{4,5})\s*上的?/gi,
   /(?:反代|反向代理|代理|转发|proxy(?:_pass)?)\s*(?:到|至|给|to)?\s*(?:本机|本地|localhost)?\s*(?:的)?\s*(\d{2,5})\b(?!\s*[.:]\d)/gi,
   /(?:localhost|127\.0\.0\.1|0\.0\.0\.0|(?:\d{1,3}\.){3}\d{1,3}|\b[a-z][\w-]*)?:(\d{2,5})\b(?!\s*[:/]\d)/gi,
 ]
@@ -430,12 +435,16 @@ function firstName(text: string, patterns: RegExp[]): string | undefined {
 function readNames(text: string): Reading['names'] {
   const word = (s: string) => new RegExp(`${s}${IS}${IDENT}`, 'i')
   const database = firstName(text, [
-    word('(?:数据库名|库名|database\\s*name|db\\s*name|db_name|数据库|建库|\\bdatabase|\\bschema)'),
+    word(
+      '(?:数据库名|库名|database\\s*name|db\\s*name|db_name|数据库|建库|(?<!仓)库|\\bdatabase\\b|\\bschema\\b)',
+    ),
     /(?:创建|新建|建)(?:一个)?\s*(?:名为)?\s*["'`“]?([A-Za-z_]\w{0,39})["'`”]?\s*(?:数据库|库)/i,
     /(?:创建|新建|create)\s*(?:一个)?\s*(?:数据库|database)\s+["'`“]?([A-Za-z_]\w{0,39})/i,
   ])
   const user = firstName(text, [
-    word('(?:数据库用户|数据库账号|用户名|账号|账户|db\\s*user|database\\s*user|user(?:name)?)'),
+    word(
+      '(?:数据库用户|数据库账号|应用用户|应用账号|用户名|账号|账户|\\bdb\\s*user\\b|\\bdatabase\\s*user\\b|\\bapp\\s*user\\b|\\buser(?:name)?\\b)',
+    ),
     /(?:创建|新建|建|create)\s*(?:一个)?\s*(?:应用)?(?:用户|账号|user)\s+["'`“]?([A-Za-z_]\w{0,31})/i,
     /(?:用户|账号)\s+["'`“]?([A-Za-z_]\w{0,31})/i,
   ])
@@ -515,7 +524,7 @@ function readPaths(text: string): { paths: Reading['paths']; proxiedPaths: strin
   return { paths, proxiedPaths: unique(proxied) }
 }
 
-const BRANCH_WORD = '([A-Za-z][\\w./-]{0,59})'
+const BRANCH_WORD = '([A-Za-z][\\w./*-]{0,59})'
 const NOT_A_BRANCH =
   /^(?:to|the|a|an|push|pull|pr|mr|merge|on|when|trigger|triggers|build|deploy|test|tests|ci|cd|docker|dockerhub|registry|server|服务器|image|镜像|tag|tags|github|gitlab|ssh|and|or|repo|repository|仓库)$/i
 
@@ -544,7 +553,7 @@ function readBranches(text: string, hosts: string[]): string[] {
     add((m.index ?? 0) + 1, m[2])
   }
   for (const re of [
-    new RegExp(`(?:分支|branch(?:es)?)\\s*(?:为|是|:|=)?\\s*${BRANCH_WORD}`, 'gi'),
+    new RegExp(`(?:分支|\\bbranch(?:es)?\\b)\\s*(?:为|是|:|=)?\\s*${BRANCH_WORD}`, 'gi'),
     new RegExp(`${BRANCH_WORD}\\s*(?:分支|branch)`, 'gi'),
     new RegExp(
       `(?:push|推送|提交|合并|merge)\\s*(?:代码)?\\s*(?:到|至|to|into|on)\\s*${BRANCH_WORD}(?!\\s*(?:服务器|server))`,
@@ -681,6 +690,17 @@ function readTables(text: string): TableSpec[] {
       .filter((c) => /^[a-z_][a-z0-9_]{0,62}$/.test(c))
     if (name && !out.some((t) => t.name === name)) out.push({ name, columns: unique(columns) })
   }
+  const englishNamed =
+    /(?:[\u4e00-\u9fa5]{1,6}表|表|tables?)\s*[:]?\s*([a-z][a-z0-9_]{0,39})\s*[(（]([^)）]{1,400})[)）]/gi
+  for (const m of text.matchAll(englishNamed)) {
+    const name = m[1].toLowerCase()
+    const columns = m[2]
+      .split(/[/、,，\s|]+/)
+      .map((c) => c.toLowerCase())
+      .filter((c) => /^[a-z_][a-z0-9_]{0,62}$/.test(c))
+    if (!NOT_A_NAME.has(name) && !out.some((t) => t.name === name))
+      out.push({ name, columns: unique(columns) })
+  }
   for (const [name, re] of TABLE_NAMES) {
     if (out.some((t) => t.name === name)) continue
     // a table is asked for when named with 表/table or in a list of what to create
@@ -742,7 +762,8 @@ export function readDescription(input: string): Reading {
     const v = optionIn(text, re)
     if (v !== undefined) options[name] = v
   }
-  if (/http\s*only|仅\s*http(?!s)|只用\s*http(?!s)|只要\s*http(?!s)/i.test(text)) options.https = false
+  if (/http\s*only|only\s*http(?!s)|仅\s*http(?!s)|只用\s*http(?!s)|只要\s*http(?!s)|http\s*就行/i.test(text))
+    options.https = false
   if (domains.some((d) => d.startsWith('*.'))) options.dnsChallenge = true
   const wordpress = /wordpress|\bwp\b/i.test(text)
   const spaWords = /\b(?:vue|react|angular|svelte|vite)\d?\b|单页|\bspa\b/i.test(text)

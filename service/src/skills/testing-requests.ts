@@ -65,6 +65,11 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'React 项目 build 后用 nginx 提供服务，输出目录 build',
       must: ['nginx:1.27-alpine', 'COPY --from=build /app/build', '/index.html'],
     },
+    {
+      text: '我们的后端是 Go 1.20 写的，用 gin，对外 8000 端口，要求镜像尽量小，用非 root 用户运行',
+      must: ['golang:1.20-alpine', 'EXPOSE 8000', 'USER app'],
+    },
+    { text: 'Next.js 14 项目，Node 20，监听 3000', must: ['node:20-alpine', 'EXPOSE 3000', 'npm run build'] },
   ],
   docker_compose: [
     {
@@ -116,6 +121,11 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'Spring Boot 应用 8080 + MySQL 5.7，mysql 用户 spring',
       must: ['mysql:5.7', 'MYSQL_USER: spring', '8080:8080'],
     },
+    {
+      text: '我有一个 Node.js 18 的 API（端口 3001），需要 MongoDB 7 和 Redis 7，MongoDB 数据要持久化，Redis 只在内部网络访问',
+      must: ['mongo:7', 'redis:7-alpine', '127.0.0.1:3001:3001', 'mongodb-data:'],
+    },
+    { text: 'nginx 前端 + node 后端 3000 + mysql 8，前端 8080 端口', must: ['8080:80', 'mysql:8', '3000'] },
   ],
   nginx_config: [
     {
@@ -190,6 +200,15 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'api.example.com 反代 8000，超时 300 秒，最大上传 100MB',
       must: ['proxy_read_timeout 300s;', 'client_max_body_size 100m;'],
     },
+    {
+      text: '我的网站 mysite.com，之前是 http，现在想上 https，证书用 certbot 申请的，后端是 8080 上的 tomcat，另外想把 www 跳到不带 www 的',
+      must: ['server_name mysite.com www.mysite.com;', 'server 127.0.0.1:8080', 'return 301 https://'],
+    },
+    {
+      text: 'api.foo.com -> localhost:5000, only http, gzip off',
+      must: ['server localhost:5000', 'server_name api.foo.com;'],
+      not: ['listen 443', 'gzip on;'],
+    },
   ],
   deploy_script: [
     {
@@ -262,6 +281,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: '用 docker compose 部署，仓库 https://github.com/me/site.git，出错回滚',
       must: ["REPO_URL='https://github.com/me/site.git'", 'git reset --hard "$PREVIOUS"'],
     },
+    {
+      text: '每次部署：ssh 到 ubuntu@1.2.3.4，进入 /home/ubuntu/app，git pull origin main，npm install，npm run build，pm2 restart app',
+      must: ["'1.2.3.4'", "APP_DIR='/home/ubuntu/app'", 'pm2', "BRANCH='main'"],
+    },
+    {
+      text: 'python flask 项目用 gunicorn + systemd，服务名 myflask，代码在 /srv/myflask，端口 8080',
+      must: ["APP_NAME='myflask'", "APP_DIR='/srv/myflask'", "APP_PORT='8080'", 'gunicorn'],
+    },
   ],
   env_config: [
     {
@@ -314,6 +341,11 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: '邮件服务用 SMTP 465，对象存储 S3，Stripe 支付',
       must: ['SMTP_PORT=465', 'STORAGE_BUCKET=', 'PAYMENT_'],
     },
+    {
+      text: 'Spring Boot 服务，MySQL 地址 mysql.internal:3306，库 order_db，Redis 地址 redis.internal:6379',
+      must: ['DB_HOST=mysql.internal', 'DB_NAME=order_db', 'REDIS_HOST=redis.internal', 'PORT=8080'],
+    },
+    { text: 'Next.js 项目的 .env，需要 NEXTAUTH 密钥和 GitHub OAuth', must: ['PORT=', 'APP_ENV=production'] },
   ],
   ssl_setup: [
     {
@@ -383,6 +415,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       must: ["CERT_FILE='/etc/pki/tls/certs/site.crt'", "KEY_FILE='/etc/pki/tls/private/site.key'"],
       not: ['certbot certonly'],
     },
+    {
+      text: '我的域名是 blog.example.com，服务器是 ubuntu 22.04，nginx 已装好，想要免费证书并且每三个月自动续期，联系邮箱 me@blog.example.com',
+      must: ["DOMAIN='blog.example.com'", "EMAIL='me@blog.example.com'", 'certbot renew'],
+    },
+    {
+      text: 'wildcard cert for *.apps.example.net via digitalocean dns',
+      must: ["-d '*.apps.example.net'", '--dns-digitalocean'],
+    },
   ],
   ci_cd: [
     {
@@ -436,6 +476,11 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'PHP 8.1 项目，GitHub Actions，develop 分支推送时部署到 /var/www/api',
       must: ['php-version: "8.1"', '- develop', 'DEPLOY_PATH: /var/www/api'],
     },
+    {
+      text: '我们用 GitLab，项目是 Java 17 + Maven，希望在 master 分支合并后自动打包并部署到测试服务器的 /data/app 目录',
+      must: ['maven:3.9-eclipse-temurin-17', '$CI_COMMIT_BRANCH == "master"', 'DEPLOY_PATH: /data/app'],
+    },
+    { text: 'GitHub Actions: on push to release/* branches run go test', must: ['release/*', 'go test'] },
   ],
   db_setup: [
     {
@@ -507,6 +552,19 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     {
       text: 'MySQL 建库 crm，客户账号 crm_app 允许从 10.0.0.% 网段访问',
       must: ['CREATE DATABASE IF NOT EXISTS crm', "'crm_app'@'10.0.0.%'"],
+    },
+    {
+      text: '帮我初始化一个 PostgreSQL 16 数据库：库名 saas，应用用户 saas_app，只读用户给 BI 用，表有 users、orders、payments',
+      must: [
+        'CREATE DATABASE saas',
+        'CREATE ROLE saas_app',
+        '_readonly',
+        'CREATE TABLE IF NOT EXISTS payments',
+      ],
+    },
+    {
+      text: 'MySQL 数据库 school，学生表 students(id, name, class_id, created_at)，班级表 classes(id, name)',
+      must: ['CREATE TABLE IF NOT EXISTS students', 'CREATE TABLE IF NOT EXISTS classes', 'class_id'],
     },
   ],
 }
