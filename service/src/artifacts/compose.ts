@@ -135,7 +135,8 @@ export function dataService(d: DataServiceOptions): ComposeService {
       ...(d.containerName ? { container_name: d.containerName } : {}),
       restart: 'unless-stopped',
       ...(environment ? { environment } : {}),
-      ...(d.product === 'redis' ? { command: ['redis-server', '--appendonly', 'yes'] } : {}),
+      // one string: a bare yes in a list reads as true to YAML 1.1 readers
+      ...(d.product === 'redis' ? { command: 'redis-server --appendonly yes' } : {}),
       volumes: [`${volume}:${dataDir}`],
       ...(d.hostPort ? { ports: [`127.0.0.1:${d.hostPort}:${PORT[d.product]}`] } : {}),
       healthcheck: { test: health, ...HEALTH_TIMING },

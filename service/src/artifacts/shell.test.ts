@@ -2,7 +2,14 @@
 import { spawnSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import { checkShell } from './check.ts'
-import { backupScript, rootScriptStart, shellAssignments, shellQuote, waitForHttp } from './shell.ts'
+import {
+  backupScript,
+  publishStaticFunction,
+  rootScriptStart,
+  shellAssignments,
+  shellQuote,
+  waitForHttp,
+} from './shell.ts'
 
 describe('shell pieces', () => {
   it.each(['mysql', 'postgres', 'mongodb'] as const)(
@@ -23,7 +30,10 @@ describe('shell pieces', () => {
   )
 
   it('the script opening and the health wait pass the tools', async () => {
-    const text = `#!/usr/bin/env bash\n${rootScriptStart()}${shellAssignments([['APP_PORT', '3000']])}\n${waitForHttp('APP_PORT', 10, 'echo rollback')}`
+    const text = `#!/usr/bin/env bash\n${rootScriptStart()}${shellAssignments([
+      ['APP_PORT', '3000'],
+      ['WEB_ROOT', '/var/www/x'],
+    ])}\n${publishStaticFunction('sudo')}\npublish_static dist\n${waitForHttp('APP_PORT', 10, 'echo rollback')}`
     expect(await checkShell(text, { shellSeverity: 'style' })).toEqual([])
   })
 

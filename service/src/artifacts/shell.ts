@@ -55,6 +55,26 @@ echo "==> 应用已在端口 $${portVar} 响应"
 `
 }
 
+/**
+ * A bash function `publish_static SRC`: the files go into a new folder that replaces $WEB_ROOT whole,
+ * so a copy that fails leaves the old site serving. `asRoot` prefixes what needs root ("sudo").
+ */
+export function publishStaticFunction(asRoot: string): string {
+  const r = asRoot ? `${asRoot} ` : ''
+  return `publish_static() {
+  local src="$1"
+  [ -f "$src/index.html" ] || { echo "未找到 $src/index.html" >&2; return 1; }
+  ${r}rm -rf "$WEB_ROOT.new" "$WEB_ROOT.old"
+  ${r}mkdir -p "$WEB_ROOT.new"
+  tar -C "$src" --exclude=./.git --exclude=./node_modules -cf - . | ${r}tar -C "$WEB_ROOT.new" --no-same-owner -xf -
+  ${r}chmod -R a+rX "$WEB_ROOT.new"
+  if [ -e "$WEB_ROOT" ] || [ -L "$WEB_ROOT" ]; then ${r}mv "$WEB_ROOT" "$WEB_ROOT.old"; fi
+  ${r}mv "$WEB_ROOT.new" "$WEB_ROOT"
+  ${r}rm -rf "$WEB_ROOT.old"
+  echo "==> 静态文件已发布到 $WEB_ROOT"
+}`
+}
+
 export type DumpDialect = 'mysql' | 'postgres' | 'mongodb'
 
 export interface BackupOptions {

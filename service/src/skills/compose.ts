@@ -49,6 +49,7 @@ function dataServices(r: Reading, v: Values): DataServiceOptions[] {
 
 export const composeSkill: SkillWriter = (r: Reading) => {
   const v = new Values()
+  if (r.data.length > 0) v.saw('服务', r.data.map((d) => PRODUCT_NAME[d]).join('、'))
   const data = dataServices(r, v)
   const services: ComposeService[] = []
   const localOnly = r.options.localhostOnly ?? false
@@ -92,6 +93,7 @@ export const composeSkill: SkillWriter = (r: Reading) => {
         }),
       )
       if (r.names.container) v.saw('容器名', r.names.container)
+      v.assume(`应用健康检查：容器内用 wget 或 curl 请求 http://127.0.0.1:${port}/（镜像中需要其中之一）`)
     }
     if (r.options.frontend || r.staticSite) {
       const backend = services[0]?.name

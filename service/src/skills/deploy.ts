@@ -1,7 +1,13 @@
 // The deployment script skill: run on the operator's machine, it logs in over SSH and updates the
 // application of the stack asked for (compose, PM2, a systemd service of Python, Go or Java, a static
 // build, PHP), with migrations, static files, a health check and a rollback when asked.
-import { shellAssignments, shellQuote, toSlug, waitForHttp } from '../artifacts/shell.ts'
+import {
+  publishStaticFunction,
+  shellAssignments,
+  shellQuote,
+  toSlug,
+  waitForHttp,
+} from '../artifacts/shell.ts'
 import { systemdUnit } from '../artifacts/systemd.ts'
 import type { Reading } from './reader.ts'
 import { appStack, slugName, STACK_NAME } from './stack.ts'
@@ -88,14 +94,8 @@ fi
 BUILD_DIR=dist
 [ -d "$BUILD_DIR" ] || BUILD_DIR=build
 [ -d "$BUILD_DIR" ] || BUILD_DIR=.
-# 先写入新目录再替换：复制失败时旧站点不受影响
-sudo rm -rf "$WEB_ROOT.new"
-sudo mkdir -p "$WEB_ROOT.new"
-tar -C "$BUILD_DIR" --exclude=./.git -cf - . | sudo tar -C "$WEB_ROOT.new" --no-same-owner -xf -
-sudo rm -rf "$WEB_ROOT.old"
-if [ -d "$WEB_ROOT" ]; then sudo mv "$WEB_ROOT" "$WEB_ROOT.old"; fi
-sudo mv "$WEB_ROOT.new" "$WEB_ROOT"
-echo "==> 静态文件已发布到 $WEB_ROOT"`
+${publishStaticFunction('sudo')}
+publish_static "$BUILD_DIR"`
     case 'php': {
       const laravel = r.framework === 'laravel'
       const migrate = laravel && v.option(r.options.migrations, true, '执行数据库迁移（php artisan migrate）')

@@ -251,7 +251,12 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     },
     {
       text: 'React 静态站点，构建后发布到 /var/www/site',
-      must: ['npm run build', "WEB_ROOT='/var/www/site'", 'sudo mv "$WEB_ROOT.new" "$WEB_ROOT"'],
+      must: [
+        'npm run build',
+        "WEB_ROOT='/var/www/site'",
+        'sudo mv "$WEB_ROOT.new" "$WEB_ROOT"',
+        'publish_static "$BUILD_DIR"',
+      ],
     },
     {
       text: 'Laravel 项目部署到 /var/www/laravel，执行迁移',
