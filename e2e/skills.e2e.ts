@@ -105,7 +105,13 @@ for (const screen of [mobileScreen, desktopScreen]) {
       await screen.card(page, 'Docker Compose').click()
       await screen.box(page).fill('Node.js 应用，端口 4000，PostgreSQL 15 和 Redis 7.2，数据库名 shop')
       await screen.run(page).click()
-      for (const text of ['postgres:15-alpine', 'redis:7.2-alpine', 'POSTGRES_DB: shop', '127.0.0.1:4000:4000', '默认值/假设']) {
+      for (const text of [
+        'postgres:15-alpine',
+        'redis:7.2-alpine',
+        'POSTGRES_DB: shop',
+        '127.0.0.1:4000:4000',
+        '默认值/假设',
+      ]) {
         await expect(screen.result(page)).toContainText(text)
       }
     })
