@@ -76,8 +76,11 @@ export function siteRequest(r: Reading, v: Values, forceHttps = false): SiteRequ
     o.root = v.take(r.paths.root, kind === 'php' ? '/var/www/html' : '/var/www/html', '网站根目录')
     if (kind === 'static') o.spa = v.option(r.options.spa, false, 'SPA 回退到 /index.html')
     if (kind === 'php') {
-      o.phpSocket = 'unix:/run/php/php-fpm.sock'
-      v.assume('PHP-FPM 地址：unix:/run/php/php-fpm.sock')
+      // Debian and Ubuntu name the socket after the PHP version
+      const version = r.versions.php
+      o.phpSocket = `unix:/run/php/php${version ?? ''}-fpm.sock`
+      if (version) v.saw('PHP-FPM 地址', o.phpSocket)
+      else v.assume(`PHP-FPM 地址：${o.phpSocket}`)
     }
     if (kind === 'static' || r.options.cache || r.durations.cache) {
       const wantCache = r.options.cache ?? (r.durations.cache ? true : undefined)

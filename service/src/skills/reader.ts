@@ -830,6 +830,20 @@ export function readDescription(input: string): Reading {
   }
 }
 
+/** Every rule table of the reader by what it reads, for listing them. */
+export const READER_RULES = {
+  runtime: RUNTIME_RULES,
+  framework: FRAMEWORK_RULES,
+  data: DATA_RULES,
+  version: VERSION_RULES,
+  option: OPTION_RULES,
+  dnsProvider: DNS_PROVIDER_RULES,
+  table: TABLE_NAMES,
+  env: ENV_RULES,
+  port: PORT_PATTERNS,
+  portRole: ROLE_WORDS,
+} as const
+
 /** The first port of a role. */
 export function portOf(r: Reading, ...roles: PortRole[]): number | undefined {
   return r.ports.find((p) => roles.includes(p.role))?.port

@@ -129,6 +129,11 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
   ],
   nginx_config: [
     {
+      text: 'Laravel 站点 shop.example.com，PHP 8.2，网站根目录 /var/www/shop/public，不要 https',
+      must: ['fastcgi_pass unix:/run/php/php8.2-fpm.sock;', 'root /var/www/shop/public;'],
+      not: ['listen 443'],
+    },
+    {
       text: '域名 example.com 反代到 127.0.0.1:8000，需要 HTTPS + HTTP自动跳转',
       must: ['server_name example.com;', 'server 127.0.0.1:8000', 'return 301 https://', 'listen 443 ssl'],
     },
