@@ -191,6 +191,21 @@ const CASES: [string, Partial<Reading> | ((r: Reading) => void)][] = [
   ['端口 99999 和 70000', { ports: [] }],
   ['后端是 8080 上的 tomcat', { ports: [{ port: 8080, role: 'app' }] }],
   [
+    'postgres:15 和 redis:7，端口都映射到本机（5432、6379），Express 后端(4000)',
+    {
+      versions: { postgres: '15', redis: '7' },
+      ports: [
+        { port: 5432, role: 'database', product: 'postgres' },
+        { port: 6379, role: 'redis', product: 'redis' },
+        { port: 4000, role: 'app' },
+      ],
+    },
+  ],
+  [
+    'PostgreSQL（host=db），Redis（host=redis），项目包名 mysite',
+    { hosts: { database: 'db', redis: 'redis' }, names: { app: 'mysite' } },
+  ],
+  [
     'only http, gzip off, hsts: false',
     (r) => expect(r.options).toMatchObject({ https: false, gzip: false, hsts: false }),
   ],

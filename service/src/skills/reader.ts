@@ -148,19 +148,19 @@ export const DATA_RULES: [DataProduct, RegExp][] = [
 ]
 
 export const VERSION_RULES: [Product, RegExp][] = [
-  ['node', /\bnode(?:\.?js)?\s*v?(\d{1,2})(?:\.\d+)*\b(?!\s*(?:端口|port))/i],
-  ['python', /\bpython\s*v?(3(?:\.\d{1,2})?)\b/i],
-  ['go', /\bgo(?:lang)?\s*v?(1\.\d{1,2})\b/i],
-  ['java', /\b(?:java|jdk|openjdk|temurin)\s*v?(\d{1,2})\b/i],
-  ['php', /\bphp\s*v?(\d(?:\.\d{1,2})?)\b/i],
-  ['ruby', /\bruby\s*v?(\d(?:\.\d)?)\b/i],
-  ['postgres', /\b(?:postgres(?:ql)?|pg)\s*v?(\d{1,2}(?:\.\d)?)\b(?!\s*(?:端口|port))/i],
-  ['mysql', /\bmysql\s*v?(\d(?:\.\d{1,2})?)\b/i],
-  ['mariadb', /\bmariadb\s*v?(\d{1,2}(?:\.\d{1,2})?)\b/i],
-  ['mongodb', /\bmongo(?:db)?\s*v?(\d(?:\.\d{1,2})?)\b/i],
-  ['redis', /\bredis\s*v?(\d(?:\.\d{1,2})?)\b/i],
-  ['nginx', /\bnginx\s*v?(1\.\d{1,2})\b/i],
-  ['wordpress', /\bwordpress\s*v?(\d(?:\.\d{1,2})?)\b/i],
+  ['node', /\bnode(?:\.?js)?\s*[:@]?\s*v?(\d{1,2})(?:\.\d+)*\b(?!\s*(?:端口|port))/i],
+  ['python', /\bpython\s*[:@]?\s*v?(3(?:\.\d{1,2})?)\b/i],
+  ['go', /\bgo(?:lang)?\s*[:@]?\s*v?(1\.\d{1,2})\b/i],
+  ['java', /\b(?:java|jdk|openjdk|temurin)\s*[:@]?\s*v?(\d{1,2})\b/i],
+  ['php', /\bphp\s*[:@]?\s*v?(\d(?:\.\d{1,2})?)\b/i],
+  ['ruby', /\bruby\s*[:@]?\s*v?(\d(?:\.\d)?)\b/i],
+  ['postgres', /\b(?:postgres(?:ql)?|pg)\s*[:@]?\s*v?(\d{1,2}(?:\.\d)?)\b(?!\s*(?:端口|port))/i],
+  ['mysql', /\bmysql\s*[:@]?\s*v?(\d(?:\.\d{1,2})?)\b/i],
+  ['mariadb', /\bmariadb\s*[:@]?\s*v?(\d{1,2}(?:\.\d{1,2})?)\b/i],
+  ['mongodb', /\bmongo(?:db)?\s*[:@]?\s*v?(\d(?:\.\d{1,2})?)\b/i],
+  ['redis', /\bredis\s*[:@]?\s*v?(\d(?:\.\d{1,2})?)\b/i],
+  ['nginx', /\bnginx\s*[:@]?\s*v?(1\.\d{1,2})\b/i],
+  ['wordpress', /\bwordpress\s*[:@]?\s*v?(\d(?:\.\d{1,2})?)\b/i],
 ]
 
 // Words that decline an option when they stand right before it.
@@ -304,9 +304,17 @@ const PORT_PATTERNS = [
   /(?:端口|port|监听|listen(?:s|ing)?(?:\s+on)?|expose|暴露)\s*(?:号)?\s*(?:为|是|用|在|:|=)?\s*(\d{2,5})\b/gi,
   /(?<![\d.:])(\d{2,5})\s*(?:端口|port)/gi,
   /(?<![\d.:/])(\d{4,5})\s*上的?/gi,
+  /[(（]\s*(?:端口\s*)?(\d{2,5})\s*[)）]/gi,
   /(?:反代|反向代理|代理|转发|proxy(?:_pass)?)\s*(?:到|至|给|to)?\s*(?:本机|本地|localhost)?\s*(?:的)?\s*(\d{2,5})\b(?!\s*[.:]\d)/gi,
   /(?:localhost|127\.0\.0\.1|0\.0\.0\.0|(?:\d{1,3}\.){3}\d{1,3}|\b[a-z][\w-]*)?:(\d{2,5})\b(?!\s*[:/]\d)/gi,
 ]
+
+const WELL_KNOWN: Record<number, DataProduct> = {
+  5432: 'postgres',
+  3306: 'mysql',
+  6379: 'redis',
+  27017: 'mongodb',
+}
 
 const ROLE_WORDS: [PortRole, RegExp, DataProduct?][] = [
   ['smtp', /smtp|邮件|mail/i],
@@ -331,6 +339,15 @@ function readPorts(text: string): PortUse[] {
     for (const m of text.matchAll(re)) {
       const port = validPort(m[1])
       if (!port) continue
+      // "postgres:15" is an image tag, not a port
+      if (
+        /^(?:postgres(?:ql)?|mysql|mariadb|mongo(?:db)?|redis|node|python|golang|php|nginx|wordpress|openjdk|eclipse-temurin)?:\d{2}$/i.test(
+          m[0],
+        ) &&
+        port !== 80 &&
+        /[a-z]:/i.test(m[0])
+      )
+        continue
       const at = m.index ?? 0
       if (found.some(([i, p]) => p.port === port && Math.abs(i - at) < 12)) continue
       const { before, after } = clauseAt(text, at)
@@ -351,7 +368,33 @@ function readPorts(text: string): PortUse[] {
         if (next[0] !== Infinity) role = { port, role: next[1], product: next[2] }
       }
       if (!role) role = { port, role: port === 443 ? 'https' : port === 80 ? 'http' : 'app' }
+      // a product's own port, named beside it, is that product's
+      const known = WELL_KNOWN[port]
+      if (
+        known &&
+        !role.product &&
+        (role.role === 'app' || role.role === 'database') &&
+        new RegExp(DATA_RULES.find(([p]) => p === known)![1].source, 'i').test(text)
+      ) {
+        role = { port, role: known === 'redis' ? 'redis' : 'database', product: known }
+      }
       found.push([at, role])
+    }
+  }
+  for (const m of text.matchAll(
+    /(?:端口|ports?)[^,，;；。\n\d]{0,16}((?:\d{2,5}\s*[、,，/和]\s*)+\d{2,5})/gi,
+  )) {
+    for (const n of m[1].matchAll(/\d{2,5}/g)) {
+      const port = validPort(n[0])
+      const known = port ? WELL_KNOWN[port] : undefined
+      if (port && !found.some(([, p]) => p.port === port)) {
+        found.push([
+          (m.index ?? 0) + (n.index ?? 0),
+          known
+            ? { port, role: known === 'redis' ? 'redis' : 'database', product: known }
+            : { port, role: 'app' },
+        ])
+      }
     }
   }
   const seen = new Set<string>()
@@ -451,7 +494,7 @@ function readNames(text: string): Reading['names'] {
   const container = firstName(text, [word('(?:容器名|container[_\\s]*name|容器)')])
   const service = firstName(text, [word('(?:服务名|systemd\\s*(?:服务|单元)|service\\s*name|单元名|服务)')])
   const app = firstName(text, [
-    word('(?:应用名|项目名|app\\s*name|application\\s*name|project\\s*name|应用|项目)'),
+    word('(?:应用名|项目名|项目包名|包名|app\\s*name|application\\s*name|project\\s*name|应用|项目)'),
     /(?:名为|叫做?|called|named)\s*["'`“]?([A-Za-z][\w-]{0,39})/i,
   ])
   return { app, database, user, container, service }
@@ -459,7 +502,7 @@ function readNames(text: string): Reading['names'] {
 
 function readHosts(text: string, email?: string): Reading['hosts'] {
   const host =
-    '\\s*(?:的)?\\s*(?:主机名?|地址|host(?:name)?|服务器|在)\\s*(?:为|是|用|:|=)?\\s*([a-z][\\w.-]{0,62}|(?:\\d{1,3}\\.){3}\\d{1,3})'
+    '\\s*(?:的)?\\s*[(（]?\\s*(?:主机名?|地址|host(?:name)?|服务器|在)\\s*(?:为|是|用|:|=)?\\s*([a-z][\\w.-]{0,62}|(?:\\d{1,3}\\.){3}\\d{1,3})'
   const pick = (re: RegExp) => {
     const v = re.exec(text)?.[1]?.toLowerCase()
     return v && !/^(?:to|and|the|is|in|on|at|for|with|a|an)$/.test(v) ? v : undefined

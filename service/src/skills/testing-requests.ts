@@ -70,6 +70,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       must: ['golang:1.20-alpine', 'EXPOSE 8000', 'USER app'],
     },
     { text: 'Next.js 14 项目，Node 20，监听 3000', must: ['node:20-alpine', 'EXPOSE 3000', 'npm run build'] },
+    {
+      text: 'Python 3.12 + Django 5，项目包名 mysite，gunicorn 跑在 8000，数据库 PostgreSQL',
+      must: ['mysite.wsgi:application', 'python:3.12-slim', 'libpq5'],
+    },
+    {
+      text: 'java 21 spring boot maven 项目 端口 9000',
+      must: ['maven:3.9-eclipse-temurin-21', 'EXPOSE 9000'],
+    },
   ],
   docker_compose: [
     {
@@ -126,6 +134,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       must: ['mongo:7', 'redis:7-alpine', '127.0.0.1:3001:3001', 'mongodb-data:'],
     },
     { text: 'nginx 前端 + node 后端 3000 + mysql 8，前端 8080 端口', must: ['8080:80', 'mysql:8', '3000'] },
+    {
+      text: '需要 postgres:15 和 redis:7 两个服务给本地开发用，postgres 密码放 .env，端口都映射到本机（5432、6379）',
+      must: ['postgres:15-alpine', 'redis:7-alpine', '127.0.0.1:5432:5432', '127.0.0.1:6379:6379'],
+    },
+    {
+      text: 'Vue 前端 + Express 后端(4000) + MongoDB，前端 80',
+      must: ['80:80', '127.0.0.1:4000:4000', 'mongo:7'],
+    },
   ],
   nginx_config: [
     {
@@ -214,6 +230,15 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       must: ['server localhost:5000', 'server_name api.foo.com;'],
       not: ['listen 443', 'gzip on;'],
     },
+    {
+      text: 'example.com 的 /api/ 转发到 127.0.0.1:3000，/ 是静态页面在 /usr/share/nginx/html，开启 gzip，WebSocket 在 /ws',
+      must: ['location /api/ {', 'root /usr/share/nginx/html;', 'gzip on;', 'proxy_set_header Upgrade'],
+    },
+    {
+      text: '两台应用服务器 192.168.1.10:8080 和 192.168.1.11:8080 轮询负载均衡，域名 lb.example.com，https',
+      must: ['server 192.168.1.10:8080', 'server 192.168.1.11:8080', 'listen 443'],
+      not: ['least_conn', 'ip_hash'],
+    },
   ],
   deploy_script: [
     {
@@ -299,6 +324,20 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'python flask 项目用 gunicorn + systemd，服务名 myflask，代码在 /srv/myflask，端口 8080',
       must: ["APP_NAME='myflask'", "APP_DIR='/srv/myflask'", "APP_PORT='8080'", 'gunicorn'],
     },
+    {
+      text: '把 Go 写的服务部署到 /opt/goapp，服务名 goapp，端口 9000，部署失败要回滚',
+      must: [
+        "APP_DIR='/opt/goapp'",
+        "APP_NAME='goapp'",
+        "APP_PORT='9000'",
+        'git reset --hard "$PREVIOUS"',
+        'go build',
+      ],
+    },
+    {
+      text: 'Next.js 应用用 pm2 部署，端口 3000，仓库 https://github.com/acme/web.git，分支 production',
+      must: ["BRANCH='production'", "REPO_URL='https://github.com/acme/web.git'", 'pm2'],
+    },
   ],
   env_config: [
     {
@@ -356,6 +395,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       must: ['DB_HOST=mysql.internal', 'DB_NAME=order_db', 'REDIS_HOST=redis.internal', 'PORT=8080'],
     },
     { text: 'Next.js 项目的 .env，需要 NEXTAUTH 密钥和 GitHub OAuth', must: ['PORT=', 'APP_ENV=production'] },
+    {
+      text: 'FastAPI 项目需要的环境变量：数据库 PostgreSQL（host=db port=5432 dbname=api user=api），Redis（host=redis），JWT',
+      must: ['DB_HOST=db', 'DB_NAME=api', 'DB_USER=api', 'REDIS_HOST=redis', 'JWT_SECRET=', 'PORT=8000'],
+    },
+    {
+      text: '生产环境 .env：APP 端口 80，域名 www.shop.cn',
+      must: ['PORT=80', 'APP_URL=https://www.shop.cn'],
+    },
   ],
   ssl_setup: [
     {
@@ -433,6 +480,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'wildcard cert for *.apps.example.net via digitalocean dns',
       must: ["-d '*.apps.example.net'", '--dns-digitalocean'],
     },
+    {
+      text: '给 shop.cn 和 www.shop.cn 上 https，网站是 /var/www/shop 下的静态文件',
+      must: ["-d 'shop.cn' -d 'www.shop.cn'", 'root /var/www/shop;'],
+    },
+    {
+      text: 'certbot for api.example.com, proxy to 127.0.0.1:8000, email admin@example.com, HSTS',
+      must: ["EMAIL='admin@example.com'", 'server 127.0.0.1:8000', 'Strict-Transport-Security'],
+    },
   ],
   ci_cd: [
     {
@@ -491,6 +546,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       must: ['maven:3.9-eclipse-temurin-17', '$CI_COMMIT_BRANCH == "master"', 'DEPLOY_PATH: /data/app'],
     },
     { text: 'GitHub Actions: on push to release/* branches run go test', must: ['release/*', 'go test'] },
+    {
+      text: 'github actions 每次提交 PR 跑 python 3.12 的 pytest，合并到 main 后 ssh 部署到 /srv/app 并重启 docker compose',
+      must: ['python-version: "3.12"', 'pull_request:', '- main', 'DEPLOY_PATH: /srv/app'],
+    },
+    {
+      text: 'GitLab CI 给 node 18 项目，develop 分支部署测试环境，main 分支手动部署生产',
+      must: ['node:18', '$CI_COMMIT_BRANCH == "develop"', '$CI_COMMIT_BRANCH == "main"'],
+    },
   ],
   db_setup: [
     {
@@ -575,6 +638,24 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     {
       text: 'MySQL 数据库 school，学生表 students(id, name, class_id, created_at)，班级表 classes(id, name)',
       must: ['CREATE TABLE IF NOT EXISTS students', 'CREATE TABLE IF NOT EXISTS classes', 'class_id'],
+    },
+    {
+      text: 'MySQL 8 创建数据库 wiki，字符集 utf8mb4，用户 wiki 只能本地登录，文章表 articles(id, title, content, author_id, created_at)',
+      must: [
+        'CREATE DATABASE IF NOT EXISTS wiki',
+        "'wiki'@'localhost'",
+        'CREATE TABLE IF NOT EXISTS articles',
+        'author_id',
+      ],
+    },
+    {
+      text: 'PostgreSQL 数据库 shop 的用户表、商品表、订单表，每周备份保留 4 周',
+      must: [
+        'CREATE TABLE IF NOT EXISTS users',
+        'CREATE TABLE IF NOT EXISTS products',
+        'CREATE TABLE IF NOT EXISTS orders',
+        "KEEP_DAYS='28'",
+      ],
     },
   ],
 }
