@@ -121,6 +121,8 @@ const CASES: [string, Partial<Reading> | ((r: Reading) => void)][] = [
     { ci: 'gitlab', branches: ['develop'], registry: { registry: 'registry.example.com', name: 'team/api' } },
   ],
   ['打 tag v1.* 时发布', { tag: 'v1.*', branches: [] }],
+  ['tag 发布时构建', { tag: 'v*' }],
+  ['postgres on db:5432, redis on cache:6379', { hosts: { database: 'db', redis: 'cache' } }],
   ['发布新版本打标签时部署', { tag: 'v*' }],
   ['推送镜像到 Docker Hub acme/web', { registry: { registry: 'docker.io', name: 'acme/web' } }],
   [

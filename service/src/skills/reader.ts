@@ -509,9 +509,14 @@ function readHosts(text: string, email?: string): Reading['hosts'] {
   }
   return {
     database:
+      // "postgres on db:5432"
+      /(?:postgres(?:ql)?|mysql|mariadb|mongo(?:db)?|数据库|database|\bdb)\s+(?:on|at|@|在)\s+([a-z][\w.-]{0,62}):\d{2,5}\b/i
+        .exec(text)?.[1]
+        ?.toLowerCase() ??
       pick(new RegExp(`(?:数据库|database|\\bdb|mysql|postgres(?:ql)?|\\bpg|mongo(?:db)?)${host}`, 'i')) ??
       /\bDB_HOST\s*=\s*([a-z][\w.-]{0,62})/i.exec(text)?.[1],
     redis:
+      /redis\s+(?:on|at|@|在)\s+([a-z][\w.-]{0,62}):\d{2,5}\b/i.exec(text)?.[1]?.toLowerCase() ??
       pick(new RegExp(`(?:redis|缓存)${host}`, 'i')) ??
       /\bREDIS_HOST\s*=\s*([a-z][\w.-]{0,62})/i.exec(text)?.[1],
     other: /(?:主机|host)\s*(?:为|是|:|=)?\s*((?:\d{1,3}\.){3}\d{1,3}|[a-z][\w.-]{0,62})/i
@@ -612,7 +617,7 @@ function readTag(text: string): string | undefined {
   const pattern = /\b(v\*[\w.*-]*|v\d+\.\*[\w.*]*)/i.exec(text)?.[1]
   if (pattern) return pattern
   const asked =
-    /(?:打|推送|push|创建|新建|发布)\s*(?:了)?\s*(?:一个|新)?\s*(?:版本)?\s*(?:tag|标签)|(?:tag|标签)\s*(?:时|触发|推送|push)|\bon\s+tags?\b|\btags?\s+(?:push|trigger)|\brelease\s+tags?\b/i.test(
+    /(?:\btags?\b|标签)[^,，;；。\n]{0,6}(?:时|触发|发布|发版|推送|push|release|trigger)|(?:打|推送|push|创建|新建|发布|发版)[^,，;；。\n]{0,6}(?:\btags?\b|标签)|\bon\s+tags?\b|\brelease\s+tags?\b/i.test(
       text,
     )
   return asked ? 'v*' : undefined

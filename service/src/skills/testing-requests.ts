@@ -78,6 +78,11 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'java 21 spring boot maven 项目 端口 9000',
       must: ['maven:3.9-eclipse-temurin-21', 'EXPOSE 9000'],
     },
+    {
+      text: 'PHP 8.3 的 Laravel 11 应用，用 php-fpm，需要 pdo_pgsql 连 PostgreSQL',
+      must: ['php:8.3-fpm-alpine', 'pdo_pgsql'],
+    },
+    { text: 'Node 22 + pnpm 的 Nuxt 3 项目，端口 3000', must: ['node:22-alpine', 'EXPOSE 3000'] },
   ],
   docker_compose: [
     {
@@ -141,6 +146,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     {
       text: 'Vue 前端 + Express 后端(4000) + MongoDB，前端 80',
       must: ['80:80', '127.0.0.1:4000:4000', 'mongo:7'],
+    },
+    {
+      text: 'Django 应用（端口 8000）+ PostgreSQL 16 + Redis 7 + Celery worker',
+      must: ['postgres:16-alpine', 'redis:7-alpine', '127.0.0.1:8000:8000'],
+    },
+    {
+      text: 'MongoDB 5.0 单独一个服务，数据库名 logs，用户 logger',
+      must: ['mongo:5.0', 'MONGO_INITDB_DATABASE: logs', 'MONGO_INITDB_ROOT_USERNAME: logger'],
     },
   ],
   nginx_config: [
@@ -238,6 +251,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: '两台应用服务器 192.168.1.10:8080 和 192.168.1.11:8080 轮询负载均衡，域名 lb.example.com，https',
       must: ['server 192.168.1.10:8080', 'server 192.168.1.11:8080', 'listen 443'],
       not: ['least_conn', 'ip_hash'],
+    },
+    {
+      text: 'grafana.example.com 反代到 127.0.0.1:3000，需要 websocket，https',
+      must: ['server_name grafana.example.com;', 'server 127.0.0.1:3000', 'proxy_set_header Upgrade'],
+    },
+    {
+      text: '给 docs.example.com 配静态站点，根目录 /var/www/docs，404 不要回退到 index',
+      must: ['root /var/www/docs;', 'try_files $uri $uri/ =404;'],
     },
   ],
   deploy_script: [
@@ -338,6 +359,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'Next.js 应用用 pm2 部署，端口 3000，仓库 https://github.com/acme/web.git，分支 production',
       must: ["BRANCH='production'", "REPO_URL='https://github.com/acme/web.git'", 'pm2'],
     },
+    {
+      text: '部署脚本：ssh deploy@192.168.1.50 -p 2222，项目目录 /srv/www，git pull，docker compose up -d --build',
+      must: ["'192.168.1.50'", "APP_DIR='/srv/www'", 'docker compose up -d --build'],
+    },
+    {
+      text: 'Rails 7 项目部署到 /var/apps/shop，执行 db:migrate，端口 3000',
+      must: ["APP_DIR='/var/apps/shop'", 'rails db:migrate'],
+    },
   ],
   env_config: [
     {
@@ -402,6 +431,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     {
       text: '生产环境 .env：APP 端口 80，域名 www.shop.cn',
       must: ['PORT=80', 'APP_URL=https://www.shop.cn'],
+    },
+    {
+      text: 'Koa 服务 .env：端口 7001，MySQL 库 koa_db 用户 koa，阿里云短信',
+      must: ['PORT=7001', 'DB_NAME=koa_db', 'DB_USER=koa', 'SMS_ACCESS_KEY='],
+    },
+    {
+      text: 'env for a NestJS app: postgres on db:5432, database nest, user nest, redis on cache:6379',
+      must: ['DB_HOST=db', 'DB_NAME=nest', 'REDIS_HOST=cache'],
     },
   ],
   ssl_setup: [
@@ -488,6 +525,15 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'certbot for api.example.com, proxy to 127.0.0.1:8000, email admin@example.com, HSTS',
       must: ["EMAIL='admin@example.com'", 'server 127.0.0.1:8000', 'Strict-Transport-Security'],
     },
+    {
+      text: '免费证书给 a.example.com、b.example.com、c.example.com 三个域名，反代到 8080',
+      must: ["-d 'a.example.com' -d 'b.example.com' -d 'c.example.com'", 'server 127.0.0.1:8080'],
+    },
+    {
+      text: '泛域名 *.corp.example.com 用腾讯云 DNS 验证',
+      must: ["-d '*.corp.example.com'", '--preferred-challenges dns'],
+      not: ['--webroot'],
+    },
   ],
   ci_cd: [
     {
@@ -553,6 +599,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     {
       text: 'GitLab CI 给 node 18 项目，develop 分支部署测试环境，main 分支手动部署生产',
       must: ['node:18', '$CI_COMMIT_BRANCH == "develop"', '$CI_COMMIT_BRANCH == "main"'],
+    },
+    {
+      text: 'GitHub Actions：Node 20，push 到 main 时 npm run build 然后把 dist 部署到服务器 /var/www/html',
+      must: ['node-version: "20"', '- main', 'DEPLOY_PATH: /var/www/html'],
+    },
+    {
+      text: 'GitLab CI，Go 1.22，tag 发布时构建二进制通过 ssh 部署到 /opt/svc，服务名 svc',
+      must: ['golang:1.22', '$CI_COMMIT_TAG', 'svc'],
     },
   ],
   db_setup: [
@@ -655,6 +709,23 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
         'CREATE TABLE IF NOT EXISTS products',
         'CREATE TABLE IF NOT EXISTS orders',
         "KEEP_DAYS='28'",
+      ],
+    },
+    {
+      text: 'MySQL 8.0 建 blog 库，文章表、评论表、用户表，用户 blog 只允许 127.0.0.1 连接',
+      must: [
+        'CREATE DATABASE IF NOT EXISTS blog',
+        "'blog'@'127.0.0.1'",
+        'CREATE TABLE IF NOT EXISTS comments',
+      ],
+    },
+    {
+      text: 'postgres 库 metrics，表 events(id, name, payload, created_at)，用户 metrics_rw，每天 4 点备份',
+      must: [
+        'CREATE DATABASE metrics',
+        'CREATE ROLE metrics_rw',
+        'CREATE TABLE IF NOT EXISTS events',
+        '0 4 * * *',
       ],
     },
   ],
