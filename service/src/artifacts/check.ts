@@ -110,7 +110,7 @@ const FOREIGN =
   /^\s*(load_module|pid|user|worker_\w+|\w+_temp_path|perl\w*|js_\w+|lua\w*|env|daemon|master_process)\b/m
 
 /** nginx -t on a site file (the content of an http block), offline and without touching this host. */
-export async function checkNginx(site: string): Promise<string[]> {
+export async function checkNginx(site: string, o: { namespaces?: boolean } = {}): Promise<string[]> {
   if (!has('nginx')) return []
   const foreign = FOREIGN.exec(site)
   if (foreign) return [`nginx: 站点文件中不应有 ${foreign[1]}`]
@@ -153,24 +153,32 @@ export async function checkNginx(site: string): Promise<string[]> {
     const args = ['-t', '-q', '-p', `${prefix}/`, '-c', `${prefix}/nginx.conf`]
     // in namespaces of its own upstream names resolve through the check's hosts file; where the
     // machine allows none, names are resolved as this host does
-    let result = has('unshare')
-      ? await run('unshare', [
-          '-r',
-          '-n',
-          '-m',
-          'sh',
-          '-c',
-          'mount --bind "$1/hosts" /etc/hosts && { ip link set lo up 2>/dev/null || true; } && exec "$2" -t -q -p "$1/" -c "$1/nginx.conf"',
-          'sh',
-          prefix,
-          nginx,
-        ])
-      : { code: 1, out: 'unshare: none' }
+    let result =
+      has('unshare') && o.namespaces !== false
+        ? await run('unshare', [
+            '-r',
+            '-n',
+            '-m',
+            'sh',
+            '-c',
+            'mount --bind "$1/hosts" /etc/hosts && { ip link set lo up 2>/dev/null || true; } && exec "$2" -t -q -p "$1/" -c "$1/nginx.conf"',
+            'sh',
+            prefix,
+            nginx,
+          ])
+        : { code: 1, out: 'unshare: none' }
     if (
       result.code !== 0 &&
-      /unshare|mount|Operation not permitted/.test(result.out) &&
+      (o.namespaces === false || /unshare|mount|Operation not permitted/.test(result.out)) &&
       !/\[emerg\]/.test(result.out)
     ) {
+      // without namespaces names would be looked up for real: the copy points them at loopback
+      fs.writeFileSync(
+        path.join(prefix, 'site.conf'),
+        local
+          .replace(/^(\s*server\s+)[a-z][\w.-]*(:\d+)/gim, '$1127.0.0.1$2')
+          .replace(/(proxy_pass\s+https?:\/\/)[a-z][\w.-]*(:\d+)/gi, '$1127.0.0.1$2'),
+      )
       result = await run(nginx, args)
     }
     const errors = result.out.split('\n').filter((line) => /\[(emerg|alert|crit|error)\]/.test(line))

@@ -76,6 +76,17 @@ describe('nginx sites', () => {
     expect(await checkNginx(site)).toEqual([])
   })
 
+  it('upstream names pass with and without namespaces of its own', async () => {
+    const site = nginxSite({
+      names: ['a.example.com'],
+      kind: 'proxy',
+      upstreams: ['api:8000', 'worker.internal:8001'],
+      slug: 'n',
+    })
+    expect(await checkNginx(site)).toEqual([])
+    expect(await checkNginx(site, { namespaces: false })).toEqual([])
+  })
+
   it('nginx -t refuses a broken site, so the check above can fail', async () => {
     expect(await checkNginx('server { listen 80; proxy_pass; }')).not.toEqual([])
     expect(await checkNginx('server { listen 80; }\nload_module x.so;')).not.toEqual([])

@@ -115,6 +115,8 @@ export const deploySkill: SkillWriter = (r: Reading) => {
   const branch = v.take(r.branches[0], 'main', '分支')
   const appDir = v.take(r.paths.workdir ?? (r.staticSite ? undefined : r.paths.root), '/opt/app', '部署目录')
   const host = v.take(r.hosts.server, '', '服务器地址', (h) => h || '（运行时用 DEPLOY_HOST 指定）')
+  const sshUser = v.take(r.ssh.user, 'deploy', 'SSH 用户')
+  const sshPort = v.take(r.ssh.port ?? r.ports.find((p) => p.role === 'ssh')?.port, 22, 'SSH 端口')
   const docker = r.options.docker === true
   let mode: Mode
   let port: number
@@ -163,8 +165,8 @@ ${v.header('#', `部署脚本：${repo} (${branch}) → ${appDir}（${mode === '
 set -Eeuo pipefail
 
 DEPLOY_HOST=\${DEPLOY_HOST:-${host ? shellQuote(host) : ''}}
-DEPLOY_USER=\${DEPLOY_USER:-deploy}
-DEPLOY_PORT=\${DEPLOY_PORT:-22}
+DEPLOY_USER=\${DEPLOY_USER:-${shellQuote(sshUser)}}
+DEPLOY_PORT=\${DEPLOY_PORT:-${sshPort}}
 ${shellAssignments(vars)}
 
 if [ -z "$DEPLOY_HOST" ]; then

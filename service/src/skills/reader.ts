@@ -76,6 +76,8 @@ export interface Reading {
   upstreams: string[]
   /** Hosts named: of the database, the cache, the server to deploy to, and one named without a role. */
   hosts: { database?: string; redis?: string; server?: string; other?: string }
+  /** The login and port of the server to deploy to ("ubuntu@1.2.3.4", "ssh -p 2222"). */
+  ssh: { user?: string; port?: number }
   names: { app?: string; database?: string; user?: string; container?: string; service?: string }
   paths: {
     workdir?: string
@@ -530,6 +532,16 @@ function readHosts(text: string, email?: string): Reading['hosts'] {
   }
 }
 
+function readSsh(text: string, email?: string): Reading['ssh'] {
+  const login = [
+    ...text.matchAll(/\b([a-z_][\w-]{0,31})@((?:\d{1,3}\.){3}\d{1,3}|[a-z0-9][\w.-]*\.[a-z]{2,})\b/gi),
+  ].find((m) => `${m[1]}@${m[2]}`.toLowerCase() !== email)
+  const port =
+    /\bssh\b[^,，;；。\n]{0,60}?\s-p\s*(\d{2,5})\b/i.exec(text)?.[1] ??
+    /(?:ssh\s*端口|ssh\s*port|port\s*for\s*ssh)\s*(?:为|是|:|=)?\s*(\d{2,5})\b/i.exec(text)?.[1]
+  return { user: login?.[1].toLowerCase(), port: port ? (validPort(port) ?? undefined) : undefined }
+}
+
 const PATH = /(?<![\w.:/@-])(\/(?:[A-Za-z0-9._@-]+\/?)+)/g
 const URL_PREFIX =
   /^\/(?:api|ws|websocket|socket\.io|graphql|v\d|backend|admin|static|assets|media|uploads|health)[\w-]*\/?$/i
@@ -851,6 +863,7 @@ export function readDescription(input: string): Reading {
     ports: readPorts(text),
     upstreams,
     hosts: readHosts(text, email),
+    ssh: readSsh(text, email),
     names: readNames(text),
     paths,
     proxiedPaths,

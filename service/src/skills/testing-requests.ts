@@ -339,7 +339,13 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     },
     {
       text: '每次部署：ssh 到 ubuntu@1.2.3.4，进入 /home/ubuntu/app，git pull origin main，npm install，npm run build，pm2 restart app',
-      must: ["'1.2.3.4'", "APP_DIR='/home/ubuntu/app'", 'pm2', "BRANCH='main'"],
+      must: [
+        "'1.2.3.4'",
+        "APP_DIR='/home/ubuntu/app'",
+        'pm2',
+        "BRANCH='main'",
+        "DEPLOY_USER=${DEPLOY_USER:-'ubuntu'}",
+      ],
     },
     {
       text: 'python flask 项目用 gunicorn + systemd，服务名 myflask，代码在 /srv/myflask，端口 8080',
@@ -361,7 +367,13 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     },
     {
       text: '部署脚本：ssh deploy@192.168.1.50 -p 2222，项目目录 /srv/www，git pull，docker compose up -d --build',
-      must: ["'192.168.1.50'", "APP_DIR='/srv/www'", 'docker compose up -d --build'],
+      must: [
+        "'192.168.1.50'",
+        "APP_DIR='/srv/www'",
+        'docker compose up -d --build',
+        "DEPLOY_USER=${DEPLOY_USER:-'deploy'}",
+        'DEPLOY_PORT=${DEPLOY_PORT:-2222}',
+      ],
     },
     {
       text: 'Rails 7 项目部署到 /var/apps/shop，执行 db:migrate，端口 3000',
