@@ -7,6 +7,8 @@ export type CiRuntime = 'node' | 'python' | 'go' | 'java' | 'php' | 'ruby' | 'st
 export interface CiOptions {
   runtime: CiRuntime
   version: string
+  /** Node package manager. */
+  nodeManager?: 'npm' | 'yarn' | 'pnpm'
   branches: string[]
   /** Tag pattern that triggers the pipeline ("v*"). */
   tags?: string
@@ -112,8 +114,22 @@ ${SSH} \\
 `
 }
 
+/** The Node setup for yarn or pnpm: their lockfile, install and scripts. */
+function setupOf(o: CiOptions): Setup {
+  const base = SETUP[o.runtime]
+  const pm = o.nodeManager
+  if ((o.runtime !== 'node' && o.runtime !== 'static') || !pm || pm === 'npm') return base
+  return {
+    ...base,
+    with: (v) => ({ 'node-version': v, cache: pm }),
+    install: `corepack enable && ${pm} install --frozen-lockfile`,
+    test: pm === 'pnpm' ? 'pnpm run --if-present test' : 'yarn test',
+    build: `${pm} run build`,
+  }
+}
+
 export function githubWorkflow(o: CiOptions): string {
-  const setup = SETUP[o.runtime]
+  const setup = setupOf(o)
   const on: Record<string, unknown> = {}
   const push: Record<string, string[]> = {}
   if (o.branches.length > 0) push.branches = o.branches
@@ -201,7 +217,7 @@ export function githubWorkflow(o: CiOptions): string {
 }
 
 export function gitlabPipeline(o: CiOptions): string {
-  const setup = SETUP[o.runtime]
+  const setup = setupOf(o)
   const when = [
     // a branch pattern ("release/*") is a regular expression in GitLab's rules
     ...o.branches.map((b) =>

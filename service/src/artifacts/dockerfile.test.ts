@@ -5,7 +5,18 @@ import { checkDockerfile, checkNginx } from './check.ts'
 import { dockerfile, type DockerfileOptions } from './dockerfile.ts'
 
 const CASES: [DockerfileOptions, string[]][] = [
-  [{ stack: 'node', version: '18', port: 3000 }, ['FROM node:18-alpine AS deps', 'EXPOSE 3000', 'USER node']],
+  [
+    { stack: 'node', version: '18', port: 3000 },
+    ['FROM node:18-alpine AS build', 'npm prune --omit=dev', 'EXPOSE 3000', 'USER node'],
+  ],
+  [
+    { stack: 'node', version: '22', port: 3000, nodeManager: 'pnpm' },
+    ['COPY package.json pnpm-lock.yaml ./', 'pnpm install --frozen-lockfile', 'CMD ["pnpm", "start"]'],
+  ],
+  [
+    { stack: 'node', version: '20', port: 3000, nodeManager: 'yarn' },
+    ['COPY package.json yarn.lock ./', 'yarn install --frozen-lockfile', 'CMD ["yarn", "start"]'],
+  ],
   [
     {
       stack: 'python',

@@ -10,6 +10,8 @@ export interface DockerfileOptions {
   version: string
   port: number
   python?: PythonServer
+  /** Node package manager, by its lockfile. */
+  nodeManager?: NodeManager
   /** The Django project package (wsgi module), the Flask/FastAPI "module:object". */
   pythonApp?: string
   /** System libraries the app links against. */
@@ -29,28 +31,50 @@ export interface DockerfileOptions {
 
 const HEALTH = '--interval=30s --timeout=5s --start-period=20s --retries=3'
 
+export type NodeManager = 'npm' | 'yarn' | 'pnpm'
+
+const NODE_MANAGERS: Record<NodeManager, { lock: string; install: string; build: string; prune: string }> = {
+  npm: {
+    lock: 'package-lock.json',
+    install: 'npm ci',
+    build: 'npm run build --if-present',
+    prune: 'npm prune --omit=dev',
+  },
+  yarn: {
+    lock: 'yarn.lock',
+    install: 'corepack enable && yarn install --frozen-lockfile',
+    build: 'if grep -q \'"build"\' package.json; then yarn build; fi',
+    prune: 'yarn install --production --frozen-lockfile --ignore-scripts --prefer-offline',
+  },
+  pnpm: {
+    lock: 'pnpm-lock.yaml',
+    install: 'corepack enable && pnpm install --frozen-lockfile',
+    build: 'pnpm run --if-present build',
+    prune: 'pnpm prune --prod',
+  },
+}
+
 function node(o: DockerfileOptions): string {
   const dir = o.workdir ?? '/app'
-  return `FROM node:${o.version}-alpine AS deps
+  const pm = o.nodeManager ?? 'npm'
+  const m = NODE_MANAGERS[pm]
+  // the build stage ends with production dependencies only, so the image takes it whole
+  return `FROM node:${o.version}-alpine AS build
 WORKDIR ${dir}
-COPY package.json package-lock.json ./
-RUN npm ci
-
-FROM deps AS build
+COPY package.json ${m.lock} ./
+RUN ${m.install}
 COPY . .
-RUN npm run build --if-present
+RUN ${m.build} && ${m.prune}
 
 FROM node:${o.version}-alpine AS runtime
 ENV NODE_ENV=production PORT=${o.port}
 WORKDIR ${dir}
-COPY package.json package-lock.json ./
-RUN npm ci --omit=dev && npm cache clean --force
-COPY --from=build --chown=node:node ${dir} ./
+${pm === 'npm' ? '' : 'RUN corepack enable\n'}COPY --from=build --chown=node:node ${dir} ./
 USER node
 EXPOSE ${o.port}
 HEALTHCHECK ${HEALTH} \\
   CMD wget -q -O /dev/null http://127.0.0.1:${o.port}/ || exit 1
-CMD ["npm", "start"]
+CMD ["${pm}", "start"]
 `
 }
 

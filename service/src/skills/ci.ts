@@ -19,6 +19,10 @@ export const ciSkill: SkillWriter = (r: Reading) => {
     `${STACK_NAME[runtime === 'static' ? 'node' : runtime]} 版本`,
   )
   const o: CiOptions = { runtime, version, branches: [], pullRequests: r.pullRequests, manual: r.manual }
+  if ((runtime === 'node' || runtime === 'static') && r.nodeManager) {
+    o.nodeManager = r.nodeManager
+    v.saw('包管理器', r.nodeManager)
+  }
   if (r.tag) {
     o.tags = r.tag
     v.saw('触发', `推送标签 ${r.tag}`)

@@ -20,7 +20,10 @@ export const dockerfileSkill: SkillWriter = (r: Reading) => {
     else v.assume('启动命令：python main.py')
     v.assume('依赖列在 requirements.txt 中')
   }
-  if (stack === 'node') v.assume('依赖由 package-lock.json 锁定（npm ci），启动命令为 npm start')
+  if (stack === 'node') {
+    o.nodeManager = v.take(r.nodeManager, 'npm', '包管理器')
+    v.assume(`依赖由锁文件固定，启动命令为 ${o.nodeManager} start`)
+  }
   if (stack === 'java') {
     o.javaBuild = v.take(r.javaBuild, 'maven', '构建工具')
   }

@@ -65,6 +65,7 @@ export interface Reading {
   framework?: Framework
   wordpress: boolean
   javaBuild?: 'maven' | 'gradle'
+  nodeManager?: 'npm' | 'yarn' | 'pnpm'
   /** A static site (no server of its own), single-page when `options.spa`. */
   staticSite: boolean
   data: DataProduct[]
@@ -856,6 +857,13 @@ export function readDescription(input: string): Reading {
     framework,
     wordpress,
     javaBuild: /gradle/i.test(text) ? 'gradle' : /maven|\bmvn\b/i.test(text) ? 'maven' : undefined,
+    nodeManager: /\bpnpm\b/i.test(text)
+      ? 'pnpm'
+      : /\byarn\b/i.test(text)
+        ? 'yarn'
+        : /\bnpm\b/i.test(text)
+          ? 'npm'
+          : undefined,
     staticSite,
     data: wordpress && !data.some((d) => d !== 'redis') ? ['mysql', ...data] : data,
     versions,

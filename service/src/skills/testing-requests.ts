@@ -82,7 +82,11 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'PHP 8.3 的 Laravel 11 应用，用 php-fpm，需要 pdo_pgsql 连 PostgreSQL',
       must: ['php:8.3-fpm-alpine', 'pdo_pgsql'],
     },
-    { text: 'Node 22 + pnpm 的 Nuxt 3 项目，端口 3000', must: ['node:22-alpine', 'EXPOSE 3000'] },
+    {
+      text: 'Node 22 + pnpm 的 Nuxt 3 项目，端口 3000',
+      must: ['node:22-alpine', 'EXPOSE 3000', 'pnpm install --frozen-lockfile'],
+      not: ['npm ci'],
+    },
   ],
   docker_compose: [
     {
@@ -548,6 +552,11 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     },
   ],
   ci_cd: [
+    {
+      text: 'GitHub Actions，yarn 管理依赖的 React 项目，push 到 main 构建',
+      must: ['cache: yarn', 'yarn install --frozen-lockfile'],
+      not: ['npm ci'],
+    },
     {
       text: 'push到main分支时自动构建Docker镜像并部署到服务器',
       must: ['branches:', '- main', 'docker/build-push-action', 'DEPLOY_SSH_KEY'],
