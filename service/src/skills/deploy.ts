@@ -46,6 +46,18 @@ function unitFor(mode: Mode, appDir: string, name: string, port: number, r: Read
   })
 }
 
+/** Install, build and (for a server) keep production dependencies only, with the manager named. */
+function nodeSteps(pm: 'npm' | 'yarn' | 'pnpm', prune = true): string {
+  switch (pm) {
+    case 'pnpm':
+      return `corepack enable 2>/dev/null || true\npnpm install --frozen-lockfile\npnpm run --if-present build${prune ? '\npnpm prune --prod' : ''}`
+    case 'yarn':
+      return `corepack enable 2>/dev/null || true\nyarn install --frozen-lockfile\nif grep -q '"build"' package.json; then yarn build; fi`
+    default:
+      return `if [ -f package-lock.json ]; then npm ci; else npm install; fi\nnpm run build${prune ? ' --if-present\nnpm prune --omit=dev' : ''}`
+  }
+}
+
 function buildSteps(mode: Mode, r: Reading, v: Values): string {
   switch (mode) {
     case 'compose':
@@ -58,13 +70,11 @@ docker image prune -f >/dev/null`
   echo "服务器上没有 pm2，请先安装：npm install -g pm2" >&2
   exit 1
 fi
-if [ -f package-lock.json ]; then npm ci; else npm install; fi
-npm run build --if-present
-npm prune --omit=dev
+${nodeSteps(r.nodeManager ?? 'npm')}
 if pm2 describe "$APP_NAME" >/dev/null 2>&1; then
   pm2 reload "$APP_NAME" --update-env
 else
-  PORT="$APP_PORT" pm2 start npm --name "$APP_NAME" -- start
+  PORT="$APP_PORT" pm2 start ${r.nodeManager ?? 'npm'} --name "$APP_NAME" -- start
 fi
 pm2 save >/dev/null`
     case 'python': {
@@ -88,8 +98,7 @@ cp target/*.jar app.jar
 sudo systemctl restart "$APP_NAME"`
     case 'static':
       return `if [ -f package.json ]; then
-  if [ -f package-lock.json ]; then npm ci; else npm install; fi
-  npm run build
+${nodeSteps(r.nodeManager ?? 'npm', false).replace(/^/gm, '  ')}
 fi
 BUILD_DIR=dist
 [ -d "$BUILD_DIR" ] || BUILD_DIR=build

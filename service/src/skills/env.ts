@@ -15,6 +15,17 @@ export const envSkill: SkillWriter = (r: Reading) => {
     ['APP_ENV', 'production'],
     ['PORT', String(port)],
   ]
+  if (r.framework === 'laravel') {
+    app.push(['APP_KEY', ''], ['APP_DEBUG', 'false'])
+    v.assume('APP_KEY 用 php artisan key:generate 生成')
+  }
+  if (r.framework === 'spring') app.push(['SERVER_PORT', String(port)])
+  if (r.framework === 'django')
+    app.push(
+      ['DJANGO_SECRET_KEY', ''],
+      ['DJANGO_DEBUG', 'False'],
+      ['DJANGO_ALLOWED_HOSTS', r.domains.join(',')],
+    )
   if (r.domains[0]) {
     const https = r.options.https !== false
     app.push(['APP_URL', `${https ? 'https' : 'http'}://${r.domains[0].replace(/^\*\./, '')}`])
@@ -52,6 +63,30 @@ export const envSkill: SkillWriter = (r: Reading) => {
     sqlNamed = sqlNamed || product !== 'mongodb'
     const scheme = product === 'postgres' ? 'postgresql' : product === 'mongodb' ? 'mongodb' : 'mysql'
     comments.push(`${label}：连接串中的密码与 ${prefix}_PASSWORD 相同，填写后替换 CHANGE_ME`)
+    const sql = product !== 'mongodb'
+    if (sql && r.framework === 'laravel' && prefix === 'DB') {
+      // the names Laravel's config/database.php reads
+      stores.push(
+        ['DB_CONNECTION', product === 'postgres' ? 'pgsql' : product === 'mariadb' ? 'mariadb' : 'mysql'],
+        ['DB_HOST', host],
+        ['DB_PORT', String(p)],
+        ['DB_DATABASE', name],
+        ['DB_USERNAME', user],
+        ['DB_PASSWORD', ''],
+      )
+      continue
+    }
+    if (sql && r.framework === 'spring' && prefix === 'DB') {
+      // Spring Boot binds SPRING_DATASOURCE_* to spring.datasource.*
+      stores.push(
+        [
+          'SPRING_DATASOURCE_URL',
+          `jdbc:${product === 'postgres' ? 'postgresql' : product}://${host}:${p}/${name}`,
+        ],
+        ['SPRING_DATASOURCE_USERNAME', user],
+        ['SPRING_DATASOURCE_PASSWORD', ''],
+      )
+    }
     stores.push(
       [`${prefix}_HOST`, host],
       [`${prefix}_PORT`, String(p)],

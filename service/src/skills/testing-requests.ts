@@ -366,8 +366,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       ],
     },
     {
-      text: 'Next.js 应用用 pm2 部署，端口 3000，仓库 https://github.com/acme/web.git，分支 production',
-      must: ["BRANCH='production'", "REPO_URL='https://github.com/acme/web.git'", 'pm2'],
+      text: 'Next.js 应用用 pm2 部署，pnpm 安装依赖，端口 3000，仓库 https://github.com/acme/web.git，分支 production',
+      must: [
+        "BRANCH='production'",
+        "REPO_URL='https://github.com/acme/web.git'",
+        'pm2',
+        'pnpm install --frozen-lockfile',
+        'pm2 start pnpm',
+      ],
     },
     {
       text: '部署脚本：ssh deploy@192.168.1.50 -p 2222，项目目录 /srv/www，git pull，docker compose up -d --build',
@@ -425,7 +431,7 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     { text: '端口３０００，数据库 PostgreSQL', must: ['PORT=3000', 'DATABASE_URL=postgresql://'] },
     {
       text: 'Laravel 的 .env，MySQL 数据库 laravel，用户 laravel，Redis',
-      must: ['DB_NAME=laravel', 'DB_USER=laravel', 'REDIS_URL='],
+      must: ['DB_CONNECTION=mysql', 'DB_DATABASE=laravel', 'DB_USERNAME=laravel', 'APP_KEY=', 'REDIS_URL='],
     },
     {
       text: 'Express API on port 4000 with MongoDB and JWT',
@@ -437,7 +443,13 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     },
     {
       text: 'Spring Boot 服务，MySQL 地址 mysql.internal:3306，库 order_db，Redis 地址 redis.internal:6379',
-      must: ['DB_HOST=mysql.internal', 'DB_NAME=order_db', 'REDIS_HOST=redis.internal', 'PORT=8080'],
+      must: [
+        'DB_HOST=mysql.internal',
+        'DB_NAME=order_db',
+        'REDIS_HOST=redis.internal',
+        'PORT=8080',
+        'SPRING_DATASOURCE_URL=jdbc:mysql://mysql.internal:3306/order_db',
+      ],
     },
     { text: 'Next.js 项目的 .env，需要 NEXTAUTH 密钥和 GitHub OAuth', must: ['PORT=', 'APP_ENV=production'] },
     {
