@@ -122,6 +122,17 @@ const CASES: [string, Partial<Reading> | ((r: Reading) => void)][] = [
   ],
   ['打 tag v1.* 时发布', { tag: 'v1.*', branches: [] }],
   ['tag 发布时构建', { tag: 'v*' }],
+  [
+    '邮件 SMTP 587，Redis 7，redis 6380',
+    (r) =>
+      expect(r).toMatchObject({
+        versions: { redis: '7' },
+        ports: [
+          { port: 587, role: 'smtp' },
+          { port: 6380, role: 'redis' },
+        ],
+      }),
+  ],
   ['postgres on db:5432, redis on cache:6379', { hosts: { database: 'db', redis: 'cache' } }],
   ['发布新版本打标签时部署', { tag: 'v*' }],
   ['推送镜像到 Docker Hub acme/web', { registry: { registry: 'docker.io', name: 'acme/web' } }],

@@ -308,6 +308,8 @@ const PORT_PATTERNS = [
   /(?<![\d.:])(\d{2,5})\s*(?:端口|port)/gi,
   /(?<![\d.:/])(\d{4,5})\s*上的?/gi,
   /[(（]\s*(?:端口\s*)?(\d{2,5})\s*[)）]/gi,
+  // "SMTP 587", "redis 6380": a service's word right before a number of three or more digits
+  /\b(?:smtp|ssh|redis|mysql|mariadb|postgres(?:ql)?|mongo(?:db)?)\s*(\d{3,5})\b(?![.\d])/gi,
   /(?:反代|反向代理|代理|转发|proxy(?:_pass)?)\s*(?:到|至|给|to)?\s*(?:本机|本地|localhost)?\s*(?:的)?\s*(\d{2,5})\b(?!\s*[.:]\d)/gi,
   /(?:localhost|127\.0\.0\.1|0\.0\.0\.0|(?:\d{1,3}\.){3}\d{1,3}|\b[a-z][\w-]*)?:(\d{2,5})\b(?!\s*[:/]\d)/gi,
 ]

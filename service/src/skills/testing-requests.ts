@@ -87,6 +87,15 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       must: ['node:22-alpine', 'EXPOSE 3000', 'pnpm install --frozen-lockfile'],
       not: ['npm ci'],
     },
+    {
+      text: 'Flask 项目 Python 3.11，依赖 MySQL，gunicorn 监听 5001',
+      must: ['python:3.11-slim', 'EXPOSE 5001', 'default-libmysqlclient-dev', 'gunicorn'],
+    },
+    {
+      text: 'Angular 17 单页应用 打包输出 dist/app，nginx 提供',
+      must: ['nginx:1.27-alpine', '/index.html'],
+      not: ['npm start'],
+    },
   ],
   docker_compose: [
     {
@@ -159,6 +168,11 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'MongoDB 5.0 单独一个服务，数据库名 logs，用户 logger',
       must: ['mongo:5.0', 'MONGO_INITDB_DATABASE: logs', 'MONGO_INITDB_ROOT_USERNAME: logger'],
     },
+    {
+      text: 'Go API（8081）+ MySQL 8.4 + Redis，mysql 库名 gostore，用户 gouser',
+      must: ['mysql:8.4', 'MYSQL_DATABASE: gostore', 'MYSQL_USER: gouser', '127.0.0.1:8081:8081'],
+    },
+    { text: 'WordPress 6.5 + MariaDB 11，端口 80', must: ['wordpress:6.5-apache', 'mariadb:11', '80:80'] },
   ],
   nginx_config: [
     {
@@ -263,6 +277,19 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     {
       text: '给 docs.example.com 配静态站点，根目录 /var/www/docs，404 不要回退到 index',
       must: ['root /var/www/docs;', 'try_files $uri $uri/ =404;'],
+    },
+    {
+      text: 'example.org 反代到 Node 4000 端口，http 强制跳 https，开启 HSTS 和 gzip，最大上传 200m',
+      must: [
+        'server 127.0.0.1:4000',
+        'return 301 https://',
+        'Strict-Transport-Security',
+        'client_max_body_size 200m;',
+      ],
+    },
+    {
+      text: 'Nginx 给 React 打包好的 /srv/frontend/build 做 SPA，域名 app.example.io，接口 /api 转发到 backend:8080',
+      must: ['root /srv/frontend/build;', '/index.html', 'location /api/ {', 'server backend:8080'],
     },
   ],
   deploy_script: [
@@ -389,6 +416,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       text: 'Rails 7 项目部署到 /var/apps/shop，执行 db:migrate，端口 3000',
       must: ["APP_DIR='/var/apps/shop'", 'rails db:migrate'],
     },
+    {
+      text: '部署 python fastapi 项目到 /opt/api，端口 8000，执行 alembic 迁移',
+      must: ["APP_DIR='/opt/api'", 'alembic upgrade head', 'uvicorn'],
+    },
+    {
+      text: 'Java Spring Boot，仓库 git@gitlab.com:corp/billing.git，分支 main，部署到 /opt/billing',
+      must: ["REPO_URL='git@gitlab.com:corp/billing.git'", "APP_DIR='/opt/billing'", 'app.jar'],
+    },
   ],
   env_config: [
     {
@@ -467,6 +502,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     {
       text: 'env for a NestJS app: postgres on db:5432, database nest, user nest, redis on cache:6379',
       must: ['DB_HOST=db', 'DB_NAME=nest', 'REDIS_HOST=cache'],
+    },
+    {
+      text: 'Django + PostgreSQL（库 blog，用户 blog）+ Redis，域名 blog.example.com',
+      must: ['DB_NAME=blog', 'DB_USER=blog', 'DJANGO_ALLOWED_HOSTS=blog.example.com', 'REDIS_URL='],
+    },
+    {
+      text: 'node 服务，端口 5000，MongoDB 主机 mongo，库 app，需要 JWT 和邮件 SMTP 587',
+      must: ['PORT=5000', 'MONGO_HOST=mongo', 'SMTP_PORT=587', 'JWT_SECRET='],
     },
   ],
   ssl_setup: [
@@ -562,6 +605,15 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
       must: ["-d '*.corp.example.com'", '--preferred-challenges dns'],
       not: ['--webroot'],
     },
+    {
+      text: '为 test.example.com 申请证书，后端是 127.0.0.1:5000，邮箱 dev@example.com，不需要 HSTS',
+      must: ["-d 'test.example.com'", 'server 127.0.0.1:5000', "EMAIL='dev@example.com'"],
+      not: ['Strict-Transport-Security'],
+    },
+    {
+      text: '*.example.com 和 example.com 的泛域名证书，DNS 在阿里云',
+      must: ["-d '*.example.com' -d 'example.com'", '--preferred-challenges dns'],
+    },
   ],
   ci_cd: [
     {
@@ -640,6 +692,14 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
     {
       text: 'GitLab CI，Go 1.22，tag 发布时构建二进制通过 ssh 部署到 /opt/svc，服务名 svc',
       must: ['golang:1.22', '$CI_COMMIT_TAG', 'svc'],
+    },
+    {
+      text: 'GitHub Actions，Python 3.10，PR 跑测试，main 分支打 Docker 镜像推到 registry.cn-hangzhou.aliyuncs.com/team/app',
+      must: ['python-version: "3.10"', 'pull_request:', 'registry.cn-hangzhou.aliyuncs.com', 'team/app'],
+    },
+    {
+      text: 'gitlab-ci: php 8.2 laravel，test 阶段跑 phpunit，main 分支部署到 /var/www/app',
+      must: ['php:8.2', 'phpunit', 'DEPLOY_PATH: /var/www/app'],
     },
   ],
   db_setup: [
@@ -760,6 +820,19 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
         'CREATE TABLE IF NOT EXISTS events',
         '0 4 * * *',
       ],
+    },
+    {
+      text: 'PostgreSQL 15，数据库 hr，用户 hr_app，员工表 employees(id, name, email, dept_id, created_at)，部门表 departments(id, name)',
+      must: [
+        'CREATE DATABASE hr',
+        'CREATE ROLE hr_app',
+        'CREATE TABLE IF NOT EXISTS employees',
+        'CREATE TABLE IF NOT EXISTS departments',
+      ],
+    },
+    {
+      text: 'MySQL 数据库 ecommerce，用户表 订单表 商品表，用户 ec 允许远程连接，需要每天备份',
+      must: ["'ec'@'%'", 'CREATE TABLE IF NOT EXISTS products', 'mysqldump'],
     },
   ],
 }
