@@ -22,6 +22,7 @@ export type ArtifactKind =
   | 'sql-mysql'
   | 'sql-postgres'
   | 'dockerfile'
+  | 'mongo-js'
 
 export interface CheckOptions {
   /** shellcheck's lowest severity that counts: the rules' files are held to "style". */
@@ -318,6 +319,21 @@ export function checkDockerfile(content: string): string[] {
     .map((d) => `Dockerfile 第 ${d.range.start.line + 1} 行：${d.message}`)
 }
 
+/** A mongosh script is JavaScript: node's own parser reads it without running it. */
+export async function checkJavaScript(content: string): Promise<string[]> {
+  const dir = tempDir('tw-js-')
+  const file = path.join(dir, 'init.js')
+  fs.writeFileSync(file, content)
+  try {
+    const r = await run(process.execPath, ['--check', file])
+    return r.code === 0
+      ? []
+      : [`JavaScript: ${r.out.replaceAll(file, 'init.js').trim().split('\n').slice(0, 4).join(' ')}`]
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 /** The site written into a certificate script (between `<<'NGINX'` and `NGINX`). */
 export function embeddedSite(script: string): string | undefined {
   return /<<'NGINX'\n([\s\S]*?)\nNGINX\n/.exec(script)?.[1]
@@ -351,5 +367,7 @@ export async function checkArtifact(
       return checkSql(content, 'postgres')
     case 'dockerfile':
       return checkDockerfile(content)
+    case 'mongo-js':
+      return checkJavaScript(content)
   }
 }

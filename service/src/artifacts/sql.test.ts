@@ -1,7 +1,7 @@
 // The setup SQL in a real PostgreSQL (run as its init file would be) and under the MySQL dialect parser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { checkSql } from './check.ts'
-import { asSqlComment, initSql, type InitSqlOptions } from './sql.ts'
+import { checkJavaScript, checkSql } from './check.ts'
+import { asSqlComment, initSql, mongoInit, type InitSqlOptions } from './sql.ts'
 import { startPostgres, type TestPostgres } from './testing-postgres.ts'
 
 const TABLES = [
@@ -34,6 +34,18 @@ describe('setup SQL', () => {
       sql.indexOf('TABLE IF NOT EXISTS payments'),
     )
     expect(checkSql(sql, 'mysql')).toEqual([])
+  })
+
+  it('MongoDB: the mongosh script parses as JavaScript and indexes what the collections refer to', async () => {
+    const js = mongoInit({
+      database: 'crm',
+      user: 'crm_app',
+      collections: [{ name: 'users' }, { name: 'orders' }],
+    })
+    expect(js).toContain('appDb.getCollection("users").createIndex({ email: 1 }, { unique: true })')
+    expect(js).toContain('appDb.getCollection("orders").createIndex({ user_id: 1 })')
+    expect(await checkJavaScript(js)).toEqual([])
+    expect(await checkJavaScript('db.x.insert({')).not.toEqual([])
   })
 
   it('the parser refuses a shell script in a SQL file', () => {

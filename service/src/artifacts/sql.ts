@@ -169,3 +169,27 @@ export function asSqlComment(text: string): string {
     .map((line) => (line ? `-- ${line}` : '--'))
     .join('\n')
 }
+
+export interface MongoInitOptions {
+  database: string
+  user: string
+  collections: TableSpec[]
+}
+
+/** A mongosh script: the application's account on its database, the collections and their indexes. */
+export function mongoInit(o: MongoInitOptions): string {
+  const lines = [
+    `const appDb = db.getSiblingDB(${JSON.stringify(o.database)})`,
+    `appDb.createUser({ user: ${JSON.stringify(o.user)}, pwd: 'CHANGE_ME_APP_PASSWORD', roles: [{ role: 'readWrite', db: ${JSON.stringify(o.database)} }] })`,
+  ]
+  for (const c of o.collections) {
+    lines.push(`appDb.createCollection(${JSON.stringify(c.name)})`)
+    const cols = columnsOf(c)
+    if (cols.includes('email'))
+      lines.push(`appDb.getCollection(${JSON.stringify(c.name)}).createIndex({ email: 1 }, { unique: true })`)
+    for (const col of cols.filter((x) => x !== 'id' && /_id$/.test(x))) {
+      lines.push(`appDb.getCollection(${JSON.stringify(c.name)}).createIndex({ ${col}: 1 })`)
+    }
+  }
+  return `${lines.join('\n')}\n`
+}

@@ -1,14 +1,48 @@
 // The database skill: the init SQL of the dialect asked for (database, accounts reachable from the
 // local machine unless told otherwise, tables), and the backup script as a file of its own.
 import { backupScript } from '../artifacts/shell.ts'
-import { asSqlComment, initSql, type SqlDialect } from '../artifacts/sql.ts'
+import { asSqlComment, initSql, mongoInit, type SqlDialect } from '../artifacts/sql.ts'
 import type { Reading } from './reader.ts'
 import { dataVersion, identifier, PRODUCT_NAME } from './stack.ts'
 import { Values, type SkillWriter } from './values.ts'
 
-export const databaseSkill: SkillWriter = (r: Reading) => {
+/** MongoDB takes no SQL: its setup is a mongosh script. */
+const mongoSkill: SkillWriter = (r: Reading) => {
   const v = new Values()
+  v.saw('数据库', 'MongoDB')
+  dataVersion(r, v, 'mongodb')
+  const database = v.take(identifier(r.names.database), 'app', '数据库名')
+  const user = v.take(identifier(r.names.user), `${database}_user`, '应用账号')
+  const collections = v.take(r.tables.length > 0 ? r.tables : undefined, [{ name: 'users' }], '集合', (t) =>
+    t.map((x) => x.name).join('、'),
+  )
+  v.assume('账号密码占位符 CHANGE_ME_* 必须替换')
+  const files: NonNullable<ReturnType<SkillWriter>['files']> = []
+  if (r.options.backup) {
+    const dir = v.take(r.paths.backup, '/var/backups/db', '备份目录')
+    const keepDays = v.take(r.durations.keepDays, 7, '备份保留天数')
+    const at = v.take(r.backupAt, '03:00', '每日备份时间')
+    files.push({
+      filename: 'db-backup.sh',
+      content: backupScript({ dialect: 'mongodb', database, dir, keepDays, at }),
+      kind: 'shell',
+    })
+  }
+  return {
+    content: `${v.header('//', 'MongoDB 初始化：应用账号、集合与索引', '执行：mongosh "mongodb://root:密码@127.0.0.1:27017/admin" mongo-init.js')}
+${mongoInit({ database, user, collections })}`,
+    filename: 'mongo-init.js',
+    read: v.read,
+    assumed: v.assumed,
+    kind: 'mongo-js',
+    files,
+  }
+}
+
+export const databaseSkill: SkillWriter = (r: Reading) => {
   const product = r.data.find((d) => d !== 'redis' && d !== 'mongodb')
+  if (!product && r.data.includes('mongodb')) return mongoSkill(r)
+  const v = new Values()
   const dialect: SqlDialect = product === 'postgres' ? 'postgres' : 'mysql'
   const label = product ? PRODUCT_NAME[product] : 'MySQL'
   if (product) {

@@ -764,14 +764,27 @@ function readTables(text: string): TableSpec[] {
     if (!NOT_A_NAME.has(name) && !out.some((t) => t.name === name))
       out.push({ name, columns: unique(columns) })
   }
+  // a table or collection named in English right after its word, without columns
+  const bareNamed =
+    /(?:[\u4e00-\u9fa5]{0,6}(?:表|集合)|\btables?|\bcollections?)\s*[:]?\s*([a-z][a-z0-9_]{1,39})\b(?!\s*[(（/])/gi
+  for (const m of text.matchAll(bareNamed)) {
+    const name = m[1].toLowerCase()
+    if (
+      !NOT_A_NAME.has(name) &&
+      !/^(?:and|with|for|to|id)$/.test(name) &&
+      !out.some((t) => t.name === name)
+    ) {
+      out.push({ name })
+    }
+  }
   for (const [name, re] of TABLE_NAMES) {
     if (out.some((t) => t.name === name)) continue
     // a table is asked for when named with 表/table or in a list of what to create
-    const named = new RegExp(`(?:${re.source})\\s*(?:表|tables?|\\b)`, 'i')
+    const named = new RegExp(`(?:${re.source})\\s*(?:表|tables?|集合|\\b)`, 'i')
     if (
       named.test(text) &&
       new RegExp(
-        `(?:${re.source})[^,，;；。\\n]{0,3}(?:表|table)|(?:表|tables?)[^。\\n]{0,40}(?:${re.source})`,
+        `(?:${re.source})[^,，;；。\\n]{0,3}(?:表|table|集合|collection)|(?:表|tables?|集合|collections?)[^。\\n]{0,40}(?:${re.source})`,
         'i',
       ).test(text)
     ) {

@@ -704,6 +704,16 @@ export const REQUESTS: Record<string, SkillRequestCase[]> = {
   ],
   db_setup: [
     {
+      text: 'MongoDB 6 数据库 crm，用户 crm_app，客户集合 customers 和订单 orders，每天备份',
+      must: [
+        'getSiblingDB("crm")',
+        'user: "crm_app"',
+        'createCollection("customers")',
+        'createCollection("orders")',
+      ],
+      not: ['CREATE TABLE'],
+    },
+    {
       text: 'MySQL数据库，创建用户表（id/name/email/created_at）和订单表，需要每日备份脚本',
       must: [
         'CREATE TABLE IF NOT EXISTS users',
