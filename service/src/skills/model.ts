@@ -15,7 +15,8 @@ const KINDS: Record<string, string> = {
   ssl_setup:
     "a bash script obtaining the certificate (certbot, or files already on the server) and installing the Nginx HTTPS site written between <<'NGINX' and NGINX",
   ci_cd: 'a CI/CD pipeline (GitHub Actions or GitLab CI) for build, test and deployment',
-  db_setup: 'a database init SQL script with the database, accounts, grants and tables (SQL only, no shell)',
+  db_setup:
+    'a database setup file with the database, accounts, grants and tables: SQL only (no shell), or a mongosh script for MongoDB',
 }
 
 const ANSWER_SCHEMA = {
