@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { serveIngest, startIngest, type WorkerLike, type WorkerScope } from './log-ingest'
 import type { LineBatch } from './log-store'
-import { unitsText } from './log-units'
+import { packedText } from './log-units'
 
 type Listener = (event: Event) => void
 
@@ -35,8 +35,8 @@ function brokenWorker(): WorkerLike {
   }
 }
 
-const linesOf = ({ text, starts }: LineBatch) =>
-  Array.from({ length: starts.length - 1 }, (_, k) => unitsText(text, starts[k], starts[k + 1] - 1))
+const linesOf = ({ text, table, starts }: LineBatch) =>
+  Array.from({ length: starts.length - 1 }, (_, k) => packedText(text, table, starts[k], starts[k + 1] - 1))
 
 describe('reading the log off the page', () => {
   const bytes = new TextEncoder().encode(

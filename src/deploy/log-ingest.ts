@@ -94,6 +94,7 @@ export function serveIngest(scope: WorkerScope, fetchImpl: typeof fetch = (...a)
           message.batch.text.buffer,
           message.batch.starts.buffer,
           message.batch.widths.buffer,
+          ...(message.batch.long ? [message.batch.long.buffer] : []),
         ])
       : scope.postMessage(message)
   const gathered = () => {
