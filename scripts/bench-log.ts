@@ -1,10 +1,20 @@
-// Log view budgets: both workspaces stream 100,000 and 1,000,000 lines, arriving in small pieces over
-// several seconds or as one burst, at full speed and with the CPU slowed four times. Each run must keep
-// every main-thread task under 50 ms, fewer than 300 log rows in the page, the first and the last line
-// reachable, and its heap growth within bounds. Runs the built client against a small fake service that
-// streams the lines over real HTTP. The page is driven over a bare DevTools session (scripts/cdp.ts):
-// Playwright's recording of the long streamed response would land on the page's main thread and be
-// booked as the log view's own long task.
+// Log view budgets: both workspaces stream 100,000 and 1,000,000 lines, arriving paced over several
+// seconds (the million at 50,000 a second, as a long build does) or as one burst, at full speed and with
+// the CPU slowed four times. Each run must keep every main-thread task under 50 ms, fewer than 300 log
+// rows in the page, the first and the last line reachable, and what the page holds after a collection
+// (script heap + array buffers) within 1.2 bytes per character of log text at a million lines. Runs the
+// built client against a small fake service that streams the lines over real HTTP. The page is driven
+// over a bare DevTools session (scripts/cdp.ts): Playwright's recording of the long streamed response
+// would land on the page's main thread and be booked as the log view's own long task.
+//
+// Two readers alone set the scale: a bare worker that only decodes the stream and counts its lines (the
+// ceiling: a burst's rate is judged against it, in the same run) and the log's own worker script.
+// A slowed CPU slows the reader too, but Chromium throttles pages only ("Operation is only supported for
+// pages, not workers"). Reading on the page in the 4× rows would time a reader the product never runs
+// there, so the reader's own work is measured instead (its thread's busy time, from a sampling profile,
+// per MB of stream) and budgeted: four times slower it must still read at the 50,000 lines/s floor. The
+// 4× rows' rates are also capped by that slowed reader on their own bytes, so they show what a device
+// that is slow throughout would see.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,9 +37,11 @@ const TRICKLE_TICK_MS = 10
 const BURST_PIECE_LINES = 500
 /**
  * What a run's page may hold once its lines are all in, after a collection, per character of log text:
- * one byte per character where the text allows it, and the line index beside it.
+ * one byte per character where the text allows it, and the line index beside it. A tenth of the lines
+ * may take a little more: the page's fixed cost of running a log at all (the code it compiles meanwhile,
+ * some 0.3 MB) weighs ten times as much per character there.
  */
-const BYTES_PER_CHAR = 1.2
+const BYTES_PER_CHAR: Record<number, number> = { 100_000: 1.3, 1_000_000: 1.2 }
 /** The lines the readers alone read, and the slowdown the reader's own work is budgeted for. */
 const READER_LINES = 1_000_000
 const SLOW_CPU = 4
@@ -516,6 +528,7 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
       throw new Error(`the readers counted ${bare.lines} and ${own.lines} lines`)
     }
     const bareRate = READER_LINES / (bare.ms / 1000)
+    const readerMsPerByte = own.busyMs / streamBytes(READER_LINES)
     const readerLabel = `log reader alone, ${READER_LINES.toLocaleString('en')} lines, burst`
     rows.push(
       {
@@ -583,7 +596,11 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
           { budget: `${label}: most log rows in the page`, measured: m.maxRows, limit: 299, unit: 'rows' },
           {
             budget: `${label}: lines per second`,
-            measured: Math.round(run.lines / m.seconds),
+            // a slowed page has a slowed reader beside it: the run is no faster than that reader's
+            // own work, slowed as much, on this run's bytes
+            measured: Math.round(
+              run.lines / Math.max(m.seconds, (run.rate * readerMsPerByte * streamBytes(run.lines)) / 1000),
+            ),
             limit: run.arrival === 'trickle' ? Math.round(trickleRate * 0.8) : BURST_LINES_PER_S[run.rate],
             unit: 'lines/s',
             atLeast: true,
@@ -591,7 +608,7 @@ export async function benchLogView(distDir: string): Promise<BudgetRow[]> {
           {
             budget: `${label}: memory per character held (heap after a collection + array buffers)`,
             measured: Math.round((m.held / textChars(run.lines)) * 100) / 100,
-            limit: BYTES_PER_CHAR,
+            limit: BYTES_PER_CHAR[run.lines],
             unit: 'bytes/char',
           },
           {

@@ -65,10 +65,11 @@ export interface WorkerScope {
 }
 
 /**
- * The most lines one batch holds: the page takes a batch's text as it is, but files and draws it in one
- * frame, and a larger one would hold that frame too long.
+ * The most lines one batch holds. The page asks for one batch per frame and files it in well under a
+ * millisecond (it keeps the text as it came), so a batch takes whatever has arrived since: a smaller cap
+ * would hold a fast stream back to the cap times the frame rate, its lines waiting in this worker.
  */
-const BATCH_LINES = 8192
+const BATCH_LINES = 1 << 16
 
 /**
  * The most lines the first batch holds: the page draws a run's first lines in the task that brings them,

@@ -116,14 +116,17 @@ export interface LineBatch {
  * afresh.
  */
 export class LinePacker {
-  private bytes: Uint8Array | null = new Uint8Array(1 << 16)
+  private bytes: Uint8Array | null = new Uint8Array(1 << 12)
   private units: Uint16Array | null = null
-  /** Each code unit's place in the table + 1, 0 for those not in it; and the table's units in order. */
-  private readonly slots = new Uint8Array(0x10000)
+  /**
+   * Each code unit's place in the table + 1, 0 for those not in it (made with the first line added: a
+   * packer that only joins batches needs none); and the table's units in order.
+   */
+  private slots: Uint8Array | null = null
   private tableUnits: number[] = []
   private tableText: string | null = ''
-  private starts = new Int32Array(1025)
-  private widths = new Uint16Array(1024)
+  private starts = new Int32Array(129)
+  private widths = new Uint16Array(128)
   private long: number[] = []
   private count = 0
   private offset = 0
@@ -142,17 +145,22 @@ export class LinePacker {
 
   add(text: string, start: number, end: number): void {
     this.room(1, this.offset + end - start + 1)
-    this.noteWidth(this.count, widthCodeOf(text, start, end))
-    this.starts[this.count++] = this.offset
+    const local = this.count++
+    this.starts[local] = this.offset
+    // the width is counted in the same pass that packs the characters (as `widthCodeOf` counts it)
+    let columns = 0
+    let last = 1
     let at = this.offset
     let i = start
     const bytes = this.bytes
     if (bytes) {
-      const slots = this.slots
+      const slots = this.slotsOfTable()
       for (; i < end; i++) {
         const c = text.charCodeAt(i)
         if (c < 0x80) {
           bytes[at++] = c
+          last = c === 9 ? 4 : 1
+          columns += last
           continue
         }
         let slot = slots[c]
@@ -162,13 +170,23 @@ export class LinePacker {
           this.tableText = null
         }
         bytes[at++] = 0x7f + slot
+        last = c < 0x1100 ? 1 : charColumns(c)
+        columns += last
       }
       if (i < end) this.widen(at)
     }
     const units = this.units
-    if (units) for (; i < end; i++) units[at++] = text.charCodeAt(i)
+    if (units) {
+      for (; i < end; i++) {
+        const c = text.charCodeAt(i)
+        units[at++] = c
+        last = c < 0x1100 ? (c === 9 ? 4 : 1) : charColumns(c)
+        columns += last
+      }
+    }
     ;(units ?? bytes!)[at] = 10
     this.offset = at + 1
+    this.noteWidth(local, columns * 8 + (end > start ? last : 0))
   }
 
   /**
@@ -184,7 +202,9 @@ export class LinePacker {
       if (this.units || batch.table.length < mine.length) return false
       for (let k = 0; k < mine.length; k++) if (batch.table.charCodeAt(k) !== mine[k]) return false
       for (let k = mine.length; k < batch.table.length; k++) {
-        this.slots[batch.table.charCodeAt(k)] = this.tableUnits.push(batch.table.charCodeAt(k))
+        const c = batch.table.charCodeAt(k)
+        const slot = this.tableUnits.push(c)
+        if (this.slots) this.slots[c] = slot
       }
       this.tableText = batch.table
     }
@@ -243,12 +263,20 @@ export class LinePacker {
 
   /** An empty packer again, keeping UTF-16 units or one byte a character with an empty table. */
   private startOver(wide: boolean): void {
-    for (const c of this.tableUnits) this.slots[c] = 0
+    if (this.slots) for (const c of this.tableUnits) this.slots[c] = 0
     this.tableUnits = []
     this.tableText = ''
     const size = (this.units ?? this.bytes)!.length
     this.units = wide ? new Uint16Array(size) : null
     this.bytes = wide ? null : (this.bytes ?? new Uint8Array(size))
+  }
+
+  private slotsOfTable(): Uint8Array {
+    if (!this.slots) {
+      this.slots = new Uint8Array(0x10000)
+      this.tableUnits.forEach((c, k) => (this.slots![c] = k + 1))
+    }
+    return this.slots
   }
 
   private noteWidth(local: number, code: number): void {
