@@ -38,10 +38,10 @@ const BURST_PIECE_LINES = 500
 /**
  * What a run's page may hold once its lines are all in, after a collection, per character of log text:
  * one byte per character where the text allows it, and the line index beside it. A tenth of the lines
- * may take a little more: the page's fixed cost of running a log at all (the code it compiles meanwhile,
- * some 0.3 MB) weighs ten times as much per character there.
+ * may take a little more: what running a log costs the page beyond the log's own buffers, some 0.3 to
+ * 0.45 MB at either length, weighs ten times as much per character there.
  */
-const BYTES_PER_CHAR: Record<number, number> = { 100_000: 1.3, 1_000_000: 1.2 }
+const BYTES_PER_CHAR: Record<number, number> = { 100_000: 1.35, 1_000_000: 1.2 }
 /** The lines the readers alone read, and the slowdown the reader's own work is budgeted for. */
 const READER_LINES = 1_000_000
 const SLOW_CPU = 4
