@@ -267,7 +267,7 @@ export class LinePacker {
     this.tableUnits = []
     this.tableText = ''
     const size = (this.units ?? this.bytes)!.length
-    this.units = wide ? new Uint16Array(size) : null
+    this.units = wide ? (this.units ?? new Uint16Array(size)) : null
     this.bytes = wide ? null : (this.bytes ?? new Uint8Array(size))
   }
 
