@@ -20,7 +20,7 @@ export function withinBudget(row: BudgetRow): boolean {
 }
 
 /** Rows whose figure depends on the machine's moment (durations, rates, long tasks). */
-const TIMING_UNITS = new Set(['ms', '/s', 'lines/s', 'tasks'])
+const TIMING_UNITS = new Set(['ms', '/s', 'lines/s', 'tasks', '×'])
 
 export function isTimingRow(row: BudgetRow): boolean {
   return TIMING_UNITS.has(row.unit)

@@ -89,6 +89,15 @@ export class CdpBrowser {
     })
   }
 
+  /** Calls `listener` with every event `method` of the session until the returned function is called. */
+  on(method: string, sessionId: string | undefined, listener: (params: Params) => void): () => void {
+    const l = (m: Message) => {
+      if (m.method === method && m.sessionId === sessionId) listener(m.params ?? {})
+    }
+    this.listeners.add(l)
+    return () => this.listeners.delete(l)
+  }
+
   /** The first event `method` of the session, with its parameters. */
   once(method: string, sessionId?: string): Promise<Params> {
     return new Promise((resolve) => {
@@ -166,6 +175,15 @@ export class CdpPage {
 
   once(method: string): Promise<Params> {
     return this.browser.once(method, this.sessionId)
+  }
+
+  on(method: string, listener: (params: Params) => void): () => void {
+    return this.browser.on(method, this.sessionId, listener)
+  }
+
+  /** A command to a target this page's session attached to (a worker of the page), by its session. */
+  sendTo(sessionId: string, method: string, params: Params = {}): Promise<Reply> {
+    return this.browser.send(method, params, sessionId)
   }
 
   /** The value of a page expression (awaited when it is a promise); throws what the page threw. */

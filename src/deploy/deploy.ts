@@ -11,7 +11,7 @@ import type {
 import { afterFrames, nextTask } from '../core/frames'
 import { errorFromResponse, MOBILE_FALLBACK_ERROR, postForStream, RequestError } from '../core/request'
 import type { LineBatch } from './log-store'
-import { unitsText } from './log-units'
+import { packedText } from './log-units'
 
 // The upload limit, the ZIP name rule and the deployment types are the service's too.
 export { isDeployType, isZipName, MAX_UPLOAD_BYTES } from '../core/shared'
@@ -146,8 +146,9 @@ export interface RemoteRunHandlers {
 /** Hands a batch to the handlers as they want it: whole, or line by line. */
 function deliver(handlers: RemoteRunHandlers, batch: LineBatch): void {
   if (handlers.onLines) return handlers.onLines(batch)
-  const { text, starts } = batch
-  for (let k = 0; k + 1 < starts.length; k++) handlers.onLine?.(unitsText(text, starts[k], starts[k + 1] - 1))
+  const { text, table, starts } = batch
+  for (let k = 0; k + 1 < starts.length; k++)
+    handlers.onLine?.(packedText(text, table, starts[k], starts[k + 1] - 1))
 }
 
 /** Reading may hold the page this long before it lets the page draw and take input. */

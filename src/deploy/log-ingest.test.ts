@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { serveIngest, startIngest, type WorkerLike, type WorkerScope } from './log-ingest'
 import type { LineBatch } from './log-store'
-import { unitsText } from './log-units'
+import { packedText } from './log-units'
 
 type Listener = (event: Event) => void
 
@@ -35,8 +35,8 @@ function brokenWorker(): WorkerLike {
   }
 }
 
-const linesOf = ({ text, starts }: LineBatch) =>
-  Array.from({ length: starts.length - 1 }, (_, k) => unitsText(text, starts[k], starts[k + 1] - 1))
+const linesOf = ({ text, table, starts }: LineBatch) =>
+  Array.from({ length: starts.length - 1 }, (_, k) => packedText(text, table, starts[k], starts[k + 1] - 1))
 
 describe('reading the log off the page', () => {
   const bytes = new TextEncoder().encode(
@@ -108,7 +108,7 @@ describe('reading the log off the page', () => {
   })
 
   it('a burst goes out in batches: a small first one, then full ones, every line in order', async () => {
-    const lines = Array.from({ length: 20_000 }, (_, i) => `行 ${i}`)
+    const lines = Array.from({ length: 70_000 }, (_, i) => `行 ${i}`)
     const burst = new TextEncoder().encode(lines.map((l) => `data: ${l}\n`).join(''))
     const sizes: number[] = []
     const seen: string[] = []
@@ -129,7 +129,7 @@ describe('reading the log off the page', () => {
     expect(seen).toEqual(lines)
     // the page draws the first batch in the task that brings it
     expect(sizes[0]).toBe(256)
-    expect(Math.max(...sizes)).toBe(8192)
+    expect(Math.max(...sizes)).toBe(65_536)
   })
 
   it('a refused run gives its status and body, and no lines', async () => {

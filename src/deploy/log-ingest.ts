@@ -65,10 +65,11 @@ export interface WorkerScope {
 }
 
 /**
- * The most lines one batch holds: the page takes a batch's text as it is, but files and draws it in one
- * frame, and a larger one would hold that frame too long.
+ * The most lines one batch holds. The page asks for one batch per frame and files it in well under a
+ * millisecond (it keeps the text as it came), so a batch takes whatever has arrived since: a smaller cap
+ * would hold a fast stream back to the cap times the frame rate, its lines waiting in this worker.
  */
-const BATCH_LINES = 8192
+const BATCH_LINES = 1 << 16
 
 /**
  * The most lines the first batch holds: the page draws a run's first lines in the task that brings them,
@@ -94,6 +95,7 @@ export function serveIngest(scope: WorkerScope, fetchImpl: typeof fetch = (...a)
           message.batch.text.buffer,
           message.batch.starts.buffer,
           message.batch.widths.buffer,
+          ...(message.batch.long ? [message.batch.long.buffer] : []),
         ])
       : scope.postMessage(message)
   const gathered = () => {
@@ -151,9 +153,16 @@ export function serveIngest(scope: WorkerScope, fetchImpl: typeof fetch = (...a)
         return
       }
       post({ kind: 'head', status: res.status, ok: true, text: '' })
+      let turn = performance.now()
       for await (const piece of pieces(res.body)) {
         reader.feed(piece, sink)
         pump()
+        // Reads of bytes already queued settle at once, so a burst would be read to its end before the
+        // page's asks for more got in: its lines would all wait here, to go out one frame at a time.
+        if (performance.now() - turn > READ_TURN_MS) {
+          await nextTurn()
+          turn = performance.now()
+        }
       }
       finish()
       pump()
@@ -168,6 +177,21 @@ export function serveIngest(scope: WorkerScope, fetchImpl: typeof fetch = (...a)
     pump()
   }
   scope.postMessage({ kind: 'ready' } satisfies FromWorker)
+}
+
+/** Reading lets the page's messages in at least this often. */
+const READ_TURN_MS = 4
+
+/** A task of its own, after the messages already waiting (a timer would be held back to 4 ms and more). */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
 }
 
 /** How much of the body one read takes at most, into the one buffer all reads share. */

@@ -9,7 +9,12 @@ import {
   rowsOfWidth,
   wrapBreaks,
   wrapLine,
+  type LineBatch,
 } from './log-store'
+import { packedText } from './log-units'
+
+const linesOf = ({ text, table, starts }: LineBatch) =>
+  Array.from({ length: starts.length - 1 }, (_, k) => packedText(text, table, starts[k], starts[k + 1] - 1))
 
 function storeOf(lines: string[]): LogStore {
   const store = new LogStore()
@@ -71,6 +76,58 @@ describe('log store', () => {
     expect(packer.take()).toBeNull()
   })
 
+  const chars = (from: number, count: number) =>
+    String.fromCharCode(...Array.from({ length: count }, (_, i) => from + i))
+
+  it('packs one byte a character while a table holds the characters, UTF-16 past that, then a new table', () => {
+    const packer = new LinePacker()
+    const add = (line: string) => packer.add(`data: ${line}`, 6, line.length + 6)
+    const few = ['[0000001] npm 安装依赖 ✅', 'plain ascii\r', '', '🎉 部署完成']
+    few.forEach(add)
+    const narrow = packer.take()!
+    expect(narrow.text).toBeInstanceOf(Uint8Array)
+    expect(narrow.text.length).toBe(few.join('\n').length)
+    expect(linesOf(narrow)).toEqual(few)
+    // 200 distinct characters: the table fills up in the middle of the second line
+    const many = ['安装 again', chars(0x4e00, 100), `${chars(0x5000, 100)} end`, '✅ after']
+    many.forEach(add)
+    const wide = packer.take()!
+    expect(wide.table).toBeNull()
+    expect(linesOf(wide)).toEqual(many)
+    expect(Array.from(wide.widths)).toEqual(many.map(lineWidthCode))
+    add('又 一行')
+    expect(packer.take()!.table).toBe('又一行')
+  })
+
+  it('joins small batches of one table, keeps apart those of another, and keeps very wide lines whole', () => {
+    const packer = new LinePacker()
+    const store = new LogStore()
+    const lines: string[] = []
+    // tables that grow from batch to batch, a table that overflows, single lines between
+    for (let b = 0; b < 40; b++) {
+      const batch = Array.from({ length: 30 + b }, (_, i) =>
+        b === 17 && i === 3 ? chars(0x6000, 150) : `${chars(0x4e00 + b, 1 + (i % 3))} 行 ${b}:${i}`,
+      )
+      if (b === 25) batch.push('x'.repeat(9000) + '中')
+      for (const line of batch) packer.add(line, 0, line.length)
+      store.appendBatch(packer.take()!)
+      lines.push(...batch)
+      if (b % 5 === 0) {
+        store.append(`单行 ${b} 🎉`)
+        lines.push(`单行 ${b} 🎉`)
+      }
+    }
+    expect(store.length).toBe(lines.length)
+    expect([...store]).toEqual(lines)
+    expect(store.text()).toBe(lines.map((l) => `${l}\n`).join(''))
+    expect(lines.map((_, i) => store.widthCode(i))).toEqual(lines.map(lineWidthCode))
+    expect(store.maxColumns).toBe(9002)
+    const index = new RowIndex()
+    index.rebuild(store, 80)
+    const rows = lines.map((l) => rowsOfWidth(lineWidthCode(l), 80))
+    expect(index.totalRows).toBe(rows.reduce((a, b) => a + b, 0))
+  })
+
   it('scans from any line, chunk by chunk, with each line start', () => {
     const lines = Array.from({ length: 1500 }, (_, i) => `l${i}`)
     const store = storeOf(lines)
@@ -101,13 +158,11 @@ describe('wrapping on the character grid', () => {
     expect(wrapLine(text, breaks)).toBe(shown)
   })
 
-  it('the row index agrees with counting row by row, while appending, extending and after a rebuild', () => {
+  it('the row index agrees with counting row by row, while extending and after a rebuild', () => {
     const lines = Array.from({ length: 3000 }, (_, i) => 'x'.repeat((i * 37) % 250))
     const store = storeOf(lines)
     const rows = lines.map((l) => rowsOfWidth(lineWidthCode(l), 80))
     const before = (i: number) => rows.slice(0, i).reduce((a, b) => a + b, 0)
-    const appended = new RowIndex()
-    for (const r of rows) appended.append(r)
     const rebuilt = new RowIndex()
     rebuilt.rebuild(store, 80)
     // extended in steps, as the log grows between frames
@@ -117,7 +172,7 @@ describe('wrapping on the character grid', () => {
       growing.append(lines[i])
       if (i % 700 === 0 || i === lines.length - 1) extended.extend(growing, 80)
     }
-    for (const index of [appended, rebuilt, extended]) {
+    for (const index of [rebuilt, extended]) {
       expect(index.totalRows).toBe(before(3000))
       for (const i of [0, 1, 1023, 1024, 1025, 2999]) {
         expect(index.rowsBefore(i)).toBe(before(i))

@@ -1,13 +1,7 @@
 // The remote log's lines, kept packed for logs of a million lines and more, and the pure pieces of its
 // view both workspaces share: wrapped-row counts on a character grid, the row index of a wrapped log,
 // and the search over all lines. Nothing here touches the page.
-import { unitsText } from './log-units'
-
-/**
- * Lines gathered before they are joined into one text; each joined chunk holds this many, or fewer when
- * a batch of as many arrives and becomes a chunk of its own.
- */
-const CHUNK_LINES = 1024
+import { packedText, TABLE_SIZE, type PackedUnits } from './log-units'
 
 /**
  * Columns a character takes on the log's grid: 2 for East Asian wide characters and emoji (a surrogate
@@ -95,25 +89,45 @@ export interface LogLines extends Iterable<string> {
   at(index: number): string | undefined
 }
 
+/** A width code too large for its 16 bits (a line of more than 8190 columns): the code is kept apart. */
+const LONG_WIDTH = 0xffff
+
 /**
- * Lines handed over together: their texts with one "\n" between them as UTF-16 code units, where each
- * begins (and, last, the text's length + 1), and each one's width code. Built off the page while the log
- * streams in and handed over whole, so the page only files them: the units stay outside the script heap,
- * which a million lines would otherwise grow by a hundred megabytes of strings to sweep.
+ * Lines handed over together: their texts with one "\n" between them (one byte per character through
+ * `table`, or UTF-16 code units where `table` is null), where each begins (and, last, the text's length
+ * + 1), and each one's width code (LONG_WIDTH for a line too wide for it, whose code is in `long` as
+ * line, code pairs). Built off the page while the log streams in and handed over whole, so the page only
+ * files them: the text stays outside the script heap, at one byte a character where it can.
  */
 export interface LineBatch {
-  text: Uint16Array
+  text: PackedUnits
+  table: string | null
   starts: Int32Array
-  widths: Uint32Array
+  widths: Uint16Array
+  long: Int32Array | null
   /** The widest line of the batch, in grid columns. */
   widest: number
 }
 
-/** Gathers lines, given as ranges of larger texts, into one batch at a time. */
+/**
+ * Gathers lines, given as ranges of larger texts, into one batch at a time. Its table carries over from
+ * batch to batch, so batches that follow each other can be joined by copying their bytes; a batch that
+ * meets more distinct characters than a table holds is kept as UTF-16 and the next one starts a table
+ * afresh.
+ */
 export class LinePacker {
-  private units = new Uint16Array(1 << 16)
-  private starts = new Int32Array(1025)
-  private widths = new Uint32Array(1024)
+  private bytes: Uint8Array | null = new Uint8Array(1 << 12)
+  private units: Uint16Array | null = null
+  /**
+   * Each code unit's place in the table + 1, 0 for those not in it (made with the first line added: a
+   * packer that only joins batches needs none); and the table's units in order.
+   */
+  private slots: Uint8Array | null = null
+  private tableUnits: number[] = []
+  private tableText: string | null = ''
+  private starts = new Int32Array(129)
+  private widths = new Uint16Array(128)
+  private long: number[] = []
   private count = 0
   private offset = 0
   private widest = 0
@@ -122,33 +136,107 @@ export class LinePacker {
     return this.count
   }
 
+  /** What the gathered text's bytes from 0x80 on stand for; null while it is kept as UTF-16. */
+  get table(): string | null {
+    if (this.units) return null
+    this.tableText ??= String.fromCharCode(...this.tableUnits)
+    return this.tableText
+  }
+
   add(text: string, start: number, end: number): void {
-    if (this.count === this.widths.length) {
-      const widths = new Uint32Array(this.count * 2)
-      widths.set(this.widths)
-      this.widths = widths
-      const starts = new Int32Array(this.count * 2 + 1)
-      starts.set(this.starts)
-      this.starts = starts
-    }
-    const code = widthCodeOf(text, start, end)
-    const columns = widthOf(code)
-    if (columns > this.widest) this.widest = columns
-    this.widths[this.count] = code
-    this.starts[this.count++] = this.offset
-    const next = this.offset + end - start + 1
-    if (next > this.units.length) {
-      let size = this.units.length * 2
-      while (size < next) size *= 2
-      const units = new Uint16Array(size)
-      units.set(this.units.subarray(0, this.offset))
-      this.units = units
+    this.room(1, this.offset + end - start + 1)
+    const local = this.count++
+    this.starts[local] = this.offset
+    // the width is counted in the same pass that packs the characters (as `widthCodeOf` counts it)
+    let columns = 0
+    let last = 1
+    let at = this.offset
+    let i = start
+    const bytes = this.bytes
+    if (bytes) {
+      const slots = this.slotsOfTable()
+      for (; i < end; i++) {
+        const c = text.charCodeAt(i)
+        if (c < 0x80) {
+          bytes[at++] = c
+          last = c === 9 ? 4 : 1
+          columns += last
+          continue
+        }
+        let slot = slots[c]
+        if (slot === 0) {
+          if (this.tableUnits.length === TABLE_SIZE) break
+          slot = slots[c] = this.tableUnits.push(c)
+          this.tableText = null
+        }
+        bytes[at++] = 0x7f + slot
+        last = c < 0x1100 ? 1 : charColumns(c)
+        columns += last
+      }
+      if (i < end) this.widen(at)
     }
     const units = this.units
-    let at = this.offset
-    for (let i = start; i < end; i++) units[at++] = text.charCodeAt(i)
-    units[at] = 10
-    this.offset = next
+    if (units) {
+      for (; i < end; i++) {
+        const c = text.charCodeAt(i)
+        units[at++] = c
+        last = c < 0x1100 ? (c === 9 ? 4 : 1) : charColumns(c)
+        columns += last
+      }
+    }
+    ;(units ?? bytes!)[at] = 10
+    this.offset = at + 1
+    this.noteWidth(local, columns * 8 + (end > start ? last : 0))
+  }
+
+  /**
+   * Appends a batch's lines by copying them, when its text reads the same way as the lines gathered
+   * (both UTF-16, or a table that begins with this one's); returns false when it does not.
+   */
+  merge(batch: LineBatch): boolean {
+    if (this.count === 0) this.startOver(batch.table === null)
+    if (batch.table === null) {
+      if (!this.units) return false
+    } else {
+      const mine = this.tableUnits
+      if (this.units || batch.table.length < mine.length) return false
+      for (let k = 0; k < mine.length; k++) if (batch.table.charCodeAt(k) !== mine[k]) return false
+      for (let k = mine.length; k < batch.table.length; k++) {
+        const c = batch.table.charCodeAt(k)
+        const slot = this.tableUnits.push(c)
+        if (this.slots) this.slots[c] = slot
+      }
+      this.tableText = batch.table
+    }
+    const n = batch.widths.length
+    const base = this.offset
+    this.room(n, base + batch.text.length + 1)
+    const into = (this.units ?? this.bytes)!
+    into.set(batch.text, base)
+    into[base + batch.text.length] = 10
+    for (let k = 0; k < n; k++) this.starts[this.count + k] = base + batch.starts[k]
+    this.widths.set(batch.widths, this.count)
+    const long = batch.long
+    if (long) for (let k = 0; k < long.length; k += 2) this.long.push(this.count + long[k], long[k + 1])
+    if (batch.widest > this.widest) this.widest = batch.widest
+    this.count += n
+    this.offset = base + batch.text.length + 1
+    return true
+  }
+
+  /** Line `local` of the lines gathered. */
+  line(local: number): string {
+    const end = (local + 1 < this.count ? this.starts[local + 1] : this.offset) - 1
+    return packedText((this.units ?? this.bytes)!, this.table, this.starts[local], end)
+  }
+
+  /** The lines gathered as one text, with where each starts (and one past the last). */
+  joined(): { text: string; starts: Int32Array } {
+    this.starts[this.count] = this.offset
+    return {
+      text: packedText((this.units ?? this.bytes)!, this.table, 0, Math.max(0, this.offset - 1)),
+      starts: this.starts.slice(0, this.count + 1),
+    }
   }
 
   /** The lines gathered since the last call, or null when there are none. */
@@ -157,38 +245,125 @@ export class LinePacker {
     this.starts[this.count] = this.offset
     const batch: LineBatch = {
       // the last line's "\n" left out, as between joined lines
-      text: this.units.slice(0, this.offset - 1),
+      text: (this.units ?? this.bytes)!.slice(0, this.offset - 1),
+      table: this.table,
       starts: this.starts.slice(0, this.count + 1),
       widths: this.widths.slice(0, this.count),
+      long: this.long.length > 0 ? Int32Array.from(this.long) : null,
       widest: this.widest,
     }
+    const wide = this.units !== null
     this.count = 0
     this.offset = 0
     this.widest = 0
+    this.long = []
+    if (wide) this.startOver(false)
     return batch
+  }
+
+  /** An empty packer again, keeping UTF-16 units or one byte a character with an empty table. */
+  private startOver(wide: boolean): void {
+    if (this.slots) for (const c of this.tableUnits) this.slots[c] = 0
+    this.tableUnits = []
+    this.tableText = ''
+    const size = (this.units ?? this.bytes)!.length
+    this.units = wide ? (this.units ?? new Uint16Array(size)) : null
+    this.bytes = wide ? null : (this.bytes ?? new Uint8Array(size))
+  }
+
+  private slotsOfTable(): Uint8Array {
+    if (!this.slots) {
+      this.slots = new Uint8Array(0x10000)
+      this.tableUnits.forEach((c, k) => (this.slots![c] = k + 1))
+    }
+    return this.slots
+  }
+
+  private noteWidth(local: number, code: number): void {
+    const columns = widthOf(code)
+    if (columns > this.widest) this.widest = columns
+    if (code < LONG_WIDTH) this.widths[local] = code
+    else {
+      this.widths[local] = LONG_WIDTH
+      this.long.push(local, code)
+    }
+  }
+
+  /** Makes space for `lines` more lines and a text of `size` units. */
+  private room(lines: number, size: number): void {
+    if (this.count + lines + 1 > this.starts.length) {
+      const capacity = Math.max(this.widths.length * 2, this.count + lines + 1)
+      const widths = new Uint16Array(capacity)
+      widths.set(this.widths.subarray(0, this.count))
+      this.widths = widths
+      const starts = new Int32Array(capacity + 1)
+      starts.set(this.starts.subarray(0, this.count))
+      this.starts = starts
+    }
+    const text = (this.units ?? this.bytes)!
+    if (size > text.length) {
+      let capacity = text.length * 2
+      while (capacity < size) capacity *= 2
+      const grown = this.units ? new Uint16Array(capacity) : new Uint8Array(capacity)
+      grown.set(text.subarray(0, this.offset))
+      if (this.units) this.units = grown as Uint16Array
+      else this.bytes = grown as Uint8Array
+    }
+  }
+
+  /** The text so far as UTF-16 units: a character the full table lacks has come. */
+  private widen(upTo: number): void {
+    const bytes = this.bytes!
+    const units = new Uint16Array(bytes.length)
+    const table = this.tableUnits
+    for (let i = 0; i < upTo; i++) {
+      const b = bytes[i]
+      units[i] = b < 0x80 ? b : table[b - 0x80]
+    }
+    this.units = units
+    this.bytes = null
   }
 }
 
-/** A chunk's text as a string, whichever way it is kept. */
-const chunkText = (chunk: string | Uint16Array): string =>
-  typeof chunk === 'string' ? chunk : unitsText(chunk)
+/**
+ * Lines in a batch at least this long are kept as the batch came; shorter batches and single lines are
+ * gathered first and kept once this many have come.
+ */
+const GATHER_LINES = 1024
+/** The most lines one kept chunk spans: a search reads a chunk's text in one go. */
+const CHUNK_LINES = 4096
+/** A chunk notes where every this many'th line starts; the lines between are found by their "\n". */
+const MARK_EVERY = 16
+
+interface Chunk {
+  text: PackedUnits
+  table: string | null
+  /** Where lines 0, MARK_EVERY, 2 × MARK_EVERY… start in `text`. */
+  marks: Int32Array
+  first: number
+  lines: number
+}
+
+/** The text of every line of `chunk`, with where each starts (and, last, the text's length + 1). */
+function chunkLines(chunk: Chunk): { text: string; starts: Int32Array } {
+  const text = packedText(chunk.text, chunk.table)
+  const starts = new Int32Array(chunk.lines + 1)
+  let k = 1
+  for (let nl = text.indexOf('\n'); nl >= 0 && k < chunk.lines; nl = text.indexOf('\n', nl + 1))
+    starts[k++] = nl + 1
+  starts[chunk.lines] = text.length + 1
+  return { text, starts }
+}
 
 export class LogStore implements LogLines {
-  /**
-   * Joined texts, with where their lines start and their first line: a batch of CHUNK_LINES lines or more
-   * is a chunk as it came (its code units), smaller ones are gathered and joined into a string.
-   */
-  private readonly chunks: (string | Uint16Array)[] = []
-  private readonly starts: Int32Array[] = []
-  private firsts: number[] = []
+  /** Lines kept for good, in chunks of one buffer each (or a part of one a batch brought). */
+  private readonly chunks: Chunk[] = []
   private sealed = 0
-  /** The lines not joined yet: texts of one line or a batch each, read as if joined by "\n". */
-  private parts: string[] = []
-  private partText: string | null = null
-  private tailStarts = new Int32Array(CHUNK_LINES + 1)
-  private tailCount = 0
-  private tailEnd = 0
-  private widths = new Uint32Array(1024)
+  /** Lines gathered but not kept yet. */
+  private readonly open = new LinePacker()
+  private openLines: { text: string; starts: Int32Array } | null = null
+  private widths = new Uint16Array(1024)
+  private readonly long = new Map<number, number>()
   private count = 0
   private widest = 0
 
@@ -203,90 +378,90 @@ export class LogStore implements LogLines {
 
   append(line: string): void {
     this.room(1)
-    const code = lineWidthCode(line)
-    this.widths[this.count++] = code
-    if (widthOf(code) > this.widest) this.widest = widthOf(code)
-    this.tailStarts[this.tailCount++] = this.tailEnd
-    this.addPart(line)
+    this.open.add(line, 0, line.length)
+    this.noteWidth(this.count++, lineWidthCode(line))
+    this.openLines = null
+    if (this.open.length >= GATHER_LINES) this.seal()
   }
 
-  /** Files a batch of lines at once: its text (and its line starts) are kept as they are, not split. */
+  /** Files a batch of lines: a large one is kept as it came, a small one is gathered with its neighbours. */
   appendBatch(batch: LineBatch): void {
     const n = batch.widths.length
     if (n === 0) return
     this.room(n)
     this.widths.set(batch.widths, this.count)
-    this.count += n
+    const long = batch.long
+    if (long) for (let k = 0; k < long.length; k += 2) this.long.set(this.count + long[k], long[k + 1])
     if (batch.widest > this.widest) this.widest = batch.widest
-    if (n >= CHUNK_LINES) {
-      // a chunk of its own as it came: its text and line starts are kept, not copied (the lines
-      // gathered before it are joined first, to keep the order)
-      if (this.tailCount > 0) this.seal()
-      this.chunks.push(batch.text)
-      this.starts.push(batch.starts)
-      this.firsts.push(this.sealed)
-      this.sealed += n
+    this.count += n
+    if (n >= GATHER_LINES) {
+      // the lines gathered before it are kept first, to keep the order
+      this.seal()
+      this.keep(batch)
       return
     }
-    const base = this.tailEnd
-    const starts = this.tailStarts
-    for (let k = 0; k < n; k++) starts[this.tailCount + k] = base + batch.starts[k]
-    this.tailCount += n
-    this.addPart(unitsText(batch.text))
+    if (!this.open.merge(batch)) {
+      this.seal()
+      this.open.merge(batch)
+    }
+    this.openLines = null
+    if (this.open.length >= GATHER_LINES) this.seal()
   }
 
-  /** Makes space for `n` more lines in the width list and the tail's line starts. */
+  private noteWidth(index: number, code: number): void {
+    if (widthOf(code) > this.widest) this.widest = widthOf(code)
+    if (code < LONG_WIDTH) this.widths[index] = code
+    else {
+      this.widths[index] = LONG_WIDTH
+      this.long.set(index, code)
+    }
+  }
+
+  /** Makes space for `n` more lines in the width list. */
   private room(n: number): void {
-    if (this.count + n > this.widths.length) {
-      let size = this.widths.length * 2
-      while (size < this.count + n) size *= 2
-      const grown = new Uint32Array(size)
-      grown.set(this.widths)
-      this.widths = grown
-    }
-    if (this.tailCount + n + 1 > this.tailStarts.length) {
-      const grown = new Int32Array(Math.max(this.tailStarts.length * 2, this.tailCount + n + 1))
-      grown.set(this.tailStarts)
-      this.tailStarts = grown
-    }
+    if (this.count + n <= this.widths.length) return
+    let size = this.widths.length * 2
+    while (size < this.count + n) size *= 2
+    const grown = new Uint16Array(size)
+    grown.set(this.widths)
+    this.widths = grown
   }
 
-  private addPart(text: string): void {
-    this.parts.push(text)
-    this.partText = null
-    this.tailEnd += text.length + 1
-    this.tailStarts[this.tailCount] = this.tailEnd
-    if (this.tailCount >= CHUNK_LINES) this.seal()
-  }
-
-  /** The lines not joined yet, as one text. */
-  private tailText(): string {
-    if (this.partText === null)
-      this.partText = this.parts.length === 1 ? this.parts[0] : this.parts.join('\n')
-    return this.partText
-  }
-
-  /** Joins the gathered lines into one text: one string per chunk instead of one per line. */
+  /** Keeps the gathered lines for good. */
   private seal(): void {
-    this.chunks.push(this.tailText())
-    this.starts.push(this.tailStarts.slice(0, this.tailCount + 1))
-    this.firsts.push(this.sealed)
-    this.sealed += this.tailCount
-    this.parts = []
-    this.partText = null
-    this.tailCount = 0
-    this.tailEnd = 0
-    this.tailStarts[0] = 0
+    const batch = this.open.take()
+    this.openLines = null
+    if (batch) this.keep(batch)
   }
 
-  /** The joined chunk that holds line `index` (one below the first tail line). */
+  /** Keeps a batch's text as it is, in chunks of at most CHUNK_LINES lines that share its buffer. */
+  private keep(batch: LineBatch): void {
+    const { text, table, starts } = batch
+    const n = batch.widths.length
+    for (let k0 = 0; k0 < n; k0 += CHUNK_LINES) {
+      const k1 = Math.min(n, k0 + CHUNK_LINES)
+      const base = starts[k0]
+      const marks = new Int32Array(Math.ceil((k1 - k0) / MARK_EVERY))
+      for (let j = 0; j < marks.length; j++) marks[j] = starts[k0 + j * MARK_EVERY] - base
+      this.chunks.push({
+        text: text.subarray(base, starts[k1] - 1),
+        table,
+        marks,
+        first: this.sealed,
+        lines: k1 - k0,
+      })
+      this.sealed += k1 - k0
+    }
+  }
+
+  /** The kept chunk that holds line `index` (one below the first gathered line). */
   private chunkOf(index: number): number {
-    const firsts = this.firsts
+    const chunks = this.chunks
     let lo = 0
-    let hi = firsts.length - 1
+    let hi = chunks.length - 1
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1
-      if (firsts[mid] <= index) lo = mid
+      if (chunks[mid].first <= index) lo = mid
       else hi = mid - 1
     }
     return lo
@@ -294,27 +469,26 @@ export class LogStore implements LogLines {
 
   at(index: number): string | undefined {
     if (!Number.isInteger(index) || index < 0 || index >= this.count) return undefined
-    if (index >= this.sealed) {
-      const local = index - this.sealed
-      const starts = this.tailStarts
-      if (this.parts.length === this.tailCount) return this.parts[local]
-      return this.tailText().slice(starts[local], starts[local + 1] - 1)
-    }
-    const chunk = this.chunkOf(index)
-    const local = index - this.firsts[chunk]
-    const starts = this.starts[chunk]
-    const text = this.chunks[chunk]
-    return typeof text === 'string'
-      ? text.slice(starts[local], starts[local + 1] - 1)
-      : unitsText(text, starts[local], starts[local + 1] - 1)
+    if (index >= this.sealed) return this.open.line(index - this.sealed)
+    const chunk = this.chunks[this.chunkOf(index)]
+    const local = index - chunk.first
+    const text = chunk.text
+    let start = chunk.marks[Math.floor(local / MARK_EVERY)]
+    for (let k = local % MARK_EVERY; k > 0; k--) start = text.indexOf(10, start) + 1
+    const end = text.indexOf(10, start)
+    return packedText(text, chunk.table, start, end < 0 ? text.length : end)
   }
 
   widthCode(index: number): number {
-    return this.widths[index] ?? 0
+    const code = this.widths[index] ?? 0
+    return code === LONG_WIDTH && index < this.count ? (this.long.get(index) ?? 0) : code
   }
 
-  /** Every line's width code, in a list that may be longer than the log (read up to `length`). */
-  get widthCodes(): Uint32Array {
+  /**
+   * Every line's width code, in a list that may be longer than the log (read up to `length`); LONG_WIDTH
+   * stands for a code `widthCode` gives.
+   */
+  get widthCodes(): Uint16Array {
     return this.widths
   }
 
@@ -322,10 +496,16 @@ export class LogStore implements LogLines {
     for (let i = 0; i < this.count; i++) yield this.at(i) as string
   }
 
+  /** The gathered lines as one text, made once until more lines come. */
+  private gathered(): { text: string; starts: Int32Array } {
+    this.openLines ??= this.open.joined()
+    return this.openLines
+  }
+
   /** The log as pieces of text, each line followed by a line break; for a file without one giant string. */
   textParts(): string[] {
-    const parts = this.chunks.map((chunk) => `${chunkText(chunk)}\n`)
-    if (this.tailCount > 0) parts.push(`${this.tailText()}\n`)
+    const parts = this.chunks.map((chunk) => `${packedText(chunk.text, chunk.table)}\n`)
+    if (this.open.length > 0) parts.push(`${this.gathered().text}\n`)
     return parts
   }
 
@@ -344,22 +524,33 @@ export class LogStore implements LogLines {
       chunk < this.chunks.length;
       chunk++
     ) {
-      if (!visit(chunkText(this.chunks[chunk]), this.starts[chunk], this.firsts[chunk])) return
+      const { text, starts } = chunkLines(this.chunks[chunk])
+      if (!visit(text, starts, this.chunks[chunk].first)) return
     }
-    // the gathered lines, not joined yet, read as a chunk of their own
-    if (this.tailCount > 0)
-      visit(this.tailText(), this.tailStarts.subarray(0, this.tailCount + 1), this.sealed)
+    // the gathered lines, not kept yet, read as a chunk of their own
+    if (this.open.length > 0) {
+      const { text, starts } = this.gathered()
+      visit(text, starts, this.sealed)
+    }
   }
 }
 
+/** Lines per block of the row index: it counts rows per block, and reads a block's lines from their widths. */
+const ROW_BLOCK = 64
+
 /**
- * Where each line starts among the rows of a wrapped log: a Fenwick tree of rows per line, so a line's
- * row and the line at a row are found in log time, and a line appended costs the same.
+ * Where each line starts among the rows of a wrapped log: a Fenwick tree of rows per block of lines, so
+ * a line's row and the line at a row are found in log time plus one block's widths, and a million lines
+ * cost the index a few kilobytes instead of four bytes each.
  */
 export class RowIndex {
-  private tree = new Int32Array(1024)
+  private tree = new Int32Array(1025)
+  private blocks = 0
   private count = 0
   private rows = 0
+  private columns = 0
+  private widths: Uint16Array = new Uint16Array(0)
+  private store: LogStore | null = null
 
   get length(): number {
     return this.count
@@ -371,64 +562,70 @@ export class RowIndex {
 
   /** Starts over from every line's row count. */
   rebuild(store: LogStore, columns: number): void {
-    const n = store.length
     let size = 1024
-    while (size <= n) size *= 2
+    while (size <= Math.ceil(store.length / ROW_BLOCK)) size *= 2
     this.tree = new Int32Array(size + 1)
+    this.blocks = 0
     this.count = 0
     this.rows = 0
     this.extend(store, columns)
   }
 
-  append(rows: number): void {
-    const i = this.count + 1
-    if (i >= this.tree.length) {
-      // a node only ever covers lines before it, so the old nodes stay right in a larger tree
-      const grown = new Int32Array(this.tree.length * 2)
-      grown.set(this.tree)
-      this.tree = grown
-    }
-    // node i covers the lines (i - lowbit(i), i]: this line plus the nodes just below it
-    let value = rows
-    const low = i & -i
-    for (let j = i - 1; j > i - low; j -= j & -j) value += this.tree[j]
-    this.tree[i] = value
-    this.count = i
-    this.rows += rows
+  /** Rows line `line` takes (it must be indexed, or be being indexed). */
+  private rowsOf(line: number): number {
+    let code = this.widths[line]
+    if (code === LONG_WIDTH) code = this.store!.widthCode(line)
+    const width = Math.floor(code / 8)
+    const columns = this.columns
+    return width === 0 || columns <= 0 ? 1 : Math.floor((width - (code % 8)) / columns) + 1
   }
 
-  /** Appends every line of `store` not indexed yet, wrapped at `columns`: `append` for each, in one pass. */
+  /** Appends every line of `store` not indexed yet, wrapped at `columns`. */
   extend(store: LogStore, columns: number): void {
+    this.store = store
+    this.columns = columns
+    this.widths = store.widthCodes
     const n = store.length
     if (n <= this.count) return
-    if (n >= this.tree.length) {
+    const needed = Math.ceil(n / ROW_BLOCK)
+    if (needed >= this.tree.length) {
       let size = this.tree.length * 2
-      while (size <= n) size *= 2
+      while (size <= needed) size *= 2
+      // a node covers only blocks before it, and nodes past the last block are written when it comes
       const grown = new Int32Array(size)
       grown.set(this.tree)
       this.tree = grown
     }
     const tree = this.tree
-    const widths = store.widthCodes
-    let total = this.rows
-    for (let i = this.count + 1; i <= n; i++) {
-      const code = widths[i - 1]
-      const width = code >>> 3
-      const rows = width === 0 || columns <= 0 ? 1 : Math.floor((width - (code & 7)) / columns) + 1
-      let value = rows
-      const low = i & -i
-      for (let j = i - 1; j > i - low; j -= j & -j) value += tree[j]
-      tree[i] = value
-      total += rows
+    let line = this.count
+    while (line < n) {
+      const block = Math.floor(line / ROW_BLOCK) + 1
+      const upTo = Math.min(n, block * ROW_BLOCK)
+      let sum = 0
+      for (; line < upTo; line++) sum += this.rowsOf(line)
+      this.rows += sum
+      if (block <= this.blocks) {
+        // the last block filling up
+        for (let i = block; i <= this.blocks; i += i & -i) tree[i] += sum
+      } else {
+        // node i covers the blocks (i - lowbit(i), i]: this block plus the nodes just below it
+        let value = sum
+        const low = block & -block
+        for (let j = block - 1; j > block - low; j -= j & -j) value += tree[j]
+        tree[block] = value
+        this.blocks = block
+      }
     }
     this.count = n
-    this.rows = total
   }
 
   /** Rows before line `index`. */
   rowsBefore(index: number): number {
+    const upTo = Math.min(index, this.count)
+    const full = Math.floor(upTo / ROW_BLOCK)
     let sum = 0
-    for (let i = Math.min(index, this.count); i > 0; i -= i & -i) sum += this.tree[i]
+    for (let i = full; i > 0; i -= i & -i) sum += this.tree[i]
+    for (let line = full * ROW_BLOCK; line < upTo; line++) sum += this.rowsOf(line)
     return sum
   }
 
@@ -438,15 +635,21 @@ export class RowIndex {
     let pos = 0
     let rest = row
     let step = 1
-    while (step * 2 < this.tree.length) step *= 2
+    while (step * 2 <= this.blocks) step *= 2
     for (; step > 0; step >>= 1) {
       const next = pos + step
-      if (next <= this.count && this.tree[next] <= rest) {
+      if (next <= this.blocks && this.tree[next] <= rest) {
         pos = next
         rest -= this.tree[next]
       }
     }
-    return Math.min(pos, this.count - 1)
+    let line = pos * ROW_BLOCK
+    for (; line < this.count - 1; line++) {
+      const rows = this.rowsOf(line)
+      if (rest < rows) break
+      rest -= rows
+    }
+    return Math.min(line, this.count - 1)
   }
 }
 
