@@ -25,10 +25,11 @@ export interface TestSshdOptions {
    */
   root?: boolean
   /**
-   * Runs sshd, and so everything its logins start, in a mount namespace of its own: the web server's
-   * configuration is a private copy without any site, and /opt, /srv, /var/www and /run are empty
-   * private folders. A deployment script run as root there leaves the machine's own files alone
-   * (system users it creates excepted), and `stop` ends every process it left running.
+   * Runs sshd, and so everything its logins start, in mount and process-id namespaces of its own: /etc
+   * is a private overlay (the web server's configuration without any site), and /opt, /srv, /var/www
+   * and /run are empty private folders. A deployment script run as root there leaves the machine's
+   * own files and accounts alone, and `stop` ends every process it left running. The network is the
+   * machine's: what a run serves is reached on 127.0.0.1.
    */
   isolated?: boolean
 }
@@ -294,20 +295,29 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
 
     const logFd = fs.openSync(path.join(dir, 'sshd.log'), 'a')
     if (options.isolated) {
-      const nginxCopy = path.join(dir, 'etc-nginx')
+      // /etc is an overlay whose changes stay in the namespace: site files, deployment state and the
+      // system users a run creates never reach the machine. The namespace has its own process ids,
+      // so a web server the machine runs is neither seen nor signalled by a run's `pgrep`/`nginx -s`.
+      const overlay = path.join(dir, 'etc-overlay')
       const setup = [
         'set -e',
         'mount --make-rprivate /',
-        `mkdir -p ${nginxCopy}`,
-        `if [ -d /etc/nginx ]; then cp -a /etc/nginx/. ${nginxCopy}/; mount --bind ${nginxCopy} /etc/nginx; fi`,
+        `mkdir -p ${overlay}`,
+        `mount -t tmpfs tmpfs ${overlay}`,
+        `mkdir -p ${overlay}/upper ${overlay}/work`,
+        `mount -t overlay overlay -o lowerdir=/etc,upperdir=${overlay}/upper,workdir=${overlay}/work /etc`,
         'if [ -d /etc/nginx/sites-enabled ]; then rm -f /etc/nginx/sites-enabled/*; fi',
         'for d in /opt /srv /var/www /run; do mkdir -p "$d"; mount -t tmpfs -o mode=0755 tmpfs "$d"; done',
         'mkdir -p -m 0755 /run/sshd',
-        `exec ${SSHD} -D -e -f ${configFile}`,
+        // bash as the namespace's first process reaps the daemons the runs leave behind.
+        `${SSHD} -D -e -f ${configFile} &`,
+        'wait $!',
       ].join('\n')
-      child = spawn('/usr/bin/unshare', ['--mount', '--', '/bin/sh', '-c', setup], {
-        stdio: ['ignore', logFd, logFd],
-      })
+      child = spawn(
+        '/usr/bin/unshare',
+        ['--mount', '--pid', '--fork', '--mount-proc', '--', '/bin/bash', '-c', setup],
+        { stdio: ['ignore', logFd, logFd] },
+      )
     } else {
       child = spawn(SSHD, ['-D', '-e', '-f', configFile], { stdio: ['ignore', logFd, logFd] })
     }

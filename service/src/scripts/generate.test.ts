@@ -257,7 +257,7 @@ describe('what the scripts do', () => {
     [
       'python-script',
       undefined,
-      [`START_CMD=("$APP_DIR/.venv/bin/"'weather')`, 'as_app "$VIRTUAL_ENV/bin/pip" install .'],
+      [`START_CMD=("$APP_DIR/.venv/bin/"'weather')`, 'as_app "$VIRTUAL_ENV/bin/python" -m pip install .'],
     ],
     ['fastify', undefined, ['APP_PORT=4000']],
     [
@@ -310,7 +310,7 @@ describe('what the scripts do', () => {
 
   it.each([
     ['a b.com'],
-    ['x;reboot'],
+    ['x;reboot.com'],
     ['$(id).example.com'],
     ['exa_mple.com'],
     ['-a.com'],
@@ -320,6 +320,20 @@ describe('what the scripts do', () => {
   ])('refuses the domain %j', (domain) => {
     expect(() => generate('express', 'server', domain)).toThrow(new ScriptInputError('域名格式不正确'))
   })
+
+  it.each(['01ppi', 'x;reboot', 'My Shop', '中文项目'])(
+    'takes %j, which is no domain, as the site name only: no server_name, no port-80 site',
+    (value) => {
+      for (const type of ['server', 'local'] as const) {
+        const out = generate('static', type, value)
+        const site = out.extra_files.find((file) => file.filename.startsWith('nginx-'))!.content
+        expect(site).toContain('server_name _;')
+        expect(site).toContain('listen 8080;')
+        expect(out.script).toContain("DOMAIN=''")
+        expect(out.script).toContain(`SITE_NAME=${shellQuote(value)}`)
+      }
+    },
+  )
 
   it.each([
     ['example.com', 'example.com'],

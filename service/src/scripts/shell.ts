@@ -50,6 +50,19 @@ export function validateDomain(domain: string | undefined): string | undefined {
   return value
 }
 
+/**
+ * What the domain field holds. Only a host name with a dot, an IPv4 address or "localhost" is a
+ * domain (a site answering it on port 80); a single word, such as the project name the desktop page
+ * puts there, names the site only. A value with a dot that is no host name is refused.
+ */
+export function readDomain(value: string | undefined): { domain?: string; siteName?: string } {
+  const text = (value ?? '').trim()
+  if (!text) return {}
+  const bare = text.toLowerCase().replace(/\.$/, '')
+  if (bare === 'localhost' || bare.includes('.')) return { domain: validateDomain(text) }
+  return { siteName: text.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 100) }
+}
+
 // Letters and digits of any script, and a few punctuation marks that mean nothing to bash inside
 // quotes, to systemd or to nginx.
 const SAFE_SEGMENT = /^(?!-)[\p{L}\p{N}._@+-]+$/u
