@@ -51,6 +51,8 @@ export interface TestSshd {
   root?: TestLogin
   /** Processes started under this server (its own excepted), for an isolated one. */
   processesInside(): number[]
+  /** Runs a shell command as root inside an isolated server's namespaces (to set the server up). */
+  runInside(command: string): string
   /** Whether the sudo login's sudo asks for its password (it does unless switched off here). */
   setSudoPassword(required: boolean): void
   /** Writes a file (creating folders) under the home, owned by the login. */
@@ -369,9 +371,25 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
       return target
     }
 
+    const started_ = child
+    const runInside = (command: string) => {
+      if (!options.isolated || started_.pid === undefined) throw new Error('not an isolated test server')
+      // The namespace's first process is the forked child of unshare.
+      const first = fs
+        .readFileSync(`/proc/${started_.pid}/task/${started_.pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)[0]
+      return execFileSync(
+        '/usr/bin/nsenter',
+        ['--target', first, '--mount', '--pid', '--', '/bin/sh', '-c', command],
+        { encoding: 'utf8' },
+      )
+    }
+
     return {
       host: '127.0.0.1',
       port,
+      runInside,
       username,
       password,
       home,

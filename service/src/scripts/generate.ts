@@ -13,7 +13,6 @@ import {
   PHP_FPM_SOCKET,
   pythonServer,
   staticBuildScript,
-  webRoot,
   type SiteKind,
 } from './templates.ts'
 
@@ -325,23 +324,25 @@ function claim(ctx: Context, source: string, appPort: boolean): string[] {
   ]
 }
 
-// Values derived from the plan, defined only when the script refers to them.
+// Values derived from the project's name on the server, defined only when the script refers to
+// them; a project that has to take another name there derives them again.
 function derivedDefinitions(ctx: Context, text: string): string[] {
-  const values: [string, string][] = [
-    ['APP_HOST', shellQuote(ctx.host)],
+  const named: [string, string][] = [
     [
       'APP_USER',
       ctx.appUser === 'own'
-        ? shellQuote(`app-${ctx.plan.slug}`.slice(0, 32))
+        ? '"app-${APP_NAME:0:28}"'
         : // A local run builds as whoever owns the project folder, never as root in someone's folder.
           '"$(stat -c %U "$APP_DIR" 2>/dev/null || id -un)"',
     ],
-    ['WEB_ROOT', shellQuote(webRoot(ctx.plan))],
+    ['WEB_ROOT', '"/var/www/$APP_NAME"'],
     ['RUN_DIR', '"$APP_DIR/.deploy"'],
   ]
-  return values
-    .filter(([name]) => new RegExp(`\\$\\{?${name}\\b`).test(text))
-    .map(([name, v]) => `${name}=${v}`)
+  const used = ([name]: [string, string]) => new RegExp(`\\$\\{?${name}\\b`).test(text)
+  const lines = /\$\{?APP_HOST\b/.test(text) ? [`APP_HOST=${shellQuote(ctx.host)}`] : []
+  const values = named.filter(used)
+  if (!values.length) return lines
+  return [...lines, 'derive_names() {', ...values.map(([name, v]) => `  ${name}=${v}`), '}', 'derive_names']
 }
 
 /**
@@ -358,8 +359,10 @@ function siteLines(ctx: Context, kind: SiteKind, port: number): string[] {
     ctx.helpers.add('php-fpm')
     lines.push(
       'ensure_php_fpm',
-      `sed "s#unix:${PHP_FPM_SOCKET};#unix:$FPM_SOCKET;#" <<'${HEREDOC_END}' | install_site`,
+      // install_site runs in this shell (not at the end of a pipe): the port it chooses is read later.
+      `install_site < <(sed "s#unix:${PHP_FPM_SOCKET};#unix:$FPM_SOCKET;#" <<'${HEREDOC_END}'`,
       site.replace(/\n?$/, '\n') + HEREDOC_END,
+      ')',
     )
   } else {
     lines.push(heredoc('install_site', site))
@@ -390,6 +393,7 @@ function siteClosing(ctx: Context): string[] {
   return [
     'step 等待网站应答',
     'wait_served "$WEB_PORT" "${DOMAIN:-localhost}"',
+    'check_served_by_nginx "$WEB_PORT"',
     'case "$SERVED_STATUS" in',
     '  2?? | 3??) ;;',
     '  *) die "网站首页返回 HTTP $SERVED_STATUS，请查看 Nginx 的错误日志" ;;',
@@ -414,6 +418,7 @@ function appClosing(ctx: Context, kind: SiteKind = 'proxy'): string[] {
     ...lines,
     ...siteLines(ctx, kind, ctx.plan.port),
     'wait_served "$WEB_PORT" "$DOMAIN"',
+    'check_served_by_nginx "$WEB_PORT"',
     '[ "$SERVED_STATUS" != 502 ] || die "Nginx 连不上应用（HTTP 502），请查看应用日志"',
     `log "部署完成：http://$DOMAIN/（应用监听本机端口 $APP_PORT）"`,
   ]

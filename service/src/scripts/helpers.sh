@@ -101,6 +101,8 @@ public_url() {
 # 本服务器上各项目的部署状态（端口、站点文件、来源目录），每个项目一个文件，只由部署脚本读写
 STATE_DIR=/etc/tarnwick
 STATE_FILE="$STATE_DIR/$APP_NAME.env"
+# shellcheck disable=SC2034
+SITE_MARK="# tarnwick-deploy $APP_NAME"
 state_get() {
   [ -f "$STATE_FILE" ] || return 0
   sed -n "s/^$1=//p" "$STATE_FILE" | tail -n 1
@@ -125,14 +127,27 @@ lock_server() {
 unlock_server() {
   if command -v flock >/dev/null 2>&1; then flock -u 9 2>/dev/null || true; fi
 }
-# 一个目录名相同的另一个项目不能顶替这个项目的端口、目录和站点
+# 另一个同名项目（来自别的目录）已在这台服务器上时，本项目改用一个自己的名字（加上 -2、-3…），
+# 它的目录、用户、站点和端口都随之分开，谁也不顶替谁
 claim_project() {
-  local owner
-  owner="$(state_get SOURCE_DIR)"
-  if [ -n "$owner" ] && [ "$owner" != "$1" ]; then
-    die "服务器上已有另一个同名项目 $APP_NAME（来自 $owner）：请修改项目名称后再部署"
+  local source="$1" base="$APP_NAME" n=1 owner other=""
+  while :; do
+    owner="$(state_get SOURCE_DIR)"
+    if [ -z "$owner" ] || [ "$owner" = "$source" ]; then break; fi
+    [ -n "$other" ] || other="$owner"
+    n=$((n + 1))
+    [ "$n" -le 50 ] || die "服务器上同名的项目太多：请修改项目名称后再部署"
+    APP_NAME="$base-$n"
+    STATE_FILE="$STATE_DIR/$APP_NAME.env"
+  done
+  if [ "$APP_NAME" != "$base" ]; then
+    log "服务器上已有另一个名为 $base 的项目（来自 $other），本项目使用名称 $APP_NAME"
+    [ "$APP_DIR" != "/opt/$base" ] || APP_DIR="/opt/$APP_NAME"
+    # shellcheck disable=SC2034
+    SITE_MARK="# tarnwick-deploy $APP_NAME"
+    if declare -F derive_names >/dev/null; then derive_names; fi
   fi
-  [ -n "$owner" ] || state_set SOURCE_DIR "$1"
+  [ -n "$owner" ] || state_set SOURCE_DIR "$source"
 }
 tcp_tables() {
   local table
@@ -230,20 +245,10 @@ app_exited() {
   fi
   die "应用启动后退出（退出码 $code）"
 }
-# 应用的进程正在监听的端口
-app_ports() {
-  local pids=() stat rest sid pid link inodes=" " hex tables
-  if [ -n "$APP_PID" ]; then
-    for stat in /proc/[0-9]*/stat; do
-      read -r rest <"$stat" 2>/dev/null || continue
-      rest="${rest##*) }"
-      read -r _ _ _ sid _ <<<"$rest"
-      [ "$sid" = "$APP_PID" ] && pids+=("${stat//[!0-9]/}")
-    done
-  elif [ -n "$APP_UNIT" ] && [ -r "/sys/fs/cgroup/system.slice/$APP_UNIT/cgroup.procs" ]; then
-    mapfile -t pids <"/sys/fs/cgroup/system.slice/$APP_UNIT/cgroup.procs"
-  fi
-  for pid in "${pids[@]}"; do
+# listened_ports 进程号...：这些进程正在监听的端口
+listened_ports() {
+  local pid link inodes=" " tables
+  for pid in "$@"; do
     for link in /proc/"$pid"/fd/*; do
       link="$(readlink "$link" 2>/dev/null)" || continue
       case "$link" in socket:*) inodes+="${link//[!0-9]/} " ;; esac
@@ -254,6 +259,37 @@ app_ports() {
   awk -v want="$inodes" 'FNR > 1 && $4 == "0A" && index(want, " " $10 " ") { n = split($2, a, ":"); print a[n] }' "${tables[@]}" |
     sort -u | while read -r hex; do printf '%d\n' "0x$hex"; done
 }
+# 应用的进程（后台启动时是它的会话，systemd 下是它的服务）正在监听的端口
+app_ports() {
+  local pids=() stat rest sid
+  if [ -n "$APP_PID" ]; then
+    for stat in /proc/[0-9]*/stat; do
+      read -r rest <"$stat" 2>/dev/null || continue
+      rest="${rest##*) }"
+      read -r _ _ _ sid _ <<<"$rest"
+      [ "$sid" != "$APP_PID" ] || pids+=("${stat//[!0-9]/}")
+    done
+  elif [ -n "$APP_UNIT" ] && [ -r "/sys/fs/cgroup/system.slice/$APP_UNIT/cgroup.procs" ]; then
+    mapfile -t pids <"/sys/fs/cgroup/system.slice/$APP_UNIT/cgroup.procs"
+  fi
+  [ "${#pids[@]}" -eq 0 ] || listened_ports "${pids[@]}"
+}
+# 名为 $1 的进程（读 /proc，不依赖 procps）
+pids_named() {
+  local comm name
+  for comm in /proc/[0-9]*/comm; do
+    read -r name <"$comm" 2>/dev/null || continue
+    [ "$name" != "$1" ] || printf '%s\n' "${comm//[!0-9]/}"
+  done
+}
+# 应答的确实是本机的 Nginx，而不是碰巧占着这个端口的别的程序
+check_served_by_nginx() {
+  local pids
+  mapfile -t pids < <(pids_named nginx)
+  [ "${#pids[@]}" -gt 0 ] || die "Nginx 没有在运行"
+  listened_ports "${pids[@]}" | grep -qx "$1" ||
+    die "端口 $1 上应答的不是 Nginx（Nginx 未能监听这个端口，请查看 Nginx 的错误日志）"
+}
 # wait_served 端口 主机名：等到端口上有 HTTP 应答（最多 60 秒），状态码放进 SERVED_STATUS；
 # 应用提前退出、监听了别的端口或根本不监听时，说明是哪一种
 # shellcheck disable=SC2034
@@ -263,6 +299,7 @@ wait_served() {
   while :; do
     code="$(http_status "$port" "$host")"
     if [ -n "$code" ]; then
+      # shellcheck disable=SC2034
       SERVED_STATUS="$code"
       return 0
     fi
@@ -391,7 +428,6 @@ ensure_app_user() {
 #@ site
 # 从标准输入写入本项目自己的 Nginx 站点，检查配置后重载。站点文件只写本脚本自己写过的：
 # 同名文件若是别人的，换一个名字；检查不通过时恢复原来的文件，不影响服务器上的其他站点
-SITE_MARK="# tarnwick-deploy $APP_NAME"
 site_is_ours() { [ ! -e "$1" ] || grep -qxF "$SITE_MARK" "$1"; }
 site_enabled_link() { printf '/etc/nginx/sites-enabled/%s' "$(basename "$1")"; }
 site_file() {
@@ -427,8 +463,8 @@ reload_nginx() {
   if command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; then
     as_root systemctl enable nginx >/dev/null 2>&1 || true
     as_root systemctl reload-or-restart nginx 9<&-
-  elif pgrep -x nginx >/dev/null 2>&1; then
-    as_root nginx -s reload 9<&- || as_root kill -HUP "$(pgrep -o -x nginx)"
+  elif [ -n "$(pids_named nginx)" ]; then
+    as_root nginx -s reload 9<&- || as_root kill -HUP "$(pids_named nginx | sort -n | head -n 1)"
   else
     as_root nginx 9<&-
   fi
@@ -448,7 +484,8 @@ install_site() {
     as_root mkdir -p "$(dirname "$conf")"
   fi
   { printf '%s\n' "$SITE_MARK"; sed -e "s/^\( *listen \)[0-9][0-9]*;/\1$WEB_PORT;/" \
-    -e "s#proxy_pass http://127.0.0.1:[0-9]*;#proxy_pass http://127.0.0.1:$APP_PORT;#" "$draft"; } | as_root tee "$conf" >/dev/null
+    -e "s#proxy_pass http://127.0.0.1:[0-9]*;#proxy_pass http://127.0.0.1:${APP_PORT:-0};#" \
+    -e "s#^\( *root \)/var/www/[^/;]*#\1${WEB_ROOT:-/var/www/$APP_NAME}#" "$draft"; } | as_root tee "$conf" >/dev/null
   rm -f "$draft"
   if [ -d /etc/nginx/sites-enabled ] && [ "$(dirname "$conf")" != /etc/nginx/conf.d ]; then
     as_root ln -sf "$conf" "$(site_enabled_link "$conf")"
@@ -577,24 +614,29 @@ const satisfies = (v, range) => range.split("||").some((alt) => {
   });
 });
 if (satisfies(process.versions.node.split(".").map(Number), want)) process.exit(0);
-let major = 0;
+let release = /^\d+\.\d+\.\d+$/.test(want) ? "v" + want : "";
 for (const m of [24, 22, 20, 18, 16, 14, 12, 10]) {
-  if (satisfies([m, 99, 99], want) || satisfies([m, 0, 0], want)) { major = m; break; }
+  if (release) break;
+  if (satisfies([m, 99, 99], want) || satisfies([m, 0, 0], want)) release = String(m);
 }
-console.log([want, from, major].join("\t"));
+console.log([want, from, release].join("\t"));
 '
 node_requirement() {
   node -e "$NODE_RANGE_CHECK" 2>/dev/null || true
 }
+# install_node_release 16 取 16.x 的最新版；install_node_release v16.20.2 取这个版本
 install_node_release() {
-  local major="$1" arch base sums file dir tmp
+  local release="$1" arch base sums file dir tmp
   case "$(uname -m)" in
     x86_64) arch=x64 ;;
     aarch64) arch=arm64 ;;
     *) return 1 ;;
   esac
   command -v curl >/dev/null 2>&1 || return 1
-  base="https://nodejs.org/dist/latest-v$major.x"
+  case "$release" in
+    v*) base="https://nodejs.org/dist/$release" ;;
+    *) base="https://nodejs.org/dist/latest-v$release.x" ;;
+  esac
   sums="$(curl -fsSL --max-time 30 "$base/SHASUMS256.txt" 2>/dev/null)" || return 1
   file="$(awk -v tail="-linux-$arch.tar.xz" 'substr($2, length($2) - length(tail) + 1) == tail { print $2; exit }' <<<"$sums")"
   [ -n "$file" ] || return 1
@@ -613,12 +655,12 @@ install_node_release() {
   export PATH="$dir/bin:$PATH"
 }
 ensure_node_version() {
-  local wanted range from major
+  local wanted range from release
   wanted="$(node_requirement)"
   [ -n "$wanted" ] || return 0
-  IFS=$'\t' read -r range from major <<<"$wanted"
+  IFS=$'\t' read -r range from release <<<"$wanted"
   log "项目要求 Node.js $range（$from），服务器上是 $(node --version)"
-  if [ -n "$major" ] && [ "$major" != 0 ] && install_node_release "$major"; then
+  if [ -n "$release" ] && install_node_release "$release"; then
     log "已安装 Node.js 官方发布的 $(node --version)"
     return 0
   fi
@@ -702,7 +744,7 @@ choose_python() {
   [ -n "$wanted" ] || return 0
   for candidate in python3 python3.13 python3.12 python3.11 python3.10 python3.9 python3.8; do
     command -v "$candidate" >/dev/null 2>&1 || continue
-    answer="$("$candidate" -c "$PYTHON_REQUIREMENT" 2>/dev/null || true)"
+    answer="$("$candidate" -c "$PYTHON_REQUIREMENT" 2>/dev/null)" || continue
     if [ -z "$answer" ]; then
       PYTHON="$candidate"
       log "项目要求 Python $wanted，使用 $candidate（$("$candidate" --version 2>&1)）"

@@ -30,7 +30,7 @@ const NEEDS: Partial<Record<HelperName, HelperName[]>> = {
   'app-port': ['ports'],
   background: ['app-port', 'wait'],
   service: ['background'],
-  site: ['ports'],
+  site: ['ports', 'wait'],
 }
 
 /** The text of the blocks asked for and of those they need, in the order of the file. */

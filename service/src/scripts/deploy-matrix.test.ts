@@ -1,0 +1,507 @@
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.ts'
+import { tempDir, testConfig } from '../testing.ts'
+import { announceSudoSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
+
+// Every project class the detector names, deployed for real with its generated "server" script on a
+// throwaway server (its own process ids and private /etc, /opt, /run, /var/www; the machine's network),
+// as root and as a sudo login; then the address of the last log line is requested and the page's own
+// text checked. Node projects install from the npm registry. Not exercised here, for want of what
+// they need: PyPI (Python projects run on Debian's python3-* packages in a venv that sees them),
+// the Go module proxy (the Go fixture uses the standard library only), Java (no Maven Central),
+// yarn/pnpm/bun, systemd (the test server has none: apps run in the background, as on such servers),
+// downloads of another Node.js or Go from their official releases, and the Docker and Cloudflare
+// types (no container engine, no account: those scripts get bash -n, shellcheck and content checks).
+const TOOLS: [string, string][] = [
+  ['/usr/sbin/nginx', 'nginx-light'],
+  ['/usr/bin/node', 'nodejs'],
+  ['/usr/bin/npm', 'npm'],
+  ['/usr/bin/unshare', 'util-linux'],
+  ['/usr/bin/php', 'php-cli'],
+  ['/usr/sbin/php-fpm8.2', 'php-fpm'],
+  ['/usr/bin/go', 'golang-go'],
+  ['/usr/bin/gunicorn', 'gunicorn'],
+  ['/usr/lib/python3/dist-packages/flask', 'python3-flask'],
+  ['/usr/lib/python3/dist-packages/fastapi', 'python3-fastapi'],
+  ['/usr/lib/python3/dist-packages/uvicorn', 'python3-uvicorn'],
+  ['/usr/lib/python3/dist-packages/django', 'python3-django'],
+]
+const missing = TOOLS.filter(([file]) => !fs.existsSync(file)).map(([, pkg]) => pkg)
+const skip = announceSudoSkip(
+  missing.length ? `the deployment matrix needs the Debian packages ${missing.join(' ')}` : null,
+)
+
+type Files = Record<string, string>
+const json = (value: unknown) => JSON.stringify(value, null, 2)
+
+/** A small project of one class, whose page says `marker`. */
+interface Fixture {
+  name: string
+  /** What detection must say, so the case is the class it claims to be. */
+  detected: { type: string; framework: string }
+  files(marker: string): Files
+  /** The page may be a client-side app: the text is then in its script. */
+  spa?: boolean
+}
+
+const npmrc = 'update-notifier=false\naudit=false\nfund=false\n'
+const viteHtml = (marker: string, entry: string) =>
+  `<!doctype html>\n<html><head><meta charset="utf-8"><title>${marker}</title></head>\n<body><div id="app"></div><script type="module" src="${entry}"></script></body></html>\n`
+
+const FIXTURES: Fixture[] = [
+  {
+    name: 'express',
+    detected: { type: 'nodejs', framework: 'express' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'express-fixture',
+        private: true,
+        scripts: { start: 'node server.js' },
+        dependencies: { express: '^4.21.0' },
+      }),
+      '.npmrc': npmrc,
+      'server.js': `const express = require('express')\nconst app = express()\napp.get('/', (req, res) => res.send('${m}'))\napp.listen(process.env.PORT || 3000)\n`,
+    }),
+  },
+  {
+    name: 'nestjs',
+    detected: { type: 'nodejs', framework: 'nestjs' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'nest-fixture',
+        private: true,
+        scripts: { build: 'tsc -p tsconfig.json', 'start:prod': 'node dist/main.js' },
+        dependencies: {
+          '@nestjs/common': '^10.4.0',
+          '@nestjs/core': '^10.4.0',
+          '@nestjs/platform-express': '^10.4.0',
+          'reflect-metadata': '^0.2.2',
+          rxjs: '^7.8.1',
+        },
+        devDependencies: { typescript: '~5.6.0', '@types/node': '^20.0.0' },
+      }),
+      '.npmrc': npmrc,
+      'tsconfig.json': json({
+        compilerOptions: {
+          module: 'commonjs',
+          target: 'ES2021',
+          outDir: 'dist',
+          experimentalDecorators: true,
+          emitDecoratorMetadata: true,
+          skipLibCheck: true,
+        },
+        include: ['src'],
+      }),
+      'src/main.ts': `import 'reflect-metadata'\nimport { Controller, Get, Module } from '@nestjs/common'\nimport { NestFactory } from '@nestjs/core'\n\n@Controller()\nclass HomeController {\n  @Get()\n  home(): string {\n    return '${m}'\n  }\n}\n\n@Module({ controllers: [HomeController] })\nclass AppModule {}\n\nasync function bootstrap() {\n  const app = await NestFactory.create(AppModule)\n  await app.listen(process.env.PORT || 3000)\n}\nbootstrap()\n`,
+    }),
+  },
+  {
+    name: 'node-http',
+    detected: { type: 'nodejs', framework: '' },
+    files: (m) => ({
+      'package.json': json({ name: 'plain-http', private: true, scripts: { start: 'node index.js' } }),
+      '.npmrc': npmrc,
+      'index.js': `require('http').createServer((req, res) => res.end('${m}')).listen(process.env.PORT || 3000)\n`,
+    }),
+  },
+  {
+    name: 'next',
+    detected: { type: 'nodejs', framework: 'next' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'next-fixture',
+        private: true,
+        scripts: { build: 'next build', start: 'next start' },
+        dependencies: { next: '^15.0.0', react: '^19.0.0', 'react-dom': '^19.0.0' },
+      }),
+      '.npmrc': npmrc,
+      'pages/index.js': `export default function Home() {\n  return <h1>${m}</h1>\n}\n`,
+    }),
+  },
+  {
+    name: 'nuxt',
+    detected: { type: 'nodejs', framework: 'nuxt' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'nuxt-fixture',
+        private: true,
+        type: 'module',
+        scripts: { build: 'nuxt build' },
+        dependencies: { nuxt: '^3.13.0', vue: '^3.5.0' },
+      }),
+      '.npmrc': npmrc,
+      'nuxt.config.ts':
+        'export default defineNuxtConfig({ telemetry: false, devtools: { enabled: false } })\n',
+      'app.vue': `<template>\n  <h1>${m}</h1>\n</template>\n`,
+    }),
+  },
+  {
+    name: 'sveltekit-node',
+    detected: { type: 'nodejs', framework: 'svelte' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'kit-fixture',
+        private: true,
+        type: 'module',
+        scripts: { build: 'vite build' },
+        devDependencies: {
+          '@sveltejs/adapter-node': '^5.2.0',
+          '@sveltejs/kit': '^2.8.0',
+          '@sveltejs/vite-plugin-svelte': '^5.0.0',
+          svelte: '^5.0.0',
+          vite: '^6.0.0',
+        },
+      }),
+      '.npmrc': npmrc,
+      'svelte.config.js': `import adapter from '@sveltejs/adapter-node'\nexport default { kit: { adapter: adapter() } }\n`,
+      'vite.config.js': `import { sveltekit } from '@sveltejs/kit/vite'\nimport { defineConfig } from 'vite'\nexport default defineConfig({ plugins: [sveltekit()] })\n`,
+      'src/app.html':
+        '<!doctype html>\n<html><head>%sveltekit.head%</head><body><div>%sveltekit.body%</div></body></html>\n',
+      'src/routes/+page.svelte': `<h1>${m}</h1>\n`,
+    }),
+  },
+  {
+    name: 'vite-react',
+    detected: { type: 'nodejs', framework: 'react' },
+    spa: true,
+    files: (m) => ({
+      'package.json': json({
+        name: 'react-fixture',
+        private: true,
+        type: 'module',
+        scripts: { build: 'vite build' },
+        dependencies: { react: '^18.3.0', 'react-dom': '^18.3.0' },
+        devDependencies: { vite: '^6.0.0', '@vitejs/plugin-react': '^4.3.0' },
+      }),
+      '.npmrc': npmrc,
+      'vite.config.js': `import react from '@vitejs/plugin-react'\nexport default { plugins: [react()] }\n`,
+      'index.html': viteHtml(m, '/src/main.jsx'),
+      'src/main.jsx': `import { createRoot } from 'react-dom/client'\ncreateRoot(document.getElementById('app')).render(<h1>${m} rendered</h1>)\n`,
+    }),
+  },
+  {
+    name: 'vite-vue',
+    detected: { type: 'nodejs', framework: 'vue' },
+    spa: true,
+    files: (m) => ({
+      'package.json': json({
+        name: 'vue-fixture',
+        private: true,
+        type: 'module',
+        scripts: { build: 'vite build' },
+        dependencies: { vue: '^3.5.0' },
+        devDependencies: { vite: '^6.0.0', '@vitejs/plugin-vue': '^5.2.0' },
+      }),
+      '.npmrc': npmrc,
+      'vite.config.js': `import vue from '@vitejs/plugin-vue'\nexport default { plugins: [vue()] }\n`,
+      'index.html': viteHtml(m, '/src/main.js'),
+      'src/main.js': `import { createApp } from 'vue'\nimport App from './App.vue'\ncreateApp(App).mount('#app')\n`,
+      'src/App.vue': `<template>\n  <h1>${m} rendered</h1>\n</template>\n`,
+    }),
+  },
+  {
+    name: 'vite-svelte',
+    detected: { type: 'nodejs', framework: 'svelte' },
+    spa: true,
+    files: (m) => ({
+      'package.json': json({
+        name: 'svelte-fixture',
+        private: true,
+        type: 'module',
+        scripts: { build: 'vite build' },
+        devDependencies: { vite: '^6.0.0', svelte: '^5.0.0', '@sveltejs/vite-plugin-svelte': '^5.0.0' },
+      }),
+      '.npmrc': npmrc,
+      'vite.config.js': `import { svelte } from '@sveltejs/vite-plugin-svelte'\nexport default { plugins: [svelte()] }\n`,
+      'index.html': viteHtml(m, '/src/main.js'),
+      'src/main.js': `import { mount } from 'svelte'\nimport App from './App.svelte'\nmount(App, { target: document.getElementById('app') })\n`,
+      'src/App.svelte': `<h1>${m} rendered</h1>\n`,
+    }),
+  },
+  {
+    name: 'static',
+    detected: { type: 'static', framework: '' },
+    files: (m) => ({
+      'index.html': `<!doctype html><title>static</title><h1>${m}</h1>\n`,
+      'style.css': 'h1 { color: teal }\n',
+    }),
+  },
+  {
+    name: 'php',
+    detected: { type: 'php', framework: '' },
+    files: (m) => ({ 'index.php': `<?php\necho '${m} ' . (PHP_MAJOR_VERSION >= 8 ? 'php8' : 'php');\n` }),
+  },
+  {
+    name: 'flask',
+    detected: { type: 'python', framework: 'flask' },
+    files: (m) => ({
+      'requirements.txt': 'flask\n',
+      'app.py': `from flask import Flask\n\napp = Flask(__name__)\n\n\n@app.get("/")\ndef home():\n    return "${m}"\n`,
+    }),
+  },
+  {
+    name: 'fastapi',
+    detected: { type: 'python', framework: 'fastapi' },
+    files: (m) => ({
+      'requirements.txt': 'fastapi\nuvicorn\n',
+      'main.py': `from fastapi import FastAPI\nfrom fastapi.responses import PlainTextResponse\n\napp = FastAPI()\n\n\n@app.get("/", response_class=PlainTextResponse)\ndef home():\n    return "${m}"\n`,
+    }),
+  },
+  {
+    name: 'django',
+    detected: { type: 'python', framework: 'django' },
+    files: (m) => ({
+      'requirements.txt': 'django\n',
+      'manage.py': `import os\nimport sys\n\nif __name__ == "__main__":\n    os.environ.setdefault("DJANGO_SETTINGS_MODULE", "mysite.settings")\n    from django.core.management import execute_from_command_line\n\n    execute_from_command_line(sys.argv)\n`,
+      'mysite/__init__.py': '',
+      'mysite/settings.py': `from pathlib import Path\n\nBASE_DIR = Path(__file__).resolve().parent.parent\nSECRET_KEY = "fixture-only"\nDEBUG = False\nALLOWED_HOSTS = ["*"]\nINSTALLED_APPS = ["django.contrib.contenttypes", "django.contrib.auth"]\nROOT_URLCONF = "mysite.urls"\nDATABASES = {"default": {"ENGINE": "django.db.backends.sqlite3", "NAME": BASE_DIR / "db.sqlite3"}}\nUSE_TZ = True\n`,
+      'mysite/urls.py': `from django.http import HttpResponse\nfrom django.urls import path\n\nurlpatterns = [path("", lambda request: HttpResponse("${m}"))]\n`,
+      'mysite/wsgi.py': `import os\n\nfrom django.core.wsgi import get_wsgi_application\n\nos.environ.setdefault("DJANGO_SETTINGS_MODULE", "mysite.settings")\napplication = get_wsgi_application()\n`,
+    }),
+  },
+  {
+    name: 'go',
+    detected: { type: 'go', framework: '' },
+    files: (m) => ({
+      'go.mod': 'module example.com/fixture\n\ngo 1.19\n',
+      'main.go': `package main\n\nimport (\n\t"fmt"\n\t"net/http"\n\t"os"\n)\n\nfunc main() {\n\tport := os.Getenv("PORT")\n\tif port == "" {\n\t\tport = "8080"\n\t}\n\thttp.HandleFunc("/", func(w http.ResponseWriter, r *http.Request) { fmt.Fprint(w, "${m}") })\n\tif err := http.ListenAndServe(":"+port, nil); err != nil {\n\t\tpanic(err)\n\t}\n}\n`,
+    }),
+  },
+]
+
+/** Projects that must not deploy, and the cause their last line before the failure must give. */
+const FAILURES: { name: string; files: Files; cause: RegExp }[] = [
+  {
+    name: 'cli',
+    files: {
+      'package.json': json({ name: 'cli-tool', private: true, scripts: { start: 'node cli.js' } }),
+      '.npmrc': npmrc,
+      'cli.js': "console.log('converted 3 files')\n",
+    },
+    cause: /^❌ 启动失败：.*不是网站应用/,
+  },
+  {
+    name: 'broken-build',
+    files: {
+      'package.json': json({
+        name: 'broken-build',
+        private: true,
+        scripts: { build: 'node build.js', start: 'node server.js' },
+      }),
+      '.npmrc': npmrc,
+      'build.js': "console.error('SyntaxError: Unexpected token in src/app.js:3')\nprocess.exit(2)\n",
+      'server.js': "require('http').createServer((q, s) => s.end('never')).listen(process.env.PORT)\n",
+    },
+    cause: /^❌ 构建失败：.*SyntaxError: Unexpected token/,
+  },
+]
+
+const LOGINS = ['root', 'sudo'] as const
+type Login = (typeof LOGINS)[number]
+
+interface Outcome {
+  log: string[]
+  address?: string
+}
+
+describe.skipIf(skip)('every project class, deployed for real on a server and answering', () => {
+  const dataDir = tempDir()
+  const tag = randomBytes(3).toString('hex')
+  let sshd: TestSshd
+  let app: FastifyInstance
+  let baseUrl: string
+  let sessionId: string
+  const outcomes = new Map<string, Promise<Outcome>>()
+  const dirs = new Map<string, string>()
+  const markers = new Map<string, string>()
+
+  const key = (name: string, login: Login) => `${name}-${login}`
+
+  function writeProject(dir: string, files: Files, owner: { uid: number; gid: number }) {
+    for (const [rel, content] of Object.entries(files)) {
+      const file = path.join(dir, rel)
+      fs.mkdirSync(path.dirname(file), { recursive: true })
+      fs.writeFileSync(file, content)
+    }
+    execFileSync('chown', ['-R', `${owner.uid}:${owner.gid}`, dir])
+  }
+
+  async function generate(
+    projectPath: string,
+  ): Promise<{ script: string; detected: Record<string, unknown> }> {
+    const detect = await app.inject({
+      method: 'POST',
+      url: '/api/deploy/detect',
+      payload: { path: projectPath, session_id: sessionId },
+    })
+    expect(detect.statusCode, detect.body).toBe(200)
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/deploy/generate',
+      // The desktop page sends the project name in the domain field: it must name the site only.
+      payload: {
+        path: projectPath,
+        deploy_type: 'server',
+        session_id: sessionId,
+        domain: detect.json().project_name,
+      },
+    })
+    expect(response.statusCode, response.body).toBe(200)
+    return { script: response.json().script, detected: detect.json() }
+  }
+
+  async function run(script: string, projectPath: string, login: Login): Promise<Outcome> {
+    const target: { headers: Record<string, string>; body: object } =
+      login === 'sudo'
+        ? { headers: {}, body: { session_id: sessionId } }
+        : { headers: { 'x-admin-token': 'matrix-token' }, body: { server_index: 0 } }
+    const response = await fetch(`${baseUrl}/api/deploy/remote`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...target.headers },
+      body: JSON.stringify({ script, project_path: projectPath, ...target.body }),
+    })
+    const log = (await response.text())
+      .split('\n')
+      .filter((line) => line.startsWith('data: '))
+      .map((line) => line.slice(6))
+    return { log, address: /^🎉 部署完成：(http:\/\/\S+)$/.exec(log.at(-1) ?? '')?.[1] }
+  }
+
+  // Side by side, a few at a time: installs and builds share the machine's cores and the network.
+  function pool(limit: number) {
+    let active = 0
+    const waiting: (() => void)[] = []
+    return async <T>(task: () => Promise<T>): Promise<T> => {
+      if (active >= limit) await new Promise<void>((resolve) => waiting.push(resolve))
+      active++
+      try {
+        return await task()
+      } finally {
+        active--
+        waiting.shift()?.()
+      }
+    }
+  }
+
+  beforeAll(async () => {
+    sshd = await startTestSshd({ sudoer: true, root: true, isolated: true })
+    // Debian's python3-fastapi declares an older starlette than the one Debian ships with it; with no
+    // PyPI to resolve that, pip on this test server takes the distribution's packages as they are.
+    sshd.runInside("printf '[install]\\nno-deps = true\\n' > /etc/pip.conf")
+    const sudoer = sshd.sudoer!
+    const keyFile = path.join(dataDir, 'root_key')
+    fs.writeFileSync(keyFile, sshd.root!.privateKey!, { mode: 0o600 })
+    const serversFile = path.join(dataDir, 'servers.json')
+    fs.writeFileSync(
+      serversFile,
+      JSON.stringify([{ name: 'matrix', host: sshd.host, port: sshd.port, key_path: keyFile }]),
+    )
+    app = buildApp(
+      testConfig(dataDir, { TARNWICK_SERVERS_FILE: serversFile, TARNWICK_ADMIN_TOKEN: 'matrix-token' }),
+    )
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    baseUrl = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`
+    const connect = await app.inject({
+      method: 'POST',
+      url: '/api/deploy/connect',
+      payload: { host: sshd.host, port: sshd.port, username: sudoer.username, password: sudoer.password },
+    })
+    expect(connect.statusCode, connect.body).toBe(200)
+    sessionId = connect.json().session_id
+
+    // The sudo login's projects are its own; root's sit in a folder only root owns.
+    const rootProjects = path.join(sudoer.home, 'root-projects')
+    fs.mkdirSync(rootProjects, { mode: 0o755 })
+    const cases = [
+      ...FIXTURES.map((f) => ({ name: f.name, files: f.files })),
+      ...FAILURES.map((f) => ({ name: f.name, files: () => f.files })),
+    ]
+    const limit = pool(Number(process.env.TARNWICK_MATRIX_PARALLEL) || 8)
+    for (const fixture of cases) {
+      for (const login of LOGINS) {
+        const id = key(fixture.name, login)
+        const marker = `${fixture.name} answers for ${login} ${tag}`
+        const dir =
+          login === 'sudo' ? path.join(sudoer.home, `${id}-${tag}`) : path.join(rootProjects, `${id}-${tag}`)
+        writeProject(dir, fixture.files(marker), login === 'sudo' ? sudoer : { uid: 0, gid: 0 })
+        dirs.set(id, dir)
+        markers.set(id, marker)
+        const outcome = limit(async () => run((await generate(dir)).script, dir, login))
+        // Awaited by its own test; a rejection here must not count as unhandled before that.
+        outcome.catch(() => {})
+        outcomes.set(id, outcome)
+      }
+    }
+  }, 120_000)
+
+  afterAll(async () => {
+    await Promise.allSettled(outcomes.values())
+    await app?.close()
+    await sshd?.stop()
+  }, 120_000)
+
+  const ANSWER_TIMEOUT = 900_000
+
+  async function page(address: string, spa: boolean): Promise<string> {
+    const html = await fetch(address).then((r) => r.text())
+    if (!spa) return html
+    // A client-side app's text is in the script its page loads.
+    const script = /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1]
+    expect(script, html).toBeTruthy()
+    return html + (await fetch(new URL(script!, address)).then((r) => r.text()))
+  }
+
+  describe.each(FIXTURES)('$name', (fixture) => {
+    it.each(LOGINS)(
+      'deployed as %s, answers with its own page on the address the last line names',
+      async (login) => {
+        const id = key(fixture.name, login)
+        const { log, address } = await outcomes.get(id)!
+        expect(address, log.join('\n')).toBeDefined()
+        const text = await page(address!, fixture.spa ?? false)
+        expect(text, `${address}\n${log.join('\n')}`).toContain(markers.get(id)!)
+        if (fixture.spa) expect(text).toContain(`${markers.get(id)!} rendered`)
+        const detected = await generate(dirs.get(id)!)
+        expect(detected.detected).toMatchObject(fixture.detected)
+      },
+      ANSWER_TIMEOUT,
+    )
+  })
+
+  it.each(FAILURES)(
+    '$name: ends with the one-line cause right before the failure line',
+    async ({ name, cause }) => {
+      for (const login of LOGINS) {
+        const { log } = await outcomes.get(key(name, login))!
+        expect(log.at(-1), log.join('\n')).toMatch(/^❌ 部署失败/)
+        expect(log.at(-2), log.join('\n')).toMatch(cause)
+      }
+    },
+    ANSWER_TIMEOUT,
+  )
+
+  it(
+    'every site and app has an address of its own, and a second deployment keeps it',
+    async () => {
+      const settled = await Promise.all(
+        [...outcomes.entries()].map(async ([id, outcome]) => [id, (await outcome).address] as const),
+      )
+      const addresses = settled.filter(([, address]) => address).map(([, address]) => address!)
+      expect(new Set(addresses).size).toBe(addresses.length)
+      for (const id of [key('static', 'root'), key('express', 'sudo')]) {
+        const dir = dirs.get(id)!
+        const first = (await outcomes.get(id)!).address
+        const again = await run((await generate(dir)).script, dir, id.endsWith('root') ? 'root' : 'sudo')
+        expect(again.address, again.log.join('\n')).toBe(first)
+        expect(await fetch(again.address!).then((r) => r.text())).toContain(markers.get(id)!)
+      }
+    },
+    ANSWER_TIMEOUT,
+  )
+})
