@@ -48,6 +48,8 @@ interface Fixture {
   files(marker: string): Files
   /** The page may be a client-side app: the text is then in its script. */
   spa?: boolean
+  /** A line the log must hold. */
+  logHas?: RegExp
 }
 
 const npmrc = 'update-notifier=false\naudit=false\nfund=false\n'
@@ -121,6 +123,23 @@ const FIXTURES: Fixture[] = [
         dependencies: { next: '^15.0.0', react: '^19.0.0', 'react-dom': '^19.0.0' },
       }),
       '.npmrc': npmrc,
+      'pages/index.js': `export default function Home() {\n  return <h1>${m}</h1>\n}\n`,
+    }),
+  },
+  {
+    // Next 12 builds with a hash Node.js 17+ refuses unless the OpenSSL legacy provider is on.
+    name: 'next-12',
+    detected: { type: 'nodejs', framework: 'next' },
+    logHas: /NODE_OPTIONS=--openssl-legacy-provider/,
+    files: (m) => ({
+      'package.json': json({
+        name: 'next12-fixture',
+        private: true,
+        scripts: { build: 'next build', start: 'next start' },
+        dependencies: { next: '12.3.4', react: '18.2.0', 'react-dom': '18.2.0' },
+      }),
+      '.npmrc': npmrc,
+      'next.config.js': 'module.exports = { telemetry: false }\n',
       'pages/index.js': `export default function Home() {\n  return <h1>${m}</h1>\n}\n`,
     }),
   },
@@ -467,6 +486,7 @@ describe.skipIf(skip)('every project class, deployed for real on a server and an
         const text = await page(address!, fixture.spa ?? false)
         expect(text, `${address}\n${log.join('\n')}`).toContain(markers.get(id)!)
         if (fixture.spa) expect(text).toContain(`${markers.get(id)!} rendered`)
+        if (fixture.logHas) expect(log.join('\n')).toMatch(fixture.logHas)
         const detected = await generate(dirs.get(id)!)
         expect(detected.detected).toMatchObject(fixture.detected)
       },
@@ -501,6 +521,19 @@ describe.skipIf(skip)('every project class, deployed for real on a server and an
         expect(again.address, again.log.join('\n')).toBe(first)
         expect(await fetch(again.address!).then((r) => r.text())).toContain(markers.get(id)!)
       }
+      // A site file of the same name that the script did not write stays as it is.
+      const dir = path.join(sshd.sudoer!.home, `static-foreign-${tag}`)
+      writeProject(dir, { 'index.html': `<h1>foreign neighbour ${tag}</h1>` }, sshd.sudoer!)
+      const foreign = `/etc/nginx/sites-available/static-foreign-${tag}.conf`
+      const content = 'server {\n    listen 127.0.0.1:65500;\n    return 204;\n}\n'
+      sshd.runInside(`printf '%s' '${content}' > ${foreign} && ln -s ${foreign} /etc/nginx/sites-enabled/`)
+      const { log, address } = await run((await generate(dir)).script, dir, 'sudo')
+      expect(address, log.join('\n')).toBeDefined()
+      expect(await fetch(address!).then((r) => r.text())).toContain(`foreign neighbour ${tag}`)
+      expect(sshd.runInside(`cat ${foreign}`)).toBe(content)
+      expect(log).toContain(
+        `==> 已写入站点配置 /etc/nginx/sites-available/static-foreign-${tag}-deploy.conf（端口 ${new URL(address!).port}）`,
+      )
     },
     ANSWER_TIMEOUT,
   )

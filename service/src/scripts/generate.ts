@@ -411,6 +411,7 @@ function appClosing(ctx: Context, kind: SiteKind = 'proxy'): string[] {
   const lines = [
     'step 等待应用应答',
     'wait_served "$APP_PORT" localhost',
+    'check_app_listens "$APP_PORT"',
     'log "应用已在端口 $APP_PORT 应答（HTTP $SERVED_STATUS）"',
   ]
   if (!ctx.domain) return [...lines, `log "部署完成：${address(ctx, 'APP_PORT')}"`]

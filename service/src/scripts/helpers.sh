@@ -274,6 +274,14 @@ app_ports() {
   fi
   [ "${#pids[@]}" -eq 0 ] || listened_ports "${pids[@]}"
 }
+# 应答的确实是本应用（能看到它的进程时）：别的程序碰巧占着这个端口时不算部署成功
+check_app_listens() {
+  local ports
+  ports="$(app_ports | tr '\n' ' ')"
+  if [ -n "$ports" ] && [[ " $ports" != *" $1 "* ]]; then
+    die "端口 $1 上应答的不是本应用（应用监听的是端口 ${ports% }）：请让应用读取环境变量 PORT"
+  fi
+}
 # 名为 $1 的进程（读 /proc，不依赖 procps）
 pids_named() {
   local comm name
