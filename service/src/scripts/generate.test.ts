@@ -125,7 +125,8 @@ describe('generateDeployScript, every deployment type for every project kind', (
     }
     writeFileSync(knownBad, '#!/usr/bin/env bash\nfiles=$(ls)\necho $files\n')
     shellcheckReport = shellcheckAll([...files, knownBad])
-  })
+    // Some two hundred scripts of several hundred lines each: on a loaded machine shellcheck takes a while.
+  }, 300_000)
 
   it('the shellcheck run is live: it reports a known fault', () => {
     expect(reportFor(knownBad)).toContain('SC2086')
