@@ -100,6 +100,14 @@ public_url() {
 #@ ports
 # 本服务器上各项目的部署状态（端口、站点文件、来源目录），每个项目一个文件，只由部署脚本读写
 STATE_DIR=/etc/tarnwick
+# 不是 root 又没有 sudo 时（本地脚本），状态记在自己的目录里
+if [ "$(id -u)" -ne 0 ] && ! command -v sudo >/dev/null 2>&1; then STATE_DIR="${XDG_STATE_HOME:-$HOME/.local/state}/tarnwick"; fi
+as_state() {
+  case "$STATE_DIR" in
+    /etc/*) as_root "$@" ;;
+    *) "$@" ;;
+  esac
+}
 STATE_FILE="$STATE_DIR/$APP_NAME.env"
 # shellcheck disable=SC2034
 SITE_MARK="# tarnwick-deploy $APP_NAME"
@@ -112,15 +120,15 @@ state_set() {
   next="$(mktemp)"
   if [ -f "$STATE_FILE" ]; then grep -v "^$1=" "$STATE_FILE" >"$next" || true; fi
   printf '%s=%s\n' "$1" "$2" >>"$next"
-  as_root mkdir -p "$STATE_DIR"
-  as_root tee "$STATE_FILE" <"$next" >/dev/null
+  as_state mkdir -p "$STATE_DIR"
+  as_state tee "$STATE_FILE" <"$next" >/dev/null
   rm -f "$next"
 }
 # 同一台服务器上同时进行的部署一个接一个地挑端口、改网站配置
 lock_server() {
   command -v flock >/dev/null 2>&1 || return 0
-  as_root mkdir -p "$STATE_DIR"
-  [ -e "$STATE_DIR/.lock" ] || as_root touch "$STATE_DIR/.lock"
+  as_state mkdir -p "$STATE_DIR"
+  [ -e "$STATE_DIR/.lock" ] || as_state touch "$STATE_DIR/.lock"
   exec 9<"$STATE_DIR/.lock"
   flock -w 300 9 || die "等待服务器上的另一个部署超过 5 分钟"
 }
