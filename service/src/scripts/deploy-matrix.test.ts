@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -353,6 +354,7 @@ describe.skipIf(skip)('every project class, deployed for real on a server and an
 
   async function generate(
     projectPath: string,
+    domain?: string,
   ): Promise<{ script: string; detected: Record<string, unknown> }> {
     const detect = await app.inject({
       method: 'POST',
@@ -368,7 +370,7 @@ describe.skipIf(skip)('every project class, deployed for real on a server and an
         path: projectPath,
         deploy_type: 'server',
         session_id: sessionId,
-        domain: detect.json().project_name,
+        domain: domain ?? detect.json().project_name,
       },
     })
     expect(response.statusCode, response.body).toBe(200)
@@ -476,6 +478,29 @@ describe.skipIf(skip)('every project class, deployed for real on a server and an
     return html + (await fetch(new URL(script!, address)).then((r) => r.text()))
   }
 
+  /** Whether nothing on the machine listens on the port (the test servers share its network). */
+  function portFree(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const probe = net.createServer()
+      probe.once('error', () => resolve(false))
+      probe.listen(port, '0.0.0.0', () => probe.close(() => resolve(true)))
+    })
+  }
+
+  /** A page asked for by host name, from the site on port 80 of this machine. */
+  function byHost(host: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: 80, path: '/', headers: { host } }, (response) => {
+          let body = ''
+          response.setEncoding('utf8')
+          response.on('data', (chunk: string) => (body += chunk))
+          response.on('end', () => resolve(body))
+        })
+        .on('error', reject)
+    })
+  }
+
   describe.each(FIXTURES)('$name', (fixture) => {
     it.each(LOGINS)(
       'deployed as %s, answers with its own page on the address the last line names',
@@ -534,6 +559,32 @@ describe.skipIf(skip)('every project class, deployed for real on a server and an
       expect(log).toContain(
         `==> 已写入站点配置 /etc/nginx/sites-available/static-foreign-${tag}-deploy.conf（端口 ${new URL(address!).port}）`,
       )
+    },
+    ANSWER_TIMEOUT,
+  )
+
+  it(
+    'a domain is served on port 80 by its name; a second project asking for the same domain is refused',
+    async (context) => {
+      if (!(await portFree(80))) {
+        console.warn('[skipped] the domain case: port 80 of this machine is in use')
+        context.skip()
+      }
+      const domain = `shop-${tag}.example.test`
+      const first = path.join(sshd.sudoer!.home, `domain-shop-${tag}`)
+      writeProject(first, { 'index.html': `<h1>shop on its domain ${tag}</h1>` }, sshd.sudoer!)
+      const served = await run((await generate(first, domain)).script, first, 'sudo')
+      expect(served.address, served.log.join('\n')).toBe(`http://${domain}/`)
+      expect(await byHost(domain)).toContain(`shop on its domain ${tag}`)
+      const second = path.join(sshd.sudoer!.home, `domain-copy-${tag}`)
+      writeProject(second, { 'index.html': '<h1>copy</h1>' }, sshd.sudoer!)
+      const refused = await run((await generate(second, domain)).script, second, 'sudo')
+      expect(refused.log.at(-2), refused.log.join('\n')).toMatch(
+        new RegExp(
+          `^❌ 配置网站失败：域名 ${domain.replace(/\./g, '\\.')} 已由站点 \\S+domain-shop-${tag}\\.conf 使用`,
+        ),
+      )
+      expect(await byHost(domain)).toContain(`shop on its domain ${tag}`)
     },
     ANSWER_TIMEOUT,
   )
