@@ -1,6 +1,7 @@
-// Login burst budget: the product as `npm start` runs it (service and front server in one process, real
-// password hashing cost) under 50 connections that log in as fast as they are answered. Meanwhile one
-// client keeps asking for the server list and a static file; those must stay quick.
+// Login budgets: the product as `npm start` runs it (service and front server in one process, real
+// password hashing cost) under a wave of 50 logins at once, each of which must get in, then under 50
+// connections that log in as fast as they are answered. Meanwhile one client keeps asking for the server
+// list and a static file; those must stay quick.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -107,41 +108,83 @@ export async function benchLogin(distDir: string): Promise<BudgetRow[]> {
     const staticFile = pageAssets(html).find((asset) => asset.endsWith('.js'))
     if (!staticFile) throw new Error('the mobile page names no script')
 
+    const timings = { servers: [] as number[], static: [] as number[] }
+    /** Runs `load` while one client keeps asking for the server list and a static file. */
+    const withProbes = async (load: () => Promise<unknown>) => {
+      let loading = true
+      const probeLoop = async () => {
+        // the load is under way before the first probe
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        while (loading) {
+          for (const [kind, url] of [
+            ['servers', `${site}/api/servers`],
+            ['static', site + staticFile],
+          ] as const) {
+            const started = performance.now()
+            const answer = await send(probeAgent, url)
+            if (answer.status !== 200) throw new Error(`${url} answered ${answer.status} under load`)
+            timings[kind].push(performance.now() - started)
+          }
+          await new Promise((resolve) => setTimeout(resolve, PROBE_PAUSE_MS))
+        }
+      }
+      const probes = probeLoop()
+      try {
+        await load()
+      } finally {
+        loading = false
+        await probes
+      }
+    }
+    const login = () => send(loadAgent, `${site}/api/auth-auto/login`, 'POST', account)
+
+    // A wave: everyone at once, once each, as after an announcement. All of them must get in.
+    const wave = { ok: 0, other: 0, lastMs: 0 }
+    const waveStarted = performance.now()
+    await withProbes(() =>
+      Promise.all(
+        Array.from({ length: CONNECTIONS }, async () => {
+          const answer = await login()
+          if (answer.status === 200 && answer.body.includes('"success":true')) wave.ok++
+          else wave.other++
+          wave.lastMs = Math.max(wave.lastMs, performance.now() - waveStarted)
+        }),
+      ),
+    )
+
+    // A burst: everyone logs in again as soon as they are answered, for ten seconds.
     const counts = { ok: 0, busy: 0, other: 0 }
     const deadline = Date.now() + BURST_MS
     const loginLoop = async () => {
       while (Date.now() < deadline) {
-        const answer = await send(loadAgent, `${site}/api/auth-auto/login`, 'POST', account)
+        const answer = await login()
         if (answer.status === 200 && answer.body.includes('"success":true')) counts.ok++
         else if (answer.status === 503) counts.busy++
         else counts.other++
       }
     }
-    const timings = { servers: [] as number[], static: [] as number[] }
-    const probeLoop = async () => {
-      // the burst is under way before the first probe
-      await new Promise((resolve) => setTimeout(resolve, 200))
-      while (Date.now() < deadline) {
-        for (const [kind, url] of [
-          ['servers', `${site}/api/servers`],
-          ['static', site + staticFile],
-        ] as const) {
-          const started = performance.now()
-          const answer = await send(probeAgent, url)
-          if (answer.status !== 200) throw new Error(`${url} answered ${answer.status} during the burst`)
-          timings[kind].push(performance.now() - started)
-        }
-        await new Promise((resolve) => setTimeout(resolve, PROBE_PAUSE_MS))
-      }
-    }
     const started = performance.now()
-    await Promise.all([...Array.from({ length: CONNECTIONS }, loginLoop), probeLoop()])
+    await withProbes(() => Promise.all(Array.from({ length: CONNECTIONS }, loginLoop)))
     const seconds = (performance.now() - started) / 1000
     if (counts.other > 0) throw new Error(`${counts.other} logins failed for another reason than 503`)
 
     const label = `login burst, ${CONNECTIONS} connections`
+    const waveLabel = `login wave, ${CONNECTIONS} at once`
     const round = (value: number) => Math.round(value * 10) / 10
     return [
+      {
+        budget: `${waveLabel}: logins that got in`,
+        measured: wave.ok,
+        limit: CONNECTIONS,
+        unit: 'logins',
+        atLeast: true,
+      },
+      {
+        budget: `${waveLabel}: last login answered`,
+        measured: Math.round(wave.lastMs),
+        limit: 15_000,
+        unit: 'ms',
+      },
       {
         budget: `${label}: logins per second`,
         measured: round(counts.ok / seconds),
@@ -150,19 +193,19 @@ export async function benchLogin(distDir: string): Promise<BudgetRow[]> {
         atLeast: true,
       },
       {
-        budget: `${label}: GET /api/servers p99`,
+        budget: `wave and burst: GET /api/servers p99`,
         measured: round(percentile(timings.servers, 99)),
         limit: 50,
         unit: 'ms',
       },
       {
-        budget: `${label}: static file p99`,
+        budget: `wave and burst: static file p99`,
         measured: round(percentile(timings.static, 99)),
         limit: 50,
         unit: 'ms',
       },
       {
-        budget: `${label}: peak memory`,
+        budget: `wave and burst: peak memory`,
         measured: Math.round(peakRssMb(product.pid)),
         limit: 450,
         unit: 'MB',

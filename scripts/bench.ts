@@ -1,7 +1,8 @@
 // `npm run bench`: every budget we hold the product to, in one table; exits 1 when one is missed.
 // A bench module is scripts/bench-<topic>.ts with one async function that takes the build folder and
 // returns BudgetRow[]; register it with one import and one `await bench(…)` line at the end of this file.
-// `npm run bench -- <name>…` runs only the named ones.
+// `npm run bench -- <name>…` runs only the named ones. Each bench runs three times (TARNWICK_BENCH_RUNS
+// sets another number): a timing row is judged on the median of its runs, with the worst beside it.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -12,15 +13,16 @@ import { benchFix } from './bench-fix.ts'
 import { benchLogView } from './bench-log.ts'
 import { benchLogin } from './bench-login.ts'
 import { benchAdmin } from './bench-admin.ts'
-import { withinBudget, type BudgetRow } from './budget.ts'
+import { combineRuns, withinBudget, type BudgetRow } from './budget.ts'
 
 /** The rows as an aligned text table with a verdict column. */
 export function formatBudgetTable(rows: BudgetRow[]): string {
   const lines = [
-    ['budget', 'measured', 'limit', 'verdict'],
+    ['budget', 'measured', 'worst run', 'limit', 'verdict'],
     ...rows.map((row) => [
       row.budget,
       `${row.measured} ${row.unit}`,
+      row.worst === undefined ? '' : `${row.worst} ${row.unit}`,
       `${row.atLeast ? '≥' : '≤'} ${row.limit} ${row.unit}`,
       withinBudget(row) ? 'ok' : 'FAILED',
     ]),
@@ -51,12 +53,16 @@ if (!process.env.TARNWICK_DIST_DIR || !existsSync(join(dist, 'index.html'))) {
   if (build.status !== 0) process.exit(1)
 }
 
+const RUNS = Math.max(1, Math.floor(Number(process.env.TARNWICK_BENCH_RUNS ?? 3)) || 1)
+
 /** Runs one bench module, unless the command line names others, and keeps its rows. */
 async function bench(name: string, measure: (distDir: string) => Promise<BudgetRow[]>) {
   ran.add(name)
   if (wanted.length > 0 && !wanted.includes(name)) return
   try {
-    rows.push(...(await measure(dist)))
+    const runs: BudgetRow[][] = []
+    for (let run = 0; run < RUNS; run++) runs.push(await measure(dist))
+    rows.push(...combineRuns(runs))
   } catch (error) {
     // one broken bench must not hide the others' figures
     broken = true

@@ -39,6 +39,26 @@ describe('HashQueue', () => {
     expect([queue.running, queue.waiting]).toEqual([0, 0])
   })
 
+  it('lets a caller wait while the line can be served within the deadline, by what tasks have taken', async () => {
+    const options = { concurrency: 2, maxWaiting: 100, refusalDelayMs: 0, maxPerKey: 10 }
+    const queue = new HashQueue({ ...options, maxWaitMs: 1000, expectedTaskMs: 300 })
+    const started: string[] = []
+    const tasks = Array.from({ length: 8 }, (_, k) => heldTask(started, `t${k}`))
+    // Two run; six wait for at most three rounds of 300 ms each.
+    const results = tasks.map((held) => queue.run(held.task))
+    expect([queue.running, queue.waiting, queue.expectedWaitMs()]).toEqual([2, 6, 1200])
+    await expect(queue.run(async () => 'late')).rejects.toBeInstanceOf(HashBusyError)
+    for (const held of tasks) held.finish()
+    expect(await Promise.all(results)).toHaveLength(8)
+    // Tasks that took no time at all make the line short: many more may wait now.
+    expect(queue.expectedWaitMs()).toBe(0)
+    const quick = Array.from({ length: 20 }, (_, k) => heldTask(started, `q${k}`))
+    const more = quick.map((held) => queue.run(held.task))
+    expect(queue.waiting).toBe(18)
+    for (const held of quick) held.finish()
+    await Promise.all(more)
+  })
+
   it('holds a refused caller for the refusal delay, less when it leaves', async () => {
     vi.useFakeTimers()
     try {
@@ -116,13 +136,19 @@ describe('HashQueue', () => {
   })
 
   it.each([
-    [undefined, 2],
-    ['4', 2],
-    ['3', 1],
-    ['1', 1],
-    ['16', 2],
-    ['nonsense', 2],
-  ])('with UV_THREADPOOL_SIZE=%s runs %i hashes and leaves pool threads free', (size, concurrency) => {
-    expect(defaultHashQueueOptions({ UV_THREADPOOL_SIZE: size }).concurrency).toBe(concurrency)
-  })
+    [undefined, 8, 2],
+    ['4', 8, 2],
+    ['3', 8, 1],
+    ['1', 8, 1],
+    ['16', 8, 2],
+    ['nonsense', 8, 2],
+    // a small machine keeps half its cores for everything else
+    [undefined, 2, 1],
+    [undefined, 1, 1],
+  ])(
+    'with UV_THREADPOOL_SIZE=%s and %i cores runs %i hashes and leaves pool threads free',
+    (size, cores, concurrency) => {
+      expect(defaultHashQueueOptions({ UV_THREADPOOL_SIZE: size }, cores).concurrency).toBe(concurrency)
+    },
+  )
 })

@@ -2,10 +2,14 @@
  * Password hashing is the service's most expensive work: each scrypt derivation holds ~128 MiB and one
  * libuv pool thread for a few hundred milliseconds. Unbounded, a burst of logins takes every pool thread
  * (file reads, DNS and zlib wait behind it) and memory grows with the burst. This queue runs a few
- * derivations at a time, keeps a short line of waiting ones and refuses the rest after a short pause:
- * a client that retries at once (a script, a stuck button) would otherwise turn each refusal into
- * another request, and a few dozen of them keep the event loop too busy to serve anything else.
+ * derivations at a time and lets the others wait in line as long as they can be served within a
+ * deadline (a wave of people logging in at once all get in, a little later); beyond it, a caller is
+ * refused after a short pause: a client that retries at once (a script, a stuck button) would otherwise
+ * turn each refusal into another request, and a few dozen of them keep the event loop too busy to serve
+ * anything else.
  */
+
+import os from 'node:os'
 
 /** The line is full: the caller should try again shortly. */
 export class HashBusyError extends Error {
@@ -20,8 +24,15 @@ export class HashAbortedError extends Error {
 export interface HashQueueOptions {
   /** Derivations running at the same time. */
   concurrency: number
-  /** Derivations allowed to wait for a free slot; one more is refused with HashBusyError. */
+  /** Derivations allowed to wait for a free slot at most; one more is refused with HashBusyError. */
   maxWaiting: number
+  /**
+   * Longest expected wait for a slot: a caller who would wait longer (by the time derivations have
+   * been taking) is refused instead. No deadline when absent.
+   */
+  maxWaitMs?: number
+  /** What one derivation is expected to take before any has finished. */
+  expectedTaskMs?: number
   /** How long a refused caller is held before it hears so. */
   refusalDelayMs: number
   /** Derivations one client (one `key`) may have running or waiting, so no one client fills the line. */
@@ -47,13 +58,21 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /**
- * Two derivations at a time, and always at least two pool threads left for everything else; a pool of
- * one or two threads still gets one derivation (slow, but it works).
+ * As many derivations at a time as the machine has cores to spare (half of them), but two at most, so
+ * two derivations' memory stays within what the service may take, and always at least two pool threads
+ * left for everything else; a pool of one or two threads or a single core still gets one derivation
+ * (slow, but it works). Whoever can be served within ten seconds waits; the line itself is bounded only
+ * so that a flood cannot grow it without end.
  */
-export function defaultHashQueueOptions(env: NodeJS.ProcessEnv = process.env): HashQueueOptions {
+export function defaultHashQueueOptions(
+  env: NodeJS.ProcessEnv = process.env,
+  cores: number = os.availableParallelism(),
+): HashQueueOptions {
   return {
-    concurrency: Math.max(1, Math.min(2, threadPoolSize(env) - 2)),
-    maxWaiting: 8,
+    concurrency: Math.max(1, Math.min(2, threadPoolSize(env) - 2, Math.floor(cores / 2))),
+    maxWaiting: 200,
+    maxWaitMs: 10_000,
+    expectedTaskMs: 300,
     refusalDelayMs: 1000,
     maxPerKey: 4,
   }
@@ -77,8 +96,18 @@ export class HashQueue {
   #running = 0
   readonly #perKey = new Map<string, number>()
   readonly #waiting: Waiting[] = []
+  /** What a derivation has been taking lately (a moving average). */
+  #typicalMs: number
 
-  constructor(readonly options: HashQueueOptions) {}
+  constructor(readonly options: HashQueueOptions) {
+    this.#typicalMs = options.expectedTaskMs ?? 300
+  }
+
+  /** How long a caller arriving now would wait for a slot, by what derivations have been taking. */
+  expectedWaitMs(): number {
+    if (this.#running < this.options.concurrency) return 0
+    return (Math.floor(this.#waiting.length / this.options.concurrency) + 1) * this.#typicalMs
+  }
 
   get running(): number {
     return this.#running
@@ -96,8 +125,11 @@ export class HashQueue {
   async run<T>(task: () => Promise<T>, { signal, key }: HashRunOptions = {}): Promise<T> {
     if (signal?.aborted) throw new HashAbortedError()
     const mine = key === undefined ? 0 : (this.#perKey.get(key) ?? 0)
+    const { maxWaitMs } = this.options
     const lineFull =
-      this.#running >= this.options.concurrency && this.#waiting.length >= this.options.maxWaiting
+      this.#running >= this.options.concurrency &&
+      (this.#waiting.length >= this.options.maxWaiting ||
+        (maxWaitMs !== undefined && this.expectedWaitMs() > maxWaitMs))
     if (lineFull || mine >= this.options.maxPerKey) {
       await pause(this.options.refusalDelayMs, signal)
       throw new HashBusyError()
@@ -135,9 +167,11 @@ export class HashQueue {
       this.#running++
     }
     // The slot is ours here: either taken above or handed over by the task that finished.
+    const started = performance.now()
     try {
       return await task()
     } finally {
+      this.#typicalMs = 0.8 * this.#typicalMs + 0.2 * (performance.now() - started)
       const next = this.#waiting.shift()
       if (next) next.start()
       else this.#running--

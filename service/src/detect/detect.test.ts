@@ -1,4 +1,13 @@
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -327,6 +336,291 @@ const EXPECTED: Record<string, Expected> = {
     container_port: 8081,
     host_port: 9000,
   },
+  // Frameworks that own the project rather than the library under them.
+  astro: {
+    type: 'nodejs',
+    framework: 'astro',
+    package_manager: 'pnpm',
+    recommend_deploy: 'cloudflare',
+    entry_point: 'src/pages/index.astro',
+    output_dir: 'dist',
+    static_site: true,
+  },
+  // An adapter that renders on request makes it a server.
+  'astro-node': {
+    type: 'nodejs',
+    framework: 'astro',
+    package_manager: 'npm',
+    recommend_deploy: 'server',
+    entry_point: 'src/pages/index.astro',
+    static_site: false,
+    server_entry: 'dist/server/entry.mjs',
+    port: 4321,
+  },
+  angular: {
+    type: 'nodejs',
+    framework: 'angular',
+    package_manager: 'npm',
+    recommend_deploy: 'cloudflare',
+    entry_point: 'src/main.ts',
+    output_dir: 'dist/shop-admin/browser',
+    static_site: true,
+  },
+  'angular-ssr': {
+    type: 'nodejs',
+    framework: 'angular',
+    package_manager: 'npm',
+    recommend_deploy: 'server',
+    entry_point: 'src/main.ts',
+    static_site: false,
+    server_entry: 'dist/store/server/server.mjs',
+  },
+  remix: {
+    type: 'nodejs',
+    framework: 'remix',
+    package_manager: 'npm',
+    recommend_deploy: 'server',
+    entry_point: 'app/root.tsx',
+    static_site: false,
+    server_entry: 'build/server/index.js',
+  },
+  'react-router': {
+    type: 'nodejs',
+    framework: 'react-router',
+    package_manager: 'npm',
+    recommend_deploy: 'server',
+    entry_point: 'app/root.tsx',
+    server_entry: 'build/server/index.js',
+  },
+  'solid-start': {
+    type: 'nodejs',
+    framework: 'solid-start',
+    package_manager: 'npm',
+    recommend_deploy: 'server',
+    entry_point: 'src/app.tsx',
+    server_entry: '.output/server/index.mjs',
+  },
+  gatsby: {
+    type: 'nodejs',
+    framework: 'gatsby',
+    package_manager: 'yarn',
+    recommend_deploy: 'cloudflare',
+    entry_point: 'src/pages/index.js',
+    output_dir: 'public',
+  },
+  docusaurus: {
+    type: 'nodejs',
+    framework: 'docusaurus',
+    package_manager: 'npm',
+    recommend_deploy: 'cloudflare',
+    entry_point: 'docusaurus.config.js',
+    output_dir: 'build',
+  },
+  // The docs folder holds the site, and its build.
+  vitepress: {
+    type: 'nodejs',
+    framework: 'vitepress',
+    package_manager: 'npm',
+    recommend_deploy: 'cloudflare',
+    entry_point: 'docs/index.md',
+    output_dir: 'docs/.vitepress/dist',
+  },
+  eleventy: {
+    type: 'nodejs',
+    framework: 'eleventy',
+    package_manager: 'npm',
+    recommend_deploy: 'cloudflare',
+    entry_point: 'eleventy.config.js',
+    output_dir: '_site',
+  },
+  hexo: {
+    type: 'nodejs',
+    framework: 'hexo',
+    package_manager: 'npm',
+    recommend_deploy: 'cloudflare',
+    entry_point: '_config.yml',
+    output_dir: 'public',
+  },
+  preact: {
+    type: 'nodejs',
+    framework: 'preact',
+    package_manager: 'npm',
+    recommend_deploy: 'cloudflare',
+    entry_point: 'src/index.jsx',
+  },
+  solid: {
+    type: 'nodejs',
+    framework: 'solid',
+    package_manager: 'npm',
+    recommend_deploy: 'cloudflare',
+    entry_point: 'src/index.tsx',
+  },
+  // The start script runs the built file; the entry is its source.
+  hono: {
+    type: 'nodejs',
+    framework: 'hono',
+    package_manager: 'npm',
+    recommend_deploy: 'server',
+    entry_point: 'src/index.ts',
+    port: 3000,
+  },
+  // Workers bindings (D1, KV, R2) exist on Workers only.
+  'hono-workers': {
+    type: 'nodejs',
+    framework: 'hono',
+    package_manager: 'npm',
+    recommend_deploy: 'cloudflare',
+    entry_point: 'src/index.ts',
+  },
+  workers: {
+    type: 'nodejs',
+    framework: '',
+    package_manager: 'npm',
+    recommend_deploy: 'cloudflare',
+    entry_point: 'src/worker.js',
+    project_name: 'redirector',
+  },
+  elysia: {
+    type: 'nodejs',
+    framework: 'elysia',
+    package_manager: 'bun',
+    recommend_deploy: 'server',
+    entry_point: 'src/index.ts',
+    port: 3000,
+  },
+  // package.json's module field, as a new Bun project has it.
+  'bun-server': {
+    type: 'nodejs',
+    framework: '',
+    package_manager: 'bun',
+    recommend_deploy: 'server',
+    entry_point: 'index.ts',
+    port: 3001,
+  },
+  hapi: {
+    type: 'nodejs',
+    framework: 'hapi',
+    package_manager: 'npm',
+    recommend_deploy: 'server',
+    entry_point: 'lib/start.js',
+    port: 3000,
+  },
+  // A Vite frontend and its Express server in one package: the server is what runs.
+  'vite-express': {
+    type: 'nodejs',
+    framework: 'express',
+    package_manager: 'npm',
+    recommend_deploy: 'server',
+    entry_point: 'server/main.ts',
+    port: 5173,
+  },
+  'dockerfile-cmd': {
+    type: 'nodejs',
+    framework: 'fastify',
+    package_manager: 'npm',
+    recommend_deploy: 'docker',
+    entry_point: 'src/http/main.js',
+    has_docker: true,
+    container_port: 8081,
+  },
+  'next-src-pages': {
+    type: 'nodejs',
+    framework: 'next',
+    package_manager: 'npm',
+    recommend_deploy: 'server',
+    entry_point: 'src/pages/index.tsx',
+  },
+  // Workspace members: the server app first, shared packages left out, the root's lockfile.
+  workspaces: {
+    type: 'nodejs',
+    framework: 'express',
+    package_manager: 'pnpm',
+    recommend_deploy: 'server',
+    entry_point: 'apps/api/src/server.js',
+    subdir: 'apps/api',
+    port: 4000,
+    components: [
+      { dir: 'apps/api', type: 'nodejs', framework: 'express' },
+      { dir: 'apps/web', type: 'nodejs', framework: 'next' },
+    ],
+    note: '项目包含多个组件：按 apps/api（nodejs / express）部署；其他组件：apps/web（nodejs / next），需要另外部署',
+  },
+  // Site generators that are not Node projects, even beside a package.json.
+  hugo: {
+    type: 'static',
+    framework: 'hugo',
+    package_manager: '',
+    recommend_deploy: 'cloudflare',
+    entry_point: 'hugo.toml',
+    output_dir: 'public',
+    static_site: true,
+  },
+  jekyll: {
+    type: 'static',
+    framework: 'jekyll',
+    package_manager: 'bundler',
+    recommend_deploy: 'cloudflare',
+    entry_point: '_config.yml',
+    output_dir: '_site',
+  },
+  // Deno, by its configuration or lockfile; frameworks from its import map.
+  deno: {
+    type: 'deno',
+    framework: '',
+    package_manager: 'deno',
+    recommend_deploy: 'server',
+    entry_point: 'src/main.ts',
+    project_name: 'edge-api',
+  },
+  fresh: {
+    type: 'deno',
+    framework: 'fresh',
+    package_manager: 'deno',
+    recommend_deploy: 'server',
+    entry_point: 'main.ts',
+    port: 8000,
+  },
+  'deno-hono': {
+    type: 'deno',
+    framework: 'hono',
+    package_manager: 'deno',
+    recommend_deploy: 'server',
+    entry_point: 'main.ts',
+    port: 8787,
+  },
+  oak: {
+    type: 'deno',
+    framework: 'oak',
+    package_manager: 'deno',
+    recommend_deploy: 'server',
+    entry_point: 'main.ts',
+    port: 8080,
+  },
+  // Python lockfiles first; an entry named by a Procfile.
+  'python-uv': {
+    type: 'python',
+    framework: 'fastapi',
+    package_manager: 'uv',
+    recommend_deploy: 'server',
+    entry_point: 'app/main.py',
+    app_module: 'app.main:app',
+    project_name: 'ledger-api',
+  },
+  'python-pdm': {
+    type: 'python',
+    framework: 'flask',
+    package_manager: 'pdm',
+    recommend_deploy: 'server',
+    entry_point: 'app.py',
+  },
+  'python-procfile': {
+    type: 'python',
+    framework: 'flask',
+    package_manager: 'pip',
+    recommend_deploy: 'server',
+    entry_point: 'shop/web.py',
+    app_module: 'shop.web:application',
+  },
 }
 
 describe('detectProject over fixture projects', () => {
@@ -340,6 +634,14 @@ describe('detectProject over fixture projects', () => {
     const info = await detectFixture(name)
     expect(info).toMatchObject({ has_docker: false, ...expected })
     expect(info.entry_point).toBe(expected.entry_point)
+  })
+
+  it('names as entry point only a file that exists in the project', async () => {
+    for (const name of readdirSync(FIXTURES)) {
+      const root = path.join(FIXTURES, name)
+      const { entry_point: entry } = await detectProject(localProjectFiles(root), name)
+      if (entry) expect(statSync(path.join(root, entry)).isFile(), `${name}: ${entry}`).toBe(true)
+    }
   })
 
   it('falls back to type "unknown", the folder name and a local script when nothing is recognised', async () => {
@@ -381,6 +683,17 @@ describe('detectProject over fixture projects', () => {
       JSON.stringify({ name: '\n\t ', dependencies: { express: '4' } }),
     )
     expect((await detectProject(localProjectFiles(root), 'shop-front')).project_name).toBe('shop-front')
+  })
+
+  it('keeps a Node package that also publishes a deno.json a Node project', async () => {
+    const root = path.join(temp, 'node-with-deno-json')
+    mkdirSync(root, { recursive: true })
+    writeFileSync(path.join(root, 'package.json'), JSON.stringify({ dependencies: { express: '4' } }))
+    writeFileSync(path.join(root, 'package-lock.json'), '{}')
+    writeFileSync(path.join(root, 'deno.json'), JSON.stringify({ name: '@acme/x', exports: './mod.ts' }))
+    writeFileSync(path.join(root, 'server.js'), '')
+    const info = await detectProject(localProjectFiles(root), 'x')
+    expect(info).toMatchObject({ type: 'nodejs', framework: 'express', package_manager: 'npm' })
   })
 
   it('survives broken manifests and hostile "main" fields', async () => {

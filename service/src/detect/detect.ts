@@ -1,7 +1,10 @@
 import { joinRelative, scopeProjectFiles, type ProjectFiles } from './files.ts'
+import { commandTargets, targetCandidates } from './commands.ts'
 import {
   composerDependencies,
   composePublishedPort,
+  denoImportNames,
+  dockerfileCommand,
   dockerfileExposedPort,
   goModuleName,
   goRequires,
@@ -9,27 +12,37 @@ import {
   npmDependencies,
   npmScriptNames,
   parseJsonObject,
+  parseJsoncObject,
+  parseTomlObject,
   pipfileDependencies,
+  procfileCommands,
   pomCoordinates,
   pyprojectDependencies,
   pyprojectName,
   pyprojectScripts,
   requirementsDependencies,
   stringField,
+  workspacePatterns,
+  wranglerMain,
 } from './manifests.ts'
 import {
   BACKEND_FOLDERS,
   COMPOSE_FILES,
+  DENO_FILES,
+  DENO_PROJECT,
   DETECTION_RULES,
   DOCKERFILES,
   IGNORABLE_ROOT_ENTRIES,
   NOT_COMPONENTS,
   PACKAGE_MANAGER_RULES,
   PORT_HINTS,
+  TARGET_RULES,
+  WRANGLER_FILES,
   type Condition,
   type DetectionRule,
   type Ecosystem,
 } from './rules.ts'
+import type { JsonObject } from './manifests.ts'
 import type { DeployType, ProjectComponent, ProjectInfo, ProjectType } from './types.ts'
 
 const MAX_NAME_LENGTH = 100
@@ -81,6 +94,30 @@ class ProjectReader {
     return parseJsonObject(await this.text(file))
   }
 
+  /** Whether `file` is a regular file (not a folder or a link). */
+  async isFile(file: string): Promise<boolean> {
+    return (await this.exists(file)) && (await this.text(file)) !== null
+  }
+
+  /** The first of deno.json / deno.jsonc that parses. */
+  async denoConfig() {
+    for (const file of DENO_FILES) {
+      const config = parseJsoncObject(await this.text(file))
+      if (config) return config
+    }
+    return null
+  }
+
+  /** The Workers configuration, whichever of its three formats the project uses. */
+  async wranglerConfig() {
+    for (const file of WRANGLER_FILES) {
+      const text = await this.text(file)
+      const config = file.endsWith('.toml') ? parseTomlObject(text) : parseJsoncObject(text)
+      if (config) return config
+    }
+    return null
+  }
+
   async firstExisting(candidates: readonly string[]): Promise<string | undefined> {
     for (const candidate of candidates) if (await this.exists(candidate)) return candidate
     return undefined
@@ -103,6 +140,14 @@ class ProjectReader {
         return composerDependencies(await this.json('composer.json'))
       case 'go':
         return goRequires(await this.text('go.mod'))
+      case 'deno': {
+        // npm packages of a Deno project count once it is one; a Node project's never do.
+        if (!(await this.holds(DENO_PROJECT))) return []
+        return [
+          ...denoImportNames(await this.denoConfig()),
+          ...npmDependencies(await this.json('package.json')),
+        ]
+      }
       case 'python':
         return [
           ...requirementsDependencies(await this.text('requirements.txt')),
@@ -118,6 +163,12 @@ class ProjectReader {
       const name = condition.in === 'python' ? condition.dependency.toLowerCase() : condition.dependency
       return (await this.dependencies(condition.in)).has(name)
     }
+    if ('all' in condition) {
+      for (const part of condition.all) if (!(await this.holds(part))) return false
+      return true
+    }
+    if ('any' in condition) return this.holdsAny(condition.any)
+    if ('not' in condition) return !(await this.holds(condition.not))
     for (const file of condition.in) {
       const text = await this.text(file)
       if (text !== null && condition.text.test(text)) return true
@@ -180,13 +231,49 @@ interface EntryFound {
   pythonScript?: string
 }
 
+/** A task of package.json's scripts or deno.json's tasks (a text, or an object with a command). */
+function taskCommand(tasks: unknown, name: string): string | undefined {
+  const task = tasks && typeof tasks === 'object' ? (tasks as JsonObject)[name] : undefined
+  if (typeof task === 'string') return task
+  return stringField(task && typeof task === 'object' ? (task as JsonObject) : null, 'command')
+}
+
+/** The command lines that start the project, as it declares them, most direct first. */
+async function startCommands(reader: ProjectReader): Promise<string[]> {
+  const commands = [
+    taskCommand((await reader.json('package.json'))?.scripts, 'start'),
+    taskCommand((await reader.denoConfig())?.tasks, 'start'),
+    ...procfileCommands(await reader.text('Procfile')),
+  ]
+  for (const file of DOCKERFILES) commands.push(dockerfileCommand(await reader.text(file)))
+  return commands.filter((command): command is string => Boolean(command))
+}
+
+/** The first existing file among the candidates, as a relative path without "./". */
+async function firstFile(reader: ProjectReader, candidates: readonly (string | undefined)[]) {
+  for (const candidate of candidates) {
+    const file = candidate?.replace(/^\.\//, '')
+    if (file && (await reader.isFile(file).catch(() => false))) return file
+  }
+  return undefined
+}
+
 // Resolves the rule's entry candidates; the tokens stand for values only the project knows.
 async function findEntryPoint(reader: ProjectReader, rule: DetectionRule): Promise<EntryFound> {
   const pkg = pythonPackage(pyprojectName(await reader.text('pyproject.toml')))
   for (const candidate of rule.entry ?? []) {
     if (candidate === '$main') {
-      const main = stringField(await reader.json('package.json'), 'main')?.replace(/^\.\//, '')
-      if (main && (await reader.exists(main))) return { entry: main }
+      const manifest = await reader.json('package.json')
+      const main = await firstFile(reader, [stringField(manifest, 'main'), stringField(manifest, 'module')])
+      if (main) return { entry: main }
+    } else if (candidate === '$start') {
+      for (const command of await startCommands(reader)) {
+        const file = await firstFile(reader, commandTargets(command).flatMap(targetCandidates))
+        if (file) return { entry: file }
+      }
+    } else if (candidate === '$wrangler') {
+      const main = await firstFile(reader, [wranglerMain(await reader.wranglerConfig())])
+      if (main) return { entry: main }
     } else if (candidate === '$cmd') {
       for (const entry of await reader.files.list('cmd').catch(() => [])) {
         const file = joinRelative('cmd', entry.name, 'main.go')
@@ -216,11 +303,43 @@ async function findEntryPoint(reader: ProjectReader, rule: DetectionRule): Promi
     } else if (candidate.includes('{pkg}')) {
       const file = pkg && candidate.replace('{pkg}', pkg)
       if (file && (await reader.exists(file))) return { entry: file }
-    } else if (await reader.exists(candidate)) {
+    } else if (await reader.isFile(candidate)) {
       return { entry: candidate }
     }
   }
   return {}
+}
+
+/**
+ * Where an Angular build writes the first application: angular.json's outputPath (a text, or an
+ * object with a base), else "dist/<name>"; the application builder puts the browser files and the
+ * server apart below it.
+ */
+async function angularOutput(reader: ProjectReader): Promise<{ output: string; serverEntry: string }> {
+  const workspace = await reader.json('angular.json')
+  const projects = workspace?.projects && typeof workspace.projects === 'object' ? workspace.projects : {}
+  const entries = Object.entries(projects as JsonObject)
+  const [name, project] =
+    entries.find(([, value]) => (value as JsonObject | null)?.projectType === 'application') ??
+    entries[0] ??
+    []
+  const build = ((project as JsonObject | undefined)?.architect as JsonObject | undefined)?.build as
+    JsonObject | undefined
+  const outputPath = (build?.options as JsonObject | undefined)?.outputPath
+  const declared = typeof outputPath === 'string' ? outputPath : stringField(outputPath as JsonObject, 'base')
+  const base = safeFolder(declared) ?? safeFolder(name && `dist/${name}`) ?? 'dist'
+  const builder = stringField(build ?? null, 'builder') ?? ''
+  if (!builder.endsWith(':application')) return { output: base, serverEntry: `${base}/server/main.js` }
+  const browser = stringField(outputPath as JsonObject, 'browser')
+  return { output: browser === '' ? base : `${base}/browser`, serverEntry: `${base}/server/server.mjs` }
+}
+
+/** A relative folder path that stays inside the project, or undefined. */
+function safeFolder(value: string | undefined): string | undefined {
+  const folder = value?.replace(/^\.\//, '').replace(/\/+$/, '')
+  if (!folder || folder.startsWith('/') || folder.includes('\\') || folder.split('/').includes('..'))
+    return undefined
+  return folder
 }
 
 /** The jar a Java build writes: named from the POM when it can be, else the build's output pattern. */
@@ -305,6 +424,10 @@ async function findProjectName(reader: ProjectReader, type: ProjectType): Promis
       async () => gradleProjectName(await reader.text('settings.gradle.kts')),
     ],
     go: [async () => goModuleName(await reader.text('go.mod'))],
+    deno: [
+      async () => stringField(await reader.denoConfig(), 'name')?.replace(/^@[^/]+\//, ''),
+      fromPackageJson,
+    ],
     static: [fromPackageJson],
     docker: [fromPackageJson],
     unknown: [fromPackageJson],
@@ -316,7 +439,13 @@ async function findProjectName(reader: ProjectReader, type: ProjectType): Promis
   return undefined
 }
 
-function recommendDeploy(type: ProjectType, hasDocker: boolean, staticSite: boolean): DeployType {
+async function recommendDeploy(
+  reader: ProjectReader,
+  type: ProjectType,
+  hasDocker: boolean,
+  staticSite: boolean,
+): Promise<DeployType> {
+  for (const rule of TARGET_RULES) if (await reader.holds(rule.when)) return rule.target
   if (hasDocker) return 'docker'
   if (staticSite) return 'cloudflare'
   if (type === 'unknown') return 'local'
@@ -324,25 +453,98 @@ function recommendDeploy(type: ProjectType, hasDocker: boolean, staticSite: bool
 }
 
 const MAX_COMPONENTS = 12
+const MAX_WORKSPACE_FOLDERS = 24
+
+/** Top folders of a workspace that hold shared code rather than something to deploy. */
+const LIBRARY_FOLDERS = new Set(['packages', 'libs', 'lib', 'shared', 'tooling', 'config', 'configs'])
+
+/** Folders one level down that may hold a component. */
+async function childFolders(files: ProjectFiles): Promise<string[]> {
+  return (await files.list(''))
+    .filter((entry) => entry.type === 'dir' && !entry.name.startsWith('.') && !NOT_COMPONENTS.has(entry.name))
+    .map((entry) => entry.name)
+    .slice(0, MAX_COMPONENTS)
+}
 
 /**
- * The components of a repository whose root has no manifest of its own (a README and a project
- * folder, or a frontend beside a backend): every folder one level down that a rule recognises, the
- * main one first — a backend before a static frontend, a folder named like a backend before others.
+ * The member folders a workspace declares ("apps/*", "packages/ui"), expanded over the folders that
+ * exist; "*" and "**" stand for one folder level, and "!" patterns take folders out again.
  */
-async function findComponents(files: ProjectFiles, fallbackName: string) {
-  const dirs = (await files.list(''))
-    .filter((entry) => entry.type === 'dir' && !entry.name.startsWith('.') && !NOT_COMPONENTS.has(entry.name))
-    .slice(0, MAX_COMPONENTS)
+async function workspaceFolders(reader: ProjectReader): Promise<string[]> {
+  const patterns = workspacePatterns(
+    await reader.json('package.json'),
+    await reader.text('pnpm-workspace.yaml'),
+    await reader.denoConfig(),
+  )
+  const expand = async (pattern: string): Promise<string[]> => {
+    let folders = ['']
+    for (const segment of pattern.split('/')) {
+      const next: string[] = []
+      for (const folder of folders) {
+        if (segment === '*' || segment === '**') {
+          for (const entry of await reader.files.list(folder).catch(() => [])) {
+            if (entry.type === 'dir' && !entry.name.startsWith('.') && entry.name !== 'node_modules')
+              next.push(joinRelative(folder, entry.name))
+          }
+        } else if (/^[^*?[\]{}]+$/.test(segment) && segment !== '..') {
+          const candidate = joinRelative(folder, segment)
+          if ((await reader.exists(candidate)) && !(await reader.isFile(candidate))) next.push(candidate)
+        }
+      }
+      folders = next
+    }
+    return folders.filter(Boolean)
+  }
+  const included = new Set<string>()
+  for (const pattern of patterns.filter((p) => !p.startsWith('!'))) {
+    for (const folder of await expand(pattern)) included.add(folder)
+  }
+  for (const pattern of patterns.filter((p) => p.startsWith('!'))) {
+    for (const folder of await expand(pattern.slice(1))) included.delete(folder)
+  }
+  return [...included].sort().slice(0, MAX_WORKSPACE_FOLDERS)
+}
+
+/**
+ * Whether a workspace member is something one deploys (an app or a site), not a shared library: a
+ * package that publishes modules (exports, types, peer dependencies) and starts nothing is a library,
+ * whatever framework it is written for.
+ */
+async function isDeployable(files: ProjectFiles, info: ProjectInfo): Promise<boolean> {
+  if (info.type === 'unknown') return false
+  if (info.type !== 'nodejs' && info.type !== 'deno') return true
+  if (info.npm_scripts?.includes('start')) return true
+  const manifest = parseJsonObject(await files.read('package.json').catch(() => null))
+  if (manifest && ['exports', 'types', 'typings', 'peerDependencies'].some((key) => key in manifest))
+    return false
+  return Boolean(info.framework || info.static_site)
+}
+
+/**
+ * The components of a repository whose root only frames them (no manifest of its own, a README and a
+ * project folder, a frontend beside a backend, or a workspace root): each folder a rule recognises as
+ * something to deploy, the main one first — a backend before a static frontend, a folder named like a
+ * backend before others, apps before shared packages.
+ */
+async function findComponents(
+  files: ProjectFiles,
+  fallbackName: string,
+  dirs: readonly string[],
+  workspace: boolean,
+) {
   const found: { dir: string; info: ProjectInfo }[] = []
-  for (const { name } of dirs) {
-    const info = await detectFolder(scopeProjectFiles(files, name), '', fallbackName)
-    if (info.type !== 'unknown') found.push({ dir: name, info })
+  for (const dir of dirs) {
+    const scoped = scopeProjectFiles(files, dir)
+    const info = await detectFolder(scoped, '', fallbackName)
+    // A workspace's shared packages are manifests too, but nothing one deploys.
+    if (workspace ? await isDeployable(scoped, info) : info.type !== 'unknown') found.push({ dir, info })
   }
   const rank = ({ dir, info }: { dir: string; info: ProjectInfo }) => {
+    const segments = dir.toLowerCase().split('/')
+    const library = segments.length > 1 && LIBRARY_FOLDERS.has(segments[0]) ? 1 : 0
     const served = info.static_site || info.type === 'static' ? 1 : 0
-    const named = (BACKEND_FOLDERS as readonly string[]).indexOf(dir.toLowerCase())
-    return served * 100 + (named < 0 ? 50 : named)
+    const named = (BACKEND_FOLDERS as readonly string[]).indexOf(segments[segments.length - 1])
+    return library * 1000 + served * 100 + (named < 0 ? 50 : named)
   }
   return found.sort((a, b) => rank(a) - rank(b) || (a.dir < b.dir ? -1 : 1))
 }
@@ -352,9 +554,14 @@ export async function detectProject(files: ProjectFiles, fallbackName: string): 
   const top = await effectiveProjectRoot(files)
   const scoped = scopeProjectFiles(files, top)
   const name = cleanProjectName(top) || fallbackName
-  const info = await detectFolder(scoped, top, fallbackName)
-  if (info.type !== 'unknown') return info
-  const components = await findComponents(scoped, name)
+  const reader = new ProjectReader(scoped)
+  const info = await detectFolder(scoped, top, fallbackName, reader)
+  // A workspace root that is not an app itself frames its members; so does a root with no manifest.
+  const members = info.framework === '' && info.type !== 'static' ? await workspaceFolders(reader) : []
+  if (info.type !== 'unknown' && !members.length) return info
+  const components = members.length
+    ? await findComponents(scoped, name, members, true)
+    : await findComponents(scoped, name, await childFolders(scoped), false)
   if (!components.length) return info
   const [main] = components
   const prefix = (rel: string | undefined) => (rel === undefined ? undefined : joinRelative(main.dir, rel))
@@ -365,6 +572,8 @@ export async function detectProject(files: ProjectFiles, fallbackName: string): 
   }))
   const result: ProjectInfo = { ...main.info, subdir: main.dir, components: listed }
   if (main.info.entry_point) result.entry_point = prefix(main.info.entry_point)
+  // Members of a workspace are installed through the root's lockfile.
+  if (members.length && main.info.type === info.type) result.package_manager = info.package_manager
   const describe = (part: ProjectComponent) =>
     `${part.dir}（${part.type}${part.framework ? ` / ${part.framework}` : ''}）`
   if (components.length > 1) {
@@ -375,8 +584,12 @@ export async function detectProject(files: ProjectFiles, fallbackName: string): 
   return result
 }
 
-async function detectFolder(files: ProjectFiles, top: string, fallbackName: string): Promise<ProjectInfo> {
-  const reader = new ProjectReader(files)
+async function detectFolder(
+  files: ProjectFiles,
+  top: string,
+  fallbackName: string,
+  reader = new ProjectReader(files),
+): Promise<ProjectInfo> {
   const rule = await findRule(reader)
   const type: ProjectType = rule?.type ?? 'unknown'
   const framework = rule?.framework ?? ''
@@ -397,7 +610,7 @@ async function detectFolder(files: ProjectFiles, top: string, fallbackName: stri
     framework,
     package_manager: await findPackageManager(reader, type),
     has_docker: hasDocker,
-    recommend_deploy: recommendDeploy(type, hasDocker, staticSite),
+    recommend_deploy: await recommendDeploy(reader, type, hasDocker, staticSite),
     static_site: staticSite,
     has_dockerfile: Boolean(dockerfile),
   }
@@ -406,13 +619,25 @@ async function detectFolder(files: ProjectFiles, top: string, fallbackName: stri
   const port = staticSite || type === 'static' ? undefined : await findPort(reader, entry)
   if (port ?? rule?.port) info.port = port ?? rule?.port
   if (type === 'java') info.jar_file = await javaJarFile(reader)
-  if (rule?.serverEntry && !staticSite) info.server_entry = rule.serverEntry
 
-  if (type === 'static') {
-    const folder = entry?.includes('/') ? entry.slice(0, entry.lastIndexOf('/')) : '.'
-    info.output_dir = folder
-  } else if (rule?.output) {
-    info.output_dir = rule.output
+  let output = rule?.output
+  let serverEntry = rule?.serverEntry
+  for (const variant of rule?.variants ?? []) {
+    if (!(await reader.holds(variant.when))) continue
+    output = variant.output ?? output
+    serverEntry = variant.serverEntry ?? serverEntry
+    break
+  }
+  if (output === '$angular' || serverEntry === '$angular') {
+    const angular = await angularOutput(reader)
+    if (output === '$angular') output = angular.output
+    if (serverEntry === '$angular') serverEntry = angular.serverEntry
+  }
+  if (serverEntry && !staticSite) info.server_entry = serverEntry
+  if (output) {
+    info.output_dir = output
+  } else if (type === 'static') {
+    info.output_dir = entry?.includes('/') ? entry.slice(0, entry.lastIndexOf('/')) : '.'
   }
   if (type === 'nodejs') info.npm_scripts = npmScriptNames(await reader.json('package.json'))
   if (type === 'python') {

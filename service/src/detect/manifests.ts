@@ -1,6 +1,10 @@
 // Light readers for the manifest formats detection looks at. They only pull out names; anything
 // they cannot understand simply yields nothing, since manifests come from untrusted projects.
 
+import { parse as parseJsonc } from 'jsonc-parser'
+import { parse as parseToml } from 'smol-toml'
+import { parse as parseYaml } from 'yaml'
+
 export type JsonObject = Record<string, unknown>
 
 export function parseJsonObject(text: string | null): JsonObject | null {
@@ -114,6 +118,10 @@ export function pyprojectDependencies(text: string | null): string[] {
       for (const key of tomlKeys(section.lines)) {
         names.push(...tomlArray(section.lines, key).flatMap((s) => pythonRequirementName(s) ?? []))
       }
+    } else if (section.name === 'dependency-groups' || section.name === 'tool.pdm.dev-dependencies') {
+      for (const key of tomlKeys(section.lines)) {
+        names.push(...tomlArray(section.lines, key).flatMap((s) => pythonRequirementName(s) ?? []))
+      }
     } else if (/^tool\.poetry(\.group\.[^.]+)?\.(dev-)?dependencies$/.test(section.name)) {
       names.push(...tomlKeys(section.lines).map(normalizePythonName))
     }
@@ -220,4 +228,103 @@ export function composePublishedPort(text: string | null): number | undefined {
 
 function validPort(port: number): number | undefined {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined
+}
+
+/** A JSON object from JSON or JSONC text (deno.jsonc, wrangler.jsonc), or null. */
+export function parseJsoncObject(text: string | null): JsonObject | null {
+  if (!text) return null
+  const value: unknown = parseJsonc(text.replace(/^\uFEFF/, ''), [], { allowTrailingComma: true })
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : null
+}
+
+export function parseTomlObject(text: string | null): JsonObject | null {
+  if (!text) return null
+  try {
+    return parseToml(text) as JsonObject
+  } catch {
+    return null
+  }
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []
+}
+
+/**
+ * Package names a Deno import map names: its keys ("hono", "$fresh/") and what they point at
+ * ("jsr:@hono/hono@^4" → "@hono/hono", "npm:express@4" → "express", a deno.land/x URL → its module).
+ */
+export function denoImportNames(config: JsonObject | null): string[] {
+  const imports = config?.imports
+  if (!imports || typeof imports !== 'object' || Array.isArray(imports)) return []
+  const names: string[] = []
+  for (const [key, target] of Object.entries(imports)) {
+    names.push(key.replace(/\/$/, ''))
+    if (typeof target !== 'string') continue
+    const registry = /^(?:jsr|npm):\/?((?:@[^/@]+\/)?[^/@]+)/.exec(target)
+    const landX = /^https:\/\/deno\.land\/x\/([^/@]+)/.exec(target)
+    const name = registry?.[1] ?? landX?.[1]
+    if (name) names.push(name)
+  }
+  return names
+}
+
+/** The folder patterns of a workspace ("apps/*"), from package.json, pnpm-workspace.yaml or deno.json. */
+export function workspacePatterns(
+  pkg: JsonObject | null,
+  pnpmWorkspace: string | null,
+  deno: JsonObject | null,
+): string[] {
+  const fromPackage = pkg?.workspaces
+  const patterns = [
+    ...stringList(fromPackage),
+    ...stringList((fromPackage as JsonObject | undefined)?.packages),
+    ...stringList(deno?.workspace),
+  ]
+  if (pnpmWorkspace) {
+    try {
+      patterns.push(...stringList((parseYaml(pnpmWorkspace) as JsonObject | null)?.packages))
+    } catch {
+      // an unreadable workspace file names no folders
+    }
+  }
+  return [...new Set(patterns.map((p) => p.trim().replace(/^\.\//, '').replace(/\/+$/, '')))].filter(Boolean)
+}
+
+/** The `main` module of a Workers configuration (wrangler.toml, .json or .jsonc). */
+export function wranglerMain(config: JsonObject | null): string | undefined {
+  return stringField(config, 'main')?.replace(/^\.\//, '')
+}
+
+/** Command lines of a Procfile, the web process first. */
+export function procfileCommands(text: string | null): string[] {
+  if (!text) return []
+  const lines = text
+    .split(/\r?\n/)
+    .map((line) => /^([A-Za-z0-9_-]+)\s*:\s*(.+)$/.exec(line.trim()))
+    .filter((match): match is RegExpExecArray => match !== null)
+  return [...lines.filter((m) => m[1] === 'web'), ...lines.filter((m) => m[1] !== 'web')].map((m) => m[2])
+}
+
+/** The command a Dockerfile's last stage starts with: ENTRYPOINT then CMD, exec or shell form. */
+export function dockerfileCommand(text: string | null): string | undefined {
+  if (!text) return undefined
+  const joined = text.replace(/\\\r?\n/g, ' ')
+  const stages = joined.split(/^\s*FROM\s/im)
+  const last = stages[stages.length - 1]
+  const instruction = (name: string) => {
+    const all = [...last.matchAll(new RegExp(`^\\s*${name}\\s+(.+)$`, 'gim'))]
+    const value = all.length ? all[all.length - 1][1].trim() : undefined
+    if (!value) return undefined
+    if (value.startsWith('[')) {
+      try {
+        return stringList(JSON.parse(value)).join(' ')
+      } catch {
+        return undefined
+      }
+    }
+    return value
+  }
+  const command = [instruction('ENTRYPOINT'), instruction('CMD')].filter(Boolean).join(' ')
+  return command || undefined
 }

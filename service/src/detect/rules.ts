@@ -1,11 +1,16 @@
-import type { ProjectType } from './types.ts'
+import type { DeployType, ProjectType } from './types.ts'
 
 /** Where dependency names come from, per ecosystem. */
-export type Ecosystem = 'npm' | 'python' | 'go' | 'composer'
+export type Ecosystem = 'npm' | 'python' | 'go' | 'composer' | 'deno'
 
 /** One thing a rule looks for. A rule matches when any of its conditions holds. */
 export type Condition =
-  { file: string } | { dependency: string; in: Ecosystem } | { text: RegExp; in: readonly string[] }
+  | { file: string }
+  | { dependency: string; in: Ecosystem }
+  | { text: RegExp; in: readonly string[] }
+  | { all: readonly Condition[] }
+  | { any: readonly Condition[] }
+  | { not: Condition }
 
 export interface DetectionRule {
   /** Stable name of the rule; each rule has a fixture project of the same name. */
@@ -15,16 +20,22 @@ export interface DetectionRule {
   match: readonly Condition[]
   /**
    * Candidate entry files, first existing one wins. Tokens stand for what only the project knows:
-   * "$main" package.json's main field, "$cmd" a Go command folder, "$pyscript" the module of the first
-   * script in pyproject's script tables, "$mainclass" the Java source holding the application's main
+   * "$main" package.json's main (or module) field, "$start" the file the project's start command runs
+   * (start script, deno task, Procfile, Dockerfile), "$wrangler" the Workers configuration's main module,
+   * "$cmd" a Go command folder, "$pyscript" the module of the first script in pyproject's script tables, "$mainclass" the Java source holding the application's main
    * class; "{pkg}" in a path is the Python package named after the project, and "*" as the first segment any
    * one folder.
    */
   entry?: readonly string[]
   /** The framework's own default port (the project may name another, see PORT_HINTS). */
   port?: number
-  /** Build (or source) directory that holds a publishable static site. */
+  /**
+   * Build (or source) directory that holds a publishable static site; "$angular" (here and in
+   * serverEntry) stands for the output folder angular.json names for the first application.
+   */
   output?: string
+  /** Other folders when a condition holds (a docs folder, an older build layout), first match wins. */
+  variants?: readonly { when: Condition; output?: string; serverEntry?: string }[]
   /** Whether the natural way to host the project is as static files. */
   staticSite?: boolean
   /** Static only when this holds (a static adapter or export declared); a server app otherwise. */
@@ -32,6 +43,13 @@ export interface DetectionRule {
   /** File the build writes that starts the server, when the project has no start script. */
   serverEntry?: string
 }
+
+/** Any of these files. */
+const anyFile = (...files: readonly string[]): Condition => ({ any: files.map((file) => ({ file })) })
+const anyDependency = (in_: Ecosystem, ...names: readonly string[]): Condition => ({
+  any: names.map((dependency) => ({ dependency, in: in_ })),
+})
+const configs = (base: string) => ['js', 'mjs', 'cjs', 'ts', 'mts'].map((ext) => `${base}.${ext}`)
 
 export const DOCKERFILES = ['Dockerfile', 'dockerfile'] as const
 export const COMPOSE_FILES = [
@@ -41,21 +59,64 @@ export const COMPOSE_FILES = [
   'docker-compose.yaml',
 ] as const
 export const JAVA_BUILD_FILES = ['pom.xml', 'build.gradle', 'build.gradle.kts'] as const
-const NEXT_CONFIGS = ['next.config.js', 'next.config.mjs', 'next.config.ts'] as const
+const NEXT_CONFIGS = configs('next.config')
+const ASTRO_CONFIGS = configs('astro.config')
+export const WRANGLER_FILES = ['wrangler.toml', 'wrangler.json', 'wrangler.jsonc'] as const
+export const DENO_FILES = ['deno.json', 'deno.jsonc'] as const
+const NODE_LOCKFILES = ['package-lock.json', 'pnpm-lock.yaml', 'yarn.lock', 'bun.lock', 'bun.lockb'] as const
+
+/**
+ * A Deno project: its configuration or lockfile, unless a Node lockfile says Node installs it (a Node
+ * package may carry a deno.json to publish to a Deno registry as well).
+ */
+export const DENO_PROJECT: Condition = {
+  all: [
+    { any: [...DENO_FILES, 'deno.lock'].map((file) => ({ file })) },
+    { any: [{ file: 'deno.lock' }, { not: { any: NODE_LOCKFILES.map((file) => ({ file })) } }] },
+  ],
+}
 
 const NODE_SERVER_ENTRY = [
+  '$start',
+  '$wrangler',
   '$main',
   'server.js',
   'app.js',
   'index.js',
   'main.js',
+  'server.ts',
+  'index.ts',
+  'app.ts',
   'src/server.js',
   'src/app.js',
   'src/index.js',
   'src/main.js',
+  'src/server.ts',
+  'src/app.ts',
   'src/index.ts',
   'src/main.ts',
   'bin/www',
+] as const
+
+const HUGO_CONFIGS = [
+  'hugo.toml',
+  'hugo.yaml',
+  'hugo.yml',
+  'hugo.json',
+  'config.toml',
+  'config.yaml',
+  'config.yml',
+  'config.json',
+] as const
+
+const DENO_ENTRY = [
+  '$start',
+  'main.ts',
+  'server.ts',
+  'mod.ts',
+  'src/main.ts',
+  'src/index.ts',
+  'main.js',
 ] as const
 
 const FRONTEND_ENTRY = [
@@ -106,6 +167,7 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     framework: 'fastapi',
     match: [{ dependency: 'fastapi', in: 'python' }],
     entry: [
+      '$start',
       'main.py',
       'app/main.py',
       'app.py',
@@ -124,6 +186,7 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     framework: 'flask',
     match: [{ dependency: 'flask', in: 'python' }],
     entry: [
+      '$start',
       'app.py',
       'wsgi.py',
       'run.py',
@@ -168,6 +231,69 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     entry: ['main.go', '$cmd'],
     port: 8080,
   },
+  // Site generators that are not Node projects, whatever tooling sits beside them.
+  {
+    id: 'hugo',
+    type: 'static',
+    framework: 'hugo',
+    match: [
+      anyFile('hugo.toml', 'hugo.yaml', 'hugo.yml', 'hugo.json'),
+      {
+        all: [
+          anyFile('config.toml', 'config.yaml', 'config.yml', 'config.json'),
+          anyFile('content', 'layouts', 'archetypes'),
+        ],
+      },
+    ],
+    entry: HUGO_CONFIGS,
+    output: 'public',
+    staticSite: true,
+  },
+  {
+    id: 'jekyll',
+    type: 'static',
+    framework: 'jekyll',
+    match: [
+      { text: /^\s*gem\s+["']jekyll["']/m, in: ['Gemfile'] },
+      { all: [{ file: '_config.yml' }, anyFile('_posts', '_layouts')] },
+    ],
+    entry: ['_config.yml', 'index.md', 'index.html'],
+    output: '_site',
+    staticSite: true,
+  },
+  // Deno before Node: a Deno project may carry a package.json for its npm packages.
+  {
+    id: 'fresh',
+    type: 'deno',
+    framework: 'fresh',
+    match: [anyDependency('deno', 'fresh', '$fresh', '@fresh/core'), { file: 'fresh.gen.ts' }],
+    entry: ['main.ts', 'dev.ts'],
+    port: 8000,
+  },
+  {
+    id: 'deno-hono',
+    type: 'deno',
+    framework: 'hono',
+    match: [anyDependency('deno', 'hono', '@hono/hono')],
+    entry: DENO_ENTRY,
+    port: 8000,
+  },
+  {
+    id: 'oak',
+    type: 'deno',
+    framework: 'oak',
+    match: [anyDependency('deno', 'oak', '@oak/oak')],
+    entry: DENO_ENTRY,
+    port: 8000,
+  },
+  {
+    id: 'deno',
+    type: 'deno',
+    framework: '',
+    match: [DENO_PROJECT],
+    entry: DENO_ENTRY,
+    port: 8000,
+  },
   {
     id: 'nestjs',
     type: 'nodejs',
@@ -181,14 +307,11 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     type: 'nodejs',
     framework: 'next',
     match: [{ dependency: 'next', in: 'npm' }],
-    entry: [
-      'app/page.tsx',
-      'app/page.jsx',
-      'app/page.js',
-      'src/app/page.tsx',
-      'pages/index.tsx',
-      'pages/index.js',
-    ],
+    // The app router's page or the pages router's index, at the root or under src/.
+    entry: ['', 'src/'].flatMap((base) => [
+      ...['tsx', 'jsx', 'js', 'ts'].map((ext) => `${base}app/page.${ext}`),
+      ...['tsx', 'jsx', 'js', 'ts'].map((ext) => `${base}pages/index.${ext}`),
+    ]),
     port: 3000,
     // Only a static export ("output: 'export'") can be published as files.
     output: 'out',
@@ -216,6 +339,157 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     // Server routes, the Node adapter or the automatic one make it a server app.
     staticWhen: { dependency: '@sveltejs/adapter-static', in: 'npm' },
     serverEntry: 'build/index.js',
+  },
+  {
+    id: 'remix',
+    type: 'nodejs',
+    framework: 'remix',
+    match: [
+      anyDependency(
+        'npm',
+        '@remix-run/dev',
+        '@remix-run/react',
+        '@remix-run/node',
+        '@remix-run/serve',
+        '@remix-run/cloudflare',
+      ),
+    ],
+    entry: ['app/root.tsx', 'app/root.jsx', 'app/root.js', 'app/root.ts'],
+    port: 3000,
+    // SPA mode builds files only.
+    staticWhen: { text: /\bssr\s*:\s*false\b/, in: configs('vite.config') },
+    output: 'build/client',
+    serverEntry: 'build/server/index.js',
+    // The compiler before Vite wrote the server build straight into build/.
+    variants: [{ when: { not: anyFile(...configs('vite.config')) }, serverEntry: 'build/index.js' }],
+  },
+  {
+    id: 'react-router',
+    type: 'nodejs',
+    framework: 'react-router',
+    match: [{ dependency: '@react-router/dev', in: 'npm' }],
+    entry: ['app/root.tsx', 'app/root.jsx', 'app/root.js', 'app/root.ts'],
+    port: 3000,
+    staticWhen: { text: /\bssr\s*:\s*false\b/, in: configs('react-router.config') },
+    output: 'build/client',
+    serverEntry: 'build/server/index.js',
+  },
+  {
+    id: 'solid-start',
+    type: 'nodejs',
+    framework: 'solid-start',
+    match: [{ dependency: '@solidjs/start', in: 'npm' }],
+    entry: ['src/app.tsx', 'src/app.jsx', ...configs('app.config')],
+    port: 3000,
+    output: '.output/public',
+    serverEntry: '.output/server/index.mjs',
+  },
+  {
+    id: 'astro',
+    type: 'nodejs',
+    framework: 'astro',
+    match: [anyFile(...ASTRO_CONFIGS), { dependency: 'astro', in: 'npm' }],
+    entry: ['src/pages/index.astro', 'src/pages/index.md', 'src/pages/index.mdx', ...ASTRO_CONFIGS],
+    port: 4321,
+    output: 'dist',
+    // Pages rendered on request need an adapter; without one the build is plain files.
+    staticWhen: {
+      not: {
+        any: [
+          anyDependency('npm', '@astrojs/node', '@astrojs/cloudflare', '@astrojs/vercel', '@astrojs/netlify'),
+          { text: /\boutput\s*:\s*['"](?:server|hybrid)['"]/, in: ASTRO_CONFIGS },
+        ],
+      },
+    },
+    serverEntry: 'dist/server/entry.mjs',
+  },
+  {
+    id: 'angular',
+    type: 'nodejs',
+    framework: 'angular',
+    match: [{ file: 'angular.json' }, { dependency: '@angular/core', in: 'npm' }],
+    entry: ['src/main.ts', 'angular.json'],
+    port: 4000,
+    output: '$angular',
+    staticWhen: { not: anyDependency('npm', '@angular/ssr', '@nguniversal/express-engine') },
+    serverEntry: '$angular',
+  },
+  // Site generators built on React or Vue: they publish files, not a server.
+  {
+    id: 'gatsby',
+    type: 'nodejs',
+    framework: 'gatsby',
+    match: [{ dependency: 'gatsby', in: 'npm' }],
+    entry: ['src/pages/index.tsx', 'src/pages/index.jsx', 'src/pages/index.js', ...configs('gatsby-config')],
+    output: 'public',
+    staticSite: true,
+  },
+  {
+    id: 'docusaurus',
+    type: 'nodejs',
+    framework: 'docusaurus',
+    match: [{ dependency: '@docusaurus/core', in: 'npm' }],
+    entry: [...configs('docusaurus.config'), 'src/pages/index.tsx', 'src/pages/index.js'],
+    output: 'build',
+    staticSite: true,
+  },
+  {
+    id: 'vitepress',
+    type: 'nodejs',
+    framework: 'vitepress',
+    match: [{ dependency: 'vitepress', in: 'npm' }],
+    entry: [
+      'docs/index.md',
+      'index.md',
+      ...configs('docs/.vitepress/config'),
+      ...configs('.vitepress/config'),
+    ],
+    output: '.vitepress/dist',
+    variants: [{ when: { file: 'docs/.vitepress' }, output: 'docs/.vitepress/dist' }],
+    staticSite: true,
+  },
+  {
+    id: 'eleventy',
+    type: 'nodejs',
+    framework: 'eleventy',
+    match: [{ dependency: '@11ty/eleventy', in: 'npm' }],
+    entry: [...configs('eleventy.config'), '.eleventy.js', 'index.md', 'index.njk', 'index.html'],
+    output: '_site',
+    staticSite: true,
+  },
+  {
+    id: 'hexo',
+    type: 'nodejs',
+    framework: 'hexo',
+    match: [{ dependency: 'hexo', in: 'npm' }],
+    entry: ['_config.yml'],
+    output: 'public',
+    staticSite: true,
+  },
+  // Small HTTP frameworks; Hono also runs on Workers, where wrangler names its module.
+  {
+    id: 'hono',
+    type: 'nodejs',
+    framework: 'hono',
+    match: [{ dependency: 'hono', in: 'npm' }],
+    entry: NODE_SERVER_ENTRY,
+    port: 3000,
+  },
+  {
+    id: 'elysia',
+    type: 'nodejs',
+    framework: 'elysia',
+    match: [{ dependency: 'elysia', in: 'npm' }],
+    entry: NODE_SERVER_ENTRY,
+    port: 3000,
+  },
+  {
+    id: 'hapi',
+    type: 'nodejs',
+    framework: 'hapi',
+    match: [{ dependency: '@hapi/hapi', in: 'npm' }],
+    entry: NODE_SERVER_ENTRY,
+    port: 3000,
   },
   {
     id: 'express',
@@ -256,6 +530,26 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
     type: 'nodejs',
     framework: 'vue',
     match: [{ dependency: 'vue', in: 'npm' }],
+    entry: FRONTEND_ENTRY,
+    port: 3000,
+    output: 'dist',
+    staticSite: true,
+  },
+  {
+    id: 'preact',
+    type: 'nodejs',
+    framework: 'preact',
+    match: [{ dependency: 'preact', in: 'npm' }],
+    entry: FRONTEND_ENTRY,
+    port: 3000,
+    output: 'dist',
+    staticSite: true,
+  },
+  {
+    id: 'solid',
+    type: 'nodejs',
+    framework: 'solid',
+    match: [{ dependency: 'solid-js', in: 'npm' }],
     entry: FRONTEND_ENTRY,
     port: 3000,
     output: 'dist',
@@ -304,6 +598,7 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
       { file: 'app.py' },
     ],
     entry: [
+      '$start',
       'main.py',
       'app.py',
       'run.py',
@@ -369,26 +664,32 @@ export const DETECTION_RULES: readonly DetectionRule[] = [
   },
 ]
 
-/** Package manager by marker, per type, first match wins; the default closes each list. */
+/** Package manager by marker, per type, first match wins (lockfiles first); the default closes each list. */
 export const PACKAGE_MANAGER_RULES: Partial<
   Record<ProjectType, readonly { when?: Condition; manager: string }[]>
 > = {
   nodejs: [
-    { when: { file: 'bun.lockb' }, manager: 'bun' },
-    { when: { file: 'bun.lock' }, manager: 'bun' },
+    { when: anyFile('bun.lockb', 'bun.lock'), manager: 'bun' },
     { when: { file: 'pnpm-lock.yaml' }, manager: 'pnpm' },
     { when: { file: 'yarn.lock' }, manager: 'yarn' },
     { when: { file: 'package-lock.json' }, manager: 'npm' },
     { when: { text: /"packageManager"\s*:\s*"pnpm@/, in: ['package.json'] }, manager: 'pnpm' },
     { when: { text: /"packageManager"\s*:\s*"yarn@/, in: ['package.json'] }, manager: 'yarn' },
     { when: { text: /"packageManager"\s*:\s*"bun@/, in: ['package.json'] }, manager: 'bun' },
+    { when: { file: 'pnpm-workspace.yaml' }, manager: 'pnpm' },
+    { when: anyFile('bunfig.toml'), manager: 'bun' },
     { manager: 'npm' },
   ],
+  deno: [{ manager: 'deno' }],
   python: [
+    { when: { file: 'uv.lock' }, manager: 'uv' },
+    { when: { file: 'pdm.lock' }, manager: 'pdm' },
     { when: { file: 'poetry.lock' }, manager: 'poetry' },
+    { when: { file: 'Pipfile.lock' }, manager: 'pipenv' },
+    { when: { text: /^\s*\[tool\.uv(?:\.[^\]]+)?\]/m, in: ['pyproject.toml'] }, manager: 'uv' },
+    { when: { text: /^\s*\[tool\.pdm(?:\.[^\]]+)?\]/m, in: ['pyproject.toml'] }, manager: 'pdm' },
     { when: { text: /^\s*\[tool\.poetry\]/m, in: ['pyproject.toml'] }, manager: 'poetry' },
     { when: { file: 'Pipfile' }, manager: 'pipenv' },
-    { when: { file: 'Pipfile.lock' }, manager: 'pipenv' },
     { manager: 'pip' },
   ],
   go: [{ manager: 'go' }],
@@ -398,7 +699,31 @@ export const PACKAGE_MANAGER_RULES: Partial<
     { when: { file: 'build.gradle' }, manager: 'gradle' },
     { when: { file: 'build.gradle.kts' }, manager: 'gradle' },
   ],
+  static: [{ when: { file: 'Gemfile' }, manager: 'bundler' }],
 }
+
+/**
+ * Deployment targets the project itself declares, first match wins, before the defaults (Docker, then
+ * static files on Pages, then a server): a Workers configuration or a Cloudflare adapter only runs
+ * there, whatever bindings it uses.
+ */
+export const TARGET_RULES: readonly { when: Condition; target: DeployType }[] = [
+  { when: anyFile(...WRANGLER_FILES), target: 'cloudflare' },
+  {
+    when: anyDependency(
+      'npm',
+      '@sveltejs/adapter-cloudflare',
+      '@sveltejs/adapter-cloudflare-workers',
+      '@astrojs/cloudflare',
+      '@remix-run/cloudflare',
+      '@remix-run/cloudflare-pages',
+      '@cloudflare/next-on-pages',
+      '@opennextjs/cloudflare',
+      '@cloudflare/vite-plugin',
+    ),
+    target: 'cloudflare',
+  },
+]
 
 /** Entries of an unpacked archive that do not count as project content. */
 export const IGNORABLE_ROOT_ENTRIES = new Set(['__MACOSX', '.DS_Store', 'Thumbs.db', 'desktop.ini'])
@@ -416,6 +741,9 @@ export const PORT_HINTS: readonly { in: readonly string[]; pattern: RegExp }[] =
   { in: ['$entry'], pattern: /getenv\(\s*['"]PORT['"]\s*,\s*['"]?(\d{2,5})\b/ },
   // A fixed port in the code.
   { in: ['$entry'], pattern: /\.listen\(\s*(\d{2,5})\b/ },
+  // An options object: Deno.serve, Bun.serve, Hono's serve, listen({ port }), Hapi.server({ port }).
+  { in: ['$entry'], pattern: /\b(?:serve|listen|server)\(\s*\{[^}]*?\bport\s*:\s*(\d{2,5})\b/ },
+  { in: ['$entry'], pattern: /export\s+default\s*\{[^}]*?\bport\s*:\s*(\d{2,5})\b/ },
   { in: ['$entry'], pattern: /\b(?:app|uvicorn)\.run\([^)]*\bport\s*=\s*(\d{2,5})\b/ },
   { in: ['$entry'], pattern: /(?:ListenAndServe|\.Run|\.Start|\.Listen)\(\s*"[^":]*:(\d{2,5})"/ },
   // Spring Boot's configuration.

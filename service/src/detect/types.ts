@@ -2,7 +2,8 @@ import type { DeployType } from '../../../src/core/contract.ts'
 import { DEPLOY_TYPES, isDeployType } from '../../../src/core/shared.ts'
 
 /** Kinds of project the service knows how to deploy; "unknown" when no rule matched. */
-export type ProjectType = 'python' | 'nodejs' | 'static' | 'go' | 'php' | 'java' | 'docker' | 'unknown'
+export type ProjectType =
+  'python' | 'nodejs' | 'deno' | 'static' | 'go' | 'php' | 'java' | 'docker' | 'unknown'
 
 export type { DeployType }
 

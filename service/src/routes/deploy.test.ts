@@ -586,6 +586,39 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       })
     })
 
+    // Every detection fixture, put on the server and uploaded as an archive: one answer either way.
+    it('answers for a folder on the server as for the same project uploaded', async () => {
+      const fixtures = path.join(import.meta.dirname, '../../fixtures/detect')
+      const files = (dir: string, prefix = ''): Record<string, string> =>
+        Object.fromEntries(
+          fs.readdirSync(path.join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+            const rel = path.posix.join(prefix, entry.name)
+            if (entry.isDirectory()) return Object.entries(files(dir, rel))
+            return [[rel, fs.readFileSync(path.join(dir, rel), 'utf8')]]
+          }),
+        )
+      const names = fs.readdirSync(fixtures)
+      for (const [index, name] of names.entries()) {
+        const project = files(path.join(fixtures, name))
+        for (const [rel, content] of Object.entries(project))
+          sshd.writeFile(`fixtures/${name}/${rel}`, content)
+        // Each upload from an address of its own, as many visitors would send them.
+        const form = multipart(`${name}.zip`, zip(project))
+        const uploaded = await app.inject({
+          method: 'POST',
+          url: '/api/deploy/upload-detect',
+          payload: form.payload,
+          headers: { ...form.headers, 'x-forwarded-for': `198.51.100.${index + 1}` },
+        })
+        expect(uploaded.statusCode, name).toBe(200)
+        const remote = await detect(path.join(sshd.home, 'fixtures', name))
+        expect(remote.statusCode, name).toBe(200)
+        const { path: copyPath, ...fromUpload } = uploaded.json()
+        expect(copyPath, name).toMatch(/^upload:/)
+        expect(remote.json(), name).toEqual(fromUpload)
+      }
+    })
+
     it('does not follow a link out of the project', async () => {
       const response = await detect(path.join(sshd.home, 'linked'))
       expect(response.statusCode).toBe(200)

@@ -27,7 +27,22 @@ const PUBLISHABLE = new Set([
   'sveltekit',
   'next',
   'nuxt',
+  'next-src-pages',
+  'angular',
+  'astro',
+  'docusaurus',
+  'eleventy',
+  'gatsby',
+  'hexo',
+  'hugo',
+  'jekyll',
+  'preact',
+  'solid',
+  'vitepress',
 ])
+// Runtimes and layouts detection names that no script is written for yet: every deployment type
+// either writes a sound script or refuses with a message, never anything else.
+const NOT_WRITTEN_YET = new Set(['deno', 'deno-hono', 'fresh', 'oak', 'bun-server', 'elysia', 'hono-workers'])
 
 const projects = new Map<string, ProjectInfo>()
 beforeAll(async () => {
@@ -134,6 +149,10 @@ describe('generateDeployScript, every deployment type for every project kind', (
 
   it.each(KINDS)('%s: scripts pass bash -n and shellcheck', (name) => {
     for (const { deployType, out, error, file } of matrix.get(name)!) {
+      if (error && NOT_WRITTEN_YET.has(name)) {
+        expect(error).toBeInstanceOf(ScriptInputError)
+        continue
+      }
       if (deployType === 'cloudflare' && !PUBLISHABLE.has(name)) {
         expect(error).toBeInstanceOf(ScriptInputError)
         continue
