@@ -26,7 +26,7 @@ export interface TestSshdOptions {
   root?: boolean
   /**
    * Runs sshd, and so everything its logins start, in mount and process-id namespaces of its own: /etc
-   * is a private overlay (the web server's configuration without any site), and /opt, /srv, /var/www
+   * and /usr/local are private overlays (the web server's configuration without any site), and /opt, /srv, /var/www
    * and /run are empty private folders. A deployment script run as root there leaves the machine's
    * own files and accounts alone, and `stop` ends every process it left running. The network is the
    * machine's: what a run serves is reached on 127.0.0.1.
@@ -306,8 +306,10 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
         'mount --make-rprivate /',
         `mkdir -p ${overlay}`,
         `mount -t tmpfs tmpfs ${overlay}`,
-        `mkdir -p ${overlay}/upper ${overlay}/work`,
-        `mount -t overlay overlay -o lowerdir=/etc,upperdir=${overlay}/upper,workdir=${overlay}/work /etc`,
+        // /usr/local too: a runtime a run installs globally (npm install -g) stays inside.
+        ...['etc', 'usr-local'].map((name) => `mkdir -p ${overlay}/${name}/upper ${overlay}/${name}/work`),
+        `mount -t overlay overlay -o lowerdir=/etc,upperdir=${overlay}/etc/upper,workdir=${overlay}/etc/work /etc`,
+        `mount -t overlay overlay -o lowerdir=/usr/local,upperdir=${overlay}/usr-local/upper,workdir=${overlay}/usr-local/work /usr/local`,
         'if [ -d /etc/nginx/sites-enabled ]; then rm -f /etc/nginx/sites-enabled/*; fi',
         'for d in /opt /srv /var/www /run; do mkdir -p "$d"; mount -t tmpfs -o mode=0755 tmpfs "$d"; done',
         'mkdir -p -m 0755 /run/sshd',

@@ -80,6 +80,14 @@ npm error Lifecycle script \`build\` failed with error:
 npm error code 1`,
       '❌ 构建失败：src/App.vue:3:1: ERROR: Unexpected "}"',
     ],
+    [
+      'the error line of a build tool that ends with a summary',
+      `==> 步骤：构建
+Start building sites …
+Error: add site dependencies: create deps: failed to create file caches from configuration: mkdir /tmp/hugo_cache/x: permission denied
+Total in 1 ms`,
+      '❌ 构建失败：Error: add site dependencies: create deps: failed to create file caches from configuration: mkdir /tmp/hugo_cache/x: permission denied',
+    ],
   ])('%s', (_label, log, cause) => {
     expect(causeOf(log)).toBe(cause)
   })

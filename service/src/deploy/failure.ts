@@ -8,6 +8,8 @@ const APP_LOG = /^==> 应用日志（/
 const NOISE =
   /^(==> |npm (ERR!|error|warn|notice)|npm http|yarn (error|warn)|error Command failed|info Visit|ELIFECYCLE|\s*$|\s*at )/
 
+const ERROR_WORD = /\b(error|ERROR|Error|failed|FAILED|Failed|fatal|FATAL|Fatal)\b|错误|失败/
+
 const STEP_LABELS: Record<string, string> = {
   安装运行环境: '安装运行环境失败',
   准备部署目录: '准备部署目录失败',
@@ -130,7 +132,9 @@ export class FailureNotes {
       const appLog = this.appLogTail()
       return `❌ ${label}：${clip(appLog ? `${scriptError}，最后的日志：${appLog}` : scriptError)}`
     }
-    const last = this.lines.filter((line) => !NOISE.test(line)).at(-1)
+    // The last line that says it is an error, else the last one that says anything.
+    const told = this.lines.filter((line) => !NOISE.test(line))
+    const last = told.filter((line) => ERROR_WORD.test(line)).at(-1) ?? told.at(-1)
     return `❌ ${label}：${last ? clip(last.trim()) : '请查看上方的完整日志'}`
   }
 

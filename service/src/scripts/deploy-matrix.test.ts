@@ -16,7 +16,7 @@ import { announceSudoSkip, startTestSshd, type TestSshd } from '../testing-sshd.
 // text checked. Node projects install from the npm registry. Not exercised here, for want of what
 // they need: PyPI (Python projects run on Debian's python3-* packages in a venv that sees them),
 // the Go module proxy (the Go fixture uses the standard library only), Java (no Maven Central),
-// yarn/pnpm/bun, systemd (the test server has none: apps run in the background, as on such servers),
+// yarn and pnpm (through corepack), uv and pdm (from PyPI), Jekyll's gems, systemd (the test server has none: apps run in the background, as on such servers),
 // downloads of another Node.js or Go from their official releases, and the Docker and Cloudflare
 // types (no container engine, no account: those scripts get bash -n, shellcheck and content checks).
 const TOOLS: [string, string][] = [
@@ -27,6 +27,7 @@ const TOOLS: [string, string][] = [
   ['/usr/bin/php', 'php-cli'],
   ['/usr/sbin/php-fpm8.2', 'php-fpm'],
   ['/usr/bin/go', 'golang-go'],
+  ['/usr/bin/hugo', 'hugo'],
   ['/usr/bin/gunicorn', 'gunicorn'],
   ['/usr/lib/python3/dist-packages/flask', 'python3-flask'],
   ['/usr/lib/python3/dist-packages/fastapi', 'python3-fastapi'],
@@ -40,6 +41,23 @@ const skip = announceSudoSkip(
 
 type Files = Record<string, string>
 const json = (value: unknown) => JSON.stringify(value, null, 2)
+
+const BUN_LOCK = `{
+  "lockfileVersion": 2,
+  "configVersion": 1,
+  "workspaces": {
+    "": {
+      "name": "bun-fixture",
+      "dependencies": {
+        "ms": "2.1.3",
+      },
+    },
+  },
+  "packages": {
+    "ms": ["ms@2.1.3", "", {}, "sha512-6FlzubTLZG3J2a/NVCAleEhjzq5oxgHyaCU9yYXvcLsvoVaHJq/s5xXI6/XXP6tz7R9xAOtHnSO/tXtF3WRTlA=="],
+  }
+}
+`
 
 /** A small project of one class, whose page says `marker`. */
 interface Fixture {
@@ -294,6 +312,44 @@ const FIXTURES: Fixture[] = [
     }),
   },
 ]
+
+FIXTURES.push(
+  {
+    name: 'hugo',
+    detected: { type: 'static', framework: 'hugo' },
+    files: (m) => ({
+      'hugo.toml':
+        'baseURL = "/"\ntitle = "fixture"\ndisableKinds = ["taxonomy", "term", "RSS", "sitemap"]\n',
+      'content/_index.md': '---\ntitle: home\n---\n',
+      'layouts/index.html': `<!doctype html><title>{{ .Site.Title }}</title><h1>${m}</h1>\n`,
+    }),
+  },
+  {
+    // Deno comes from its official npm package when the server has none.
+    name: 'deno',
+    detected: { type: 'deno', framework: '' },
+    files: (m) => ({
+      'deno.json': json({ tasks: { start: 'deno run --allow-net --allow-env main.ts' } }),
+      'main.ts': `Deno.serve({ port: Number(Deno.env.get("PORT") ?? 8000) }, () => new Response("${m}"))\n`,
+    }),
+  },
+  {
+    // So does Bun, which runs the TypeScript entry itself.
+    name: 'bun',
+    detected: { type: 'nodejs', framework: '' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'bun-fixture',
+        private: true,
+        module: 'index.ts',
+        dependencies: { ms: '2.1.3' },
+      }),
+      // As bun itself wrote it for this package.json.
+      'bun.lock': BUN_LOCK,
+      'index.ts': `import ms from "ms"\nBun.serve({ port: Number(process.env.PORT ?? 3000), fetch: () => new Response("${m} " + ms(60000)) })\n`,
+    }),
+  },
+)
 
 /** Projects that must not deploy, and the cause their last line before the failure must give. */
 const FAILURES: { name: string; files: Files; cause: RegExp }[] = [

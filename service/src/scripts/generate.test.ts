@@ -40,9 +40,8 @@ const PUBLISHABLE = new Set([
   'solid',
   'vitepress',
 ])
-// Runtimes and layouts detection names that no script is written for yet: every deployment type
-// either writes a sound script or refuses with a message, never anything else.
-const NOT_WRITTEN_YET = new Set(['deno', 'deno-hono', 'fresh', 'oak', 'bun-server', 'elysia', 'hono-workers'])
+// Cloudflare Workers projects run on Workers only: every other type refuses them with a message.
+const WORKERS = new Set(['hono-workers', 'workers'])
 
 const projects = new Map<string, ProjectInfo>()
 beforeAll(async () => {
@@ -149,11 +148,12 @@ describe('generateDeployScript, every deployment type for every project kind', (
 
   it.each(KINDS)('%s: scripts pass bash -n and shellcheck', (name) => {
     for (const { deployType, out, error, file } of matrix.get(name)!) {
-      if (error && NOT_WRITTEN_YET.has(name)) {
+      if (WORKERS.has(name) && deployType !== 'cloudflare') {
         expect(error).toBeInstanceOf(ScriptInputError)
+        expect((error as ScriptInputError).detail).toContain('Cloudflare Workers 项目')
         continue
       }
-      if (deployType === 'cloudflare' && !PUBLISHABLE.has(name)) {
+      if (deployType === 'cloudflare' && !PUBLISHABLE.has(name) && !WORKERS.has(name)) {
         expect(error).toBeInstanceOf(ScriptInputError)
         continue
       }
@@ -293,6 +293,35 @@ describe('what the scripts do', () => {
     })
     for (const text of expected) expect(script).toContain(text)
   })
+
+  it.each([
+    [
+      'hugo',
+      'server',
+      ['ensure_command hugo hugo', 'as_app hugo --minify', `publish_static "$APP_DIR/"'public'`],
+    ],
+    ['jekyll', 'local', ['as_app bundle exec jekyll build', `publish_static "$APP_DIR/"'_site'`]],
+    [
+      'vitepress',
+      'server',
+      ['run_build npm run docs:build', `publish_static "$APP_DIR/"'docs/.vitepress/dist'`],
+    ],
+    [
+      'bun-server',
+      'server',
+      ['npm install -g --no-audit --no-fund bun', "START_CMD=('bun' 'run' 'index.ts')"],
+    ],
+    ['deno', 'server', ["deno install --entrypoint 'src/main.ts'", 'START_CMD=(deno task start)']],
+    ['python-uv', 'server', ['"$UV" "${UV_SYNC[@]}"', '-m uvicorn']],
+    ['python-pdm', 'server', ['"$VIRTUAL_ENV/bin/pdm" install --prod', '-m gunicorn']],
+    ['hono-workers', 'cloudflare', ['as_app npx --yes wrangler deploy', 'log "部署完成：$WORKER_URL/"']],
+  ] as const)(
+    '%s (%s): the classes detection learned are built and started their own way',
+    (name, type, texts) => {
+      const { script } = generate(name, type)
+      for (const text of texts) expect(script).toContain(text)
+    },
+  )
 
   it('refuses to publish a SvelteKit app with its own server as static files', () => {
     expect(() => generate('sveltekit-node', 'cloudflare')).toThrow(ScriptInputError)

@@ -98,10 +98,78 @@ function nodeTooling(ctx: Context): string[] {
       'fi',
     )
   } else if (plan.node === 'bun') {
-    lines.push('need bun "请先安装 Bun：https://bun.sh"')
+    lines.push(...fromNpm(ctx, 'bun', 'Bun', 'https://bun.sh'))
   }
   return lines
 }
+
+/** A runtime published as an npm package with its binaries (Bun, Deno), installed from there when missing. */
+function fromNpm(ctx: Context, command: string, label: string, site: string): string[] {
+  ctx.helpers.add('ports')
+  // One global install at a time on the server.
+  return [
+    `if ! command -v ${command} >/dev/null 2>&1 && command -v npm >/dev/null 2>&1; then`,
+    '  lock_server',
+    `  if ! command -v ${command} >/dev/null 2>&1; then`,
+    `    log "从 npm 安装 ${label}（官方发布的 ${command} 软件包）"`,
+    `    as_root npm install -g --no-audit --no-fund ${command} 9<&- || true`,
+    '  fi',
+    '  unlock_server',
+    'fi',
+    `need ${command} "请先安装 ${label}：${site}"`,
+  ]
+}
+
+function denoPrepare(ctx: Context): string[] {
+  const entry = ctx.plan.entry ?? 'main.ts'
+  return [
+    'step 安装运行环境',
+    'ensure_command node nodejs',
+    'ensure_command npm npm',
+    ...fromNpm(ctx, 'deno', 'Deno', 'https://deno.com'),
+    'log "$(deno --version | head -n 1)"',
+    'step 安装依赖',
+    `as_app deno install --entrypoint ${shellQuote(entry)}`,
+    'if grep -qsE \'"start"[[:space:]]*:\' deno.json deno.jsonc; then',
+    '  START_CMD=(deno task start)',
+    'else',
+    `  START_CMD=(deno run --allow-net --allow-env --allow-read --allow-sys ${shellQuote(entry)})`,
+    'fi',
+  ]
+}
+
+/** Hugo and Jekyll build a plain static project into its output folder. */
+function siteGeneratorBuild(plan: ScriptPlan): string[] {
+  if (plan.siteGenerator === 'hugo') {
+    return [
+      'step 安装运行环境',
+      'ensure_command hugo hugo',
+      'log "$(hugo version)"',
+      'step 构建',
+      // Each project its own cache: Hugo's default one under /tmp belongs to whoever built first.
+      'as_app env HUGO_CACHEDIR="$APP_DIR/.deploy/hugo-cache" hugo --minify',
+    ]
+  }
+  if (plan.siteGenerator === 'jekyll') {
+    return [
+      'step 安装运行环境',
+      'ensure_command jekyll jekyll',
+      'step 构建',
+      'if [ -f Gemfile ]; then',
+      '  ensure_command bundle ruby-bundler',
+      '  as_app bundle config set --local path vendor/bundle',
+      '  as_app bundle install',
+      '  as_app bundle exec jekyll build',
+      'else',
+      '  as_app jekyll build',
+      'fi',
+    ]
+  }
+  return []
+}
+
+const WORKERS_ONLY =
+  '这是 Cloudflare Workers 项目（wrangler 配置指定了入口模块），只能发布到 Cloudflare：请选择 Cloudflare 部署方式'
 
 /** Install exactly what the lockfile says, build, and for an app keep only runtime dependencies. */
 function nodeBuild(ctx: Context, script: string | undefined, prune: boolean): string[] {
@@ -136,6 +204,18 @@ function pythonPrepare(ctx: Context): string[] {
       `[ -x .venv/bin/poetry ] || ${pip} poetry`,
       // A lockfile pins every version; the project itself is installed too when it is a package.
       'as_app env POETRY_VIRTUALENVS_CREATE=false "$VIRTUAL_ENV/bin/poetry" install --no-interaction --only main',
+    ],
+    // uv and pdm install what their lockfile pins into this environment; they come from PyPI
+    // themselves when the server has none.
+    uv: [
+      `command -v uv >/dev/null 2>&1 || [ -x .venv/bin/uv ] || ${pip} uv`,
+      'UV="$(command -v uv || echo "$VIRTUAL_ENV/bin/uv")"',
+      'if [ -f uv.lock ]; then UV_SYNC=(sync --frozen --no-dev); else UV_SYNC=(sync --no-dev); fi',
+      'as_app env UV_PROJECT_ENVIRONMENT="$VIRTUAL_ENV" "$UV" "${UV_SYNC[@]}"',
+    ],
+    pdm: [
+      `[ -x .venv/bin/pdm ] || ${pip} pdm`,
+      'as_app env PDM_CHECK_UPDATE=false "$VIRTUAL_ENV/bin/pdm" install --prod --no-editable',
     ],
     pipenv: [
       `[ -x .venv/bin/pipenv ] || ${pip} pipenv`,
@@ -378,6 +458,7 @@ function staticPublish(ctx: Context, plan: ScriptPlan): string[] {
   ctx.helpers.add('publish')
   return [
     ...(plan.kind === 'node-static' ? nodeBuild(ctx, staticBuildScript(plan), false) : []),
+    ...siteGeneratorBuild(plan),
     'step 发布静态文件',
     `publish_static ${plan.outputDir === '.' ? '"$APP_DIR"' : `"$APP_DIR/"${shellQuote(plan.outputDir)}`}`,
     ...siteLines(ctx, plan.kind === 'static' ? 'static' : 'spa', plan.port),
@@ -429,6 +510,7 @@ const START_NODE = (plan: ScriptPlan) => `START_CMD=(${nodeStartArgs(plan).map(s
 
 function localFlow(ctx: Context): string[] {
   const { plan } = ctx
+  if (plan.workers) throw new ScriptInputError(WORKERS_ONLY)
   if (plan.kind === 'docker') return dockerFlow(ctx)
   const body = opening(ctx, '0.0.0.0')
   body.push('use_app_user')
@@ -452,6 +534,9 @@ function localFlow(ctx: Context): string[] {
       break
     case 'python':
       body.push(...pythonPrepare(ctx), 'step 启动应用', pythonStart(plan), start)
+      break
+    case 'deno':
+      body.push(...denoPrepare(ctx), 'step 启动应用', start)
       break
     case 'go':
       body.push(...goPrepare(ctx), 'step 启动应用', 'export GIN_MODE=release', start)
@@ -477,9 +562,10 @@ function localFlow(ctx: Context): string[] {
 
 function serverFlow(ctx: Context): string[] {
   const { plan } = ctx
+  if (plan.workers) throw new ScriptInputError(WORKERS_ONLY)
   if (plan.kind === 'docker') return dockerFlow(ctx)
   // Plain static files need no build and no app user: they are published as they are.
-  if (plan.kind === 'static') {
+  if (plan.kind === 'static' && !plan.siteGenerator) {
     const body = opening(ctx, '127.0.0.1')
     body.push(...claim(ctx, '$APP_DIR', false), ...staticPublish(ctx, plan), ...siteClosing(ctx))
     return body
@@ -489,7 +575,7 @@ function serverFlow(ctx: Context): string[] {
   ctx.helpers.add('app-user')
   // Behind a domain the app listens on the loopback only; without one it is reached directly.
   ctx.host = ctx.domain ? '127.0.0.1' : '0.0.0.0'
-  const app = plan.kind !== 'node-static'
+  const app = plan.kind !== 'node-static' && plan.kind !== 'static'
   const body = [
     '[ "$(id -u)" -eq 0 ] || die "请以 root 执行（例如：sudo bash 本脚本）"',
     '[ -d "$SOURCE_DIR" ] || die "项目目录不存在：$SOURCE_DIR"',
@@ -513,10 +599,14 @@ function serverFlow(ctx: Context): string[] {
       )
       break
     case 'node-static':
+    case 'static':
       body.push(...staticPublish(ctx, plan), ...siteClosing(ctx))
       break
     case 'python':
       body.push(...pythonPrepare(ctx), pythonStart(plan), ...service(['PYTHONUNBUFFERED=1']))
+      break
+    case 'deno':
+      body.push(...denoPrepare(ctx), ...service([]))
       break
     case 'go':
       body.push(...goPrepare(ctx), ...service(['GIN_MODE=release']))
@@ -562,6 +652,7 @@ const WAIT_PORT = [
 
 function dockerFlow(ctx: Context): string[] {
   const { plan } = ctx
+  if (plan.workers) throw new ScriptInputError(WORKERS_ONLY)
   ctx.helpers.add('docker')
   const body = opening(ctx, '0.0.0.0')
   body.push('need docker "请先安装 Docker：https://docs.docker.com/engine/install/"')
@@ -636,6 +727,7 @@ function cloudflareFlow(ctx: Context): string[] {
   const { plan } = ctx
   // An app with a server of its own (SvelteKit's Node adapter) has nothing to publish as files,
   // unless it can also prerender every page ("generate").
+  if (plan.workers) return workersFlow(ctx)
   const publishable =
     plan.kind === 'static' ||
     plan.kind === 'node-static' ||
@@ -655,6 +747,7 @@ function cloudflareFlow(ctx: Context): string[] {
   )
   if (plan.kind === 'static') {
     body.push(
+      ...siteGeneratorBuild(plan),
       'ensure_command node nodejs',
       'ensure_command npx npm',
       `SOURCE_DIR=${plan.outputDir === '.' ? '"$APP_DIR"' : `"$APP_DIR/"${shellQuote(plan.outputDir)}`}`,
@@ -689,6 +782,27 @@ function cloudflareFlow(ctx: Context): string[] {
 // What a copy of the project for publishing leaves out: tooling, dependencies, deploy state, scripts.
 const COPY_EXCLUDES =
   "--exclude=./.git --exclude=./node_modules --exclude=./.deploy --exclude='./deploy-*.sh'"
+
+/** A Workers project is published with wrangler, which prints the address it is served on. */
+function workersFlow(ctx: Context): string[] {
+  const body = opening(ctx, '127.0.0.1')
+  body.push(
+    '# API Token 只从环境变量读取，脚本中不保存任何凭据',
+    ': "${CLOUDFLARE_API_TOKEN:?请先设置环境变量 CLOUDFLARE_API_TOKEN（需要 Workers 编辑权限）}"',
+    'export CLOUDFLARE_API_TOKEN',
+    'if [ -n "${CLOUDFLARE_ACCOUNT_ID:-}" ]; then export CLOUDFLARE_ACCOUNT_ID; fi',
+    'use_app_user',
+    ...nodeBuild(ctx, undefined, false),
+    'step 发布到 Cloudflare Workers',
+    'DEPLOY_OUT="$(mktemp)"',
+    'trap \'rm -f "$DEPLOY_OUT"\' EXIT',
+    'as_app npx --yes wrangler deploy 2>&1 | tee "$DEPLOY_OUT"',
+    'WORKER_URL="$(grep -o \'https://[^[:space:]]*workers\.dev\' "$DEPLOY_OUT" | tail -n 1 || true)"',
+    '[ -n "$WORKER_URL" ] || die "wrangler 没有给出 Workers 的地址，请查看上方的输出"',
+    'log "部署完成：$WORKER_URL/"',
+  )
+  return body
+}
 
 /** A server address as the user entered it, if it can be written into the script as is. */
 function cleanAddress(value: string | undefined): string {
