@@ -351,6 +351,209 @@ FIXTURES.push(
   },
 )
 
+// Frameworks detection learned later, each in its smallest working shape.
+const viteSpa = (name: string, deps: Files, devDeps: Files, config: string, main: string) => (m: string) => ({
+  'package.json': json({
+    name,
+    private: true,
+    type: 'module',
+    scripts: { build: 'vite build' },
+    dependencies: deps,
+    devDependencies: { vite: '^6.0.0', ...devDeps },
+  }),
+  '.npmrc': npmrc,
+  'vite.config.js': config,
+  'index.html': viteHtml(m, '/src/index.jsx'),
+  'src/index.jsx': main.replace('MARKER', `${m} rendered`),
+})
+FIXTURES.push(
+  {
+    name: 'hono',
+    detected: { type: 'nodejs', framework: 'hono' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'hono-fixture',
+        private: true,
+        type: 'module',
+        scripts: { build: 'tsc', start: 'node dist/index.js' },
+        dependencies: { '@hono/node-server': '^1.13.0', hono: '^4.6.0' },
+        devDependencies: { typescript: '~5.6.0', '@types/node': '^20.0.0' },
+      }),
+      '.npmrc': npmrc,
+      'tsconfig.json': json({
+        compilerOptions: {
+          module: 'NodeNext',
+          moduleResolution: 'NodeNext',
+          target: 'ES2022',
+          outDir: 'dist',
+          skipLibCheck: true,
+        },
+        include: ['src'],
+      }),
+      'src/index.ts': `import { serve } from '@hono/node-server'\nimport { Hono } from 'hono'\n\nconst app = new Hono()\napp.get('/', (c) => c.text('${m}'))\nserve({ fetch: app.fetch, port: Number(process.env.PORT) || 3000 })\n`,
+    }),
+  },
+  {
+    name: 'fastify',
+    detected: { type: 'nodejs', framework: 'fastify' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'fastify-fixture',
+        private: true,
+        scripts: { start: 'node index.js' },
+        dependencies: { fastify: '^5.0.0' },
+      }),
+      '.npmrc': npmrc,
+      'index.js': `const app = require('fastify')()\napp.get('/', async () => '${m}')\napp.listen({ port: Number(process.env.PORT) || 3000, host: '0.0.0.0' })\n`,
+    }),
+  },
+  {
+    name: 'koa',
+    detected: { type: 'nodejs', framework: 'koa' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'koa-fixture',
+        private: true,
+        scripts: { start: 'node app.js' },
+        dependencies: { koa: '^2.15.0' },
+      }),
+      '.npmrc': npmrc,
+      'app.js': `const Koa = require('koa')\nconst app = new Koa()\napp.use((ctx) => { ctx.body = '${m}' })\napp.listen(process.env.PORT || 3000)\n`,
+    }),
+  },
+  {
+    name: 'hapi',
+    detected: { type: 'nodejs', framework: 'hapi' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'hapi-fixture',
+        private: true,
+        scripts: { start: 'node lib/start.js' },
+        dependencies: { '@hapi/hapi': '^21.3.0' },
+      }),
+      '.npmrc': npmrc,
+      'lib/start.js': `const Hapi = require('@hapi/hapi')\nconst server = Hapi.server({ port: process.env.PORT || 3000, host: '0.0.0.0' })\nserver.route({ method: 'GET', path: '/', handler: () => '${m}' })\nserver.start()\n`,
+    }),
+  },
+  {
+    name: 'astro',
+    detected: { type: 'nodejs', framework: 'astro' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'astro-fixture',
+        private: true,
+        type: 'module',
+        scripts: { build: 'astro build' },
+        dependencies: { astro: '^5.0.0' },
+      }),
+      '.npmrc': npmrc,
+      'astro.config.mjs': 'export default { telemetry: false }\n',
+      'src/pages/index.astro': `<html><body><h1>${m}</h1></body></html>\n`,
+    }),
+  },
+  {
+    name: 'astro-node',
+    detected: { type: 'nodejs', framework: 'astro' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'astro-ssr-fixture',
+        private: true,
+        type: 'module',
+        scripts: { build: 'astro build', start: 'node ./dist/server/entry.mjs' },
+        dependencies: { astro: '^5.0.0', '@astrojs/node': '^9.0.0' },
+      }),
+      '.npmrc': npmrc,
+      'astro.config.mjs':
+        "import node from '@astrojs/node'\nexport default { output: 'server', adapter: node({ mode: 'standalone' }) }\n",
+      'src/pages/index.astro': `<html><body><h1>${m}</h1></body></html>\n`,
+    }),
+  },
+  {
+    name: 'react-router',
+    detected: { type: 'nodejs', framework: 'react-router' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'rr-fixture',
+        private: true,
+        type: 'module',
+        scripts: { build: 'react-router build', start: 'react-router-serve ./build/server/index.js' },
+        dependencies: {
+          '@react-router/node': '^7.1.0',
+          '@react-router/serve': '^7.1.0',
+          isbot: '^5.1.0',
+          react: '^19.0.0',
+          'react-dom': '^19.0.0',
+          'react-router': '^7.1.0',
+        },
+        devDependencies: { '@react-router/dev': '^7.1.0', vite: '^6.0.0' },
+      }),
+      '.npmrc': npmrc,
+      'react-router.config.ts': 'export default { ssr: true }\n',
+      'vite.config.ts':
+        "import { reactRouter } from '@react-router/dev/vite'\nimport { defineConfig } from 'vite'\nexport default defineConfig({ plugins: [reactRouter()] })\n",
+      'app/root.tsx':
+        "import { Links, Meta, Outlet, Scripts } from 'react-router'\n\nexport default function App() {\n  return (\n    <html>\n      <head>\n        <Meta />\n        <Links />\n      </head>\n      <body>\n        <Outlet />\n        <Scripts />\n      </body>\n    </html>\n  )\n}\n",
+      'app/routes.ts':
+        "import { index } from '@react-router/dev/routes'\nexport default [index('routes/home.tsx')]\n",
+      'app/routes/home.tsx': `export default function Home() {\n  return <h1>${m}</h1>\n}\n`,
+    }),
+  },
+  {
+    name: 'vitepress',
+    detected: { type: 'nodejs', framework: 'vitepress' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'vitepress-fixture',
+        private: true,
+        scripts: { 'docs:build': 'vitepress build docs' },
+        devDependencies: { vitepress: '^1.5.0', vue: '^3.5.0' },
+      }),
+      '.npmrc': npmrc,
+      'docs/.vitepress/config.mts': "export default { title: 'fixture' }\n",
+      'docs/index.md': `# ${m}\n`,
+    }),
+  },
+  {
+    name: 'eleventy',
+    detected: { type: 'nodejs', framework: 'eleventy' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'eleventy-fixture',
+        private: true,
+        scripts: { build: 'npx @11ty/eleventy' },
+        devDependencies: { '@11ty/eleventy': '^3.0.0' },
+      }),
+      '.npmrc': npmrc,
+      'eleventy.config.js': 'module.exports = function () {}\n',
+      'index.md': `# ${m}\n`,
+    }),
+  },
+  {
+    name: 'preact',
+    detected: { type: 'nodejs', framework: 'preact' },
+    spa: true,
+    files: viteSpa(
+      'preact-fixture',
+      { preact: '^10.24.0' },
+      { '@preact/preset-vite': '^2.9.0' },
+      "import preact from '@preact/preset-vite'\nexport default { plugins: [preact()] }\n",
+      "import { render } from 'preact'\nrender(<h1>MARKER</h1>, document.getElementById('app'))\n",
+    ),
+  },
+  {
+    name: 'solid',
+    detected: { type: 'nodejs', framework: 'solid' },
+    spa: true,
+    files: viteSpa(
+      'solid-fixture',
+      { 'solid-js': '^1.9.0' },
+      { 'vite-plugin-solid': '^2.11.0' },
+      "import solid from 'vite-plugin-solid'\nexport default { plugins: [solid()] }\n",
+      "import { render } from 'solid-js/web'\nrender(() => <h1>MARKER</h1>, document.getElementById('app'))\n",
+    ),
+  },
+)
+
 /** Projects that must not deploy, and the cause their last line before the failure must give. */
 const FAILURES: { name: string; files: Files; cause: RegExp }[] = [
   {
