@@ -721,7 +721,15 @@ describe.skipIf(skip)('every project class, deployed for real on a server and an
   }, 120_000)
 
   afterAll(async () => {
-    await Promise.allSettled(outcomes.values())
+    // The outcome of every case, one row each, for the run's log.
+    const rows: string[] = []
+    for (const [id, outcome] of outcomes) {
+      const result = await outcome.catch((error: unknown) => ({ log: [String(error)], address: undefined }))
+      rows.push(
+        `${id.padEnd(24)} ${result.address ? `answers ${result.address}` : (result.log.at(-2) ?? '')}`,
+      )
+    }
+    console.log(`deployment matrix:\n${rows.join('\n')}`)
     await app?.close()
     await sshd?.stop()
   }, 120_000)

@@ -9,7 +9,7 @@ import { detectProject } from '../detect/detect.ts'
 import { localProjectFiles } from '../detect/files.ts'
 import { DEPLOY_TYPES, type DeployType, type ProjectInfo } from '../detect/types.ts'
 import { generateDeployScript, PARAMS_BEGIN, PARAMS_END, type GeneratedDeployScript } from './generate.ts'
-import { ScriptInputError, shellQuote, toSlug, validateDomain } from './shell.ts'
+import { readDomain, ScriptInputError, shellQuote, toSlug, validateDomain } from './shell.ts'
 
 const FIXTURES = fileURLToPath(new URL('../../fixtures/detect/', import.meta.url))
 const temp = mkdtempSync(path.join(tmpdir(), 'tarnwick-scripts-'))
@@ -295,11 +295,7 @@ describe('what the scripts do', () => {
   })
 
   it.each([
-    [
-      'hugo',
-      'server',
-      ['ensure_command hugo hugo', 'as_app hugo --minify', `publish_static "$APP_DIR/"'public'`],
-    ],
+    ['hugo', 'server', ['ensure_command hugo hugo', 'hugo --minify', `publish_static "$APP_DIR/"'public'`]],
     ['jekyll', 'local', ['as_app bundle exec jekyll build', `publish_static "$APP_DIR/"'_site'`]],
     [
       'vitepress',
@@ -392,6 +388,16 @@ describe('what the scripts do', () => {
     ['', undefined],
   ])('accepts the domain %j as %j', (domain, expected) => {
     expect(validateDomain(domain)).toBe(expected)
+  })
+
+  it.each([
+    ['::1', '[::1]'],
+    ['[2001:db8::5]', '[2001:db8::5]'],
+  ])('takes the IPv6 address %j as the domain %j', (value, domain) => {
+    expect(readDomain(value)).toEqual({ domain })
+    const site = generate('static', 'server', value).extra_files[0].content
+    expect(site).toContain(`server_name ${domain};`)
+    expect(site).toContain('listen 80;')
   })
 
   it.each(['relative/dir', '/srv/../etc', '/srv/a;b', '/srv/$(id)', '/srv/a\nb', '/'])(

@@ -272,7 +272,7 @@ app_ports() {
   local pids=() stat rest sid
   if [ -n "$APP_PID" ]; then
     for stat in /proc/[0-9]*/stat; do
-      read -r rest <"$stat" 2>/dev/null || continue
+      { read -r rest <"$stat"; } 2>/dev/null || continue
       rest="${rest##*) }"
       read -r _ _ _ sid _ <<<"$rest"
       [ "$sid" != "$APP_PID" ] || pids+=("${stat//[!0-9]/}")
@@ -294,7 +294,7 @@ check_app_listens() {
 pids_named() {
   local comm name
   for comm in /proc/[0-9]*/comm; do
-    read -r name <"$comm" 2>/dev/null || continue
+    { read -r name <"$comm"; } 2>/dev/null || continue
     [ "$name" != "$1" ] || printf '%s\n' "${comm//[!0-9]/}"
   done
 }
@@ -469,7 +469,8 @@ check_domain_free() {
   local file own pattern
   [ -n "$DOMAIN" ] && [ -d /etc/nginx ] || return 0
   own="$1"
-  pattern="^[[:space:]]*server_name([[:space:]]+[^;]*)?[[:space:]]${DOMAIN//./\\.}([[:space:]]|;)"
+  pattern="$(printf '%s' "$DOMAIN" | sed 's/[].[]/\\&/g')"
+  pattern="^[[:space:]]*server_name([[:space:]]+[^;]*)?[[:space:]]$pattern([[:space:]]|;)"
   for file in /etc/nginx/conf.d/*.conf /etc/nginx/sites-enabled/*; do
     if [ ! -f "$file" ] || [ "$(readlink -f "$file")" = "$own" ]; then continue; fi
     if grep -qE "$pattern" "$file"; then die "域名 $DOMAIN 已由站点 $file 使用，不会改动它：请换一个域名或先移除那个站点"; fi
@@ -515,7 +516,28 @@ install_site() {
   fi
   [ -z "$backup" ] || rm -f "$backup"
   reload_nginx
+  # 选定端口后、Nginx 监听前，别的程序可能抢先占了它：换一个端口再来，最多三次
+  local attempt
+  for attempt in 1 2 3; do
+    if nginx_listens "$WEB_PORT" || [ -n "$DOMAIN" ] || [ "$attempt" -eq 3 ] || ! port_listening "$WEB_PORT"; then break; fi
+    log "端口 $WEB_PORT 刚被其他程序占用，改用另一个端口"
+    choose_port WEB_PORT "$WEB_PORT" fresh
+    as_root sed -i "s/^\( *listen \)[0-9][0-9]*;/\1$WEB_PORT;/" "$conf"
+    as_root nginx -t >/dev/null 2>&1 || die "Nginx 配置检查未通过"
+    log "站点改用端口 $WEB_PORT"
+    reload_nginx
+  done
   unlock_server
+}
+# Nginx 是否已在监听这个端口（重载是异步的，稍等片刻）
+nginx_listens() {
+  local _ pids
+  for _ in 1 2 3 4 5 6 7 8 9 10; do
+    mapfile -t pids < <(pids_named nginx)
+    if [ "${#pids[@]}" -gt 0 ] && listened_ports "${pids[@]}" | grep -qx "$1"; then return 0; fi
+    sleep 0.3
+  done
+  return 1
 }
 
 #@ publish

@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net'
 /** Refusal of a generation request; the route answers it as 400 with `detail`. */
 export class ScriptInputError extends Error {
   readonly status = 400
@@ -59,6 +60,9 @@ export function readDomain(value: string | undefined): { domain?: string; siteNa
   const text = (value ?? '').trim()
   if (!text) return {}
   const bare = text.toLowerCase().replace(/\.$/, '')
+  const ipv6 = bare.replace(/^\[(.*)\]$/, '$1')
+  // An IPv6 address is named in brackets, as in an address and a Host header.
+  if (isIPv6(ipv6)) return { domain: `[${ipv6}]` }
   if (bare === 'localhost' || bare.includes('.')) return { domain: validateDomain(text) }
   return { siteName: text.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 100) }
 }

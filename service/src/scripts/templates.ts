@@ -23,6 +23,8 @@ export function nginxSite(
     `# ${plan.slug}：由部署脚本生成，重新执行脚本会覆盖本文件`,
     'server {',
     `    listen ${listenPort};`,
+    // An IPv6 address as the domain is reached over IPv6.
+    ...(domain?.startsWith('[') ? [`    listen [::]:${listenPort};`] : []),
     `    server_name ${domain ?? '_'};`,
   ]
   const hidden = ['', '    location ~ /\\.(?!well-known) {', '        deny all;', '    }']
