@@ -26,6 +26,17 @@ ERROR: No matching distribution found for requests`,
       '❌ 安装依赖失败：服务器连不上软件包仓库（没有外网或被防火墙拦截）：请检查服务器的网络，或配置镜像源/代理后重试',
     ],
     [
+      'a native module whose prebuilt binary cannot be downloaded',
+      `==> 步骤：安装依赖
+npm error code 1
+npm error path /opt/gatsby-site/node_modules/sharp
+npm error command failed
+npm error command sh -c (node install/libvips && node install/dll-copy && prebuild-install) || (node install/can-compile && node-gyp rebuild && node install/dll-copy)
+npm error sharp: Downloading https://github.com/lovell/sharp-libvips/releases/download/v8.14.5/libvips-8.14.5-linux-x64.tar.br
+npm error sharp: Installation error: getaddrinfo ENOTFOUND github.com`,
+      '❌ 安装依赖失败：原生模块 sharp 下载预编译文件时连不上 github.com（没有外网或被防火墙拦截）：请检查服务器的网络，或配置镜像/代理后重试',
+    ],
+    [
       'a native module without build tools',
       `==> 步骤：安装依赖
 npm error code 1

@@ -39,21 +39,24 @@ const KNOWN: KnownCause[] = [
       '构建工具（Next.js 12 及更早、webpack 4 等）不支持 Node.js 17+ 的 OpenSSL 3：设置 NODE_OPTIONS=--openssl-legacy-provider 或改用 Node.js 16 后重试',
   },
   {
-    steps: ['安装依赖', '构建'],
-    test: /gyp ERR!|node-gyp|prebuild-install (WARN|ERR)|g\+\+: (command )?not found|make: (command )?not found|Failed building wheel for (\S+)|error: command '[^']*gcc' failed|Python is not set from command line or npm configuration/,
-    say: (_match, text) => {
-      const name =
-        /npm (?:error|ERR!) path \S*node_modules\/((?:@[^/\s]+\/)?[^/\s]+)/.exec(text)?.[1] ??
-        /Failed building wheel for (\S+)/.exec(text)?.[1]
-      return `原生模块${name ? ` ${name} ` : ''}编译失败：请先安装编译工具（Debian/Ubuntu：apt-get install -y build-essential python3；CentOS：yum groupinstall "Development Tools"）后重试`
-    },
-  },
-  {
     steps: ['安装运行环境', '安装依赖', '构建'],
     test: /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|ECONNRESET|ENETUNREACH|network request to \S+ failed|Temporary failure in name resolution|Could not resolve host|No matching distribution found|Failed to establish a new connection|Could not fetch URL|Network is unreachable|dial tcp|i\/o timeout|proxyconnect/,
     say: (_match, text) => {
       const host = REGISTRY_HOST.exec(text)?.[1]
-      return `服务器连不上${host ? ` ${host}` : '软件包仓库'}（没有外网或被防火墙拦截）：请检查服务器的网络，或配置镜像源/代理后重试`
+      const where = host ? ` ${host}` : '软件包仓库'
+      // A native module that fetches its prebuilt binary fails on the download, not on the compiler.
+      const native = nativeModule(text)
+      return native
+        ? `原生模块 ${native} 下载预编译文件时连不上${where}（没有外网或被防火墙拦截）：请检查服务器的网络，或配置镜像/代理后重试`
+        : `服务器连不上${where}（没有外网或被防火墙拦截）：请检查服务器的网络，或配置镜像源/代理后重试`
+    },
+  },
+  {
+    steps: ['安装依赖', '构建'],
+    test: /gyp ERR!|node-gyp|prebuild-install (WARN|ERR)|g\+\+: (command )?not found|make: (command )?not found|Failed building wheel for (\S+)|error: command '[^']*gcc' failed|Python is not set from command line or npm configuration/,
+    say: (_match, text) => {
+      const name = nativeModule(text) ?? /Failed building wheel for (\S+)/.exec(text)?.[1]
+      return `原生模块${name ? ` ${name} ` : ''}编译失败：请先安装编译工具（Debian/Ubuntu：apt-get install -y build-essential python3；CentOS：yum groupinstall "Development Tools"）后重试`
     },
   },
   {
@@ -85,6 +88,11 @@ const KNOWN: KnownCause[] = [
     say: () => '端口已被其他程序占用',
   },
 ]
+
+/** The package npm was installing when it failed, from its "path …/node_modules/x" line. */
+function nativeModule(text: string): string | undefined {
+  return /npm (?:error|ERR!) path \S*node_modules\/((?:@[^/\s]+\/)?[^/\s]+)/.exec(text)?.[1]
+}
 
 const clip = (text: string, max = 240) => (text.length > max ? `${text.slice(0, max - 1)}…` : text)
 

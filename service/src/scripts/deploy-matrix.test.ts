@@ -11,13 +11,17 @@ import { tempDir, testConfig } from '../testing.ts'
 import { announceSudoSkip, startTestSshd, type TestSshd } from '../testing-sshd.ts'
 
 // Every project class the detector names, deployed for real with its generated "server" script on a
-// throwaway server (its own process ids and private /etc, /opt, /run, /var/www; the machine's network),
-// as root and as a sudo login; then the address of the last log line is requested and the page's own
-// text checked. Node projects install from the npm registry. Not exercised here, for want of what
-// they need: PyPI (Python projects run on Debian's python3-* packages in a venv that sees them),
-// the Go module proxy (the Go fixture uses the standard library only), Java (no Maven Central),
-// yarn and pnpm (through corepack), uv and pdm (from PyPI), Jekyll's gems, systemd (the test server has none: apps run in the background, as on such servers),
-// downloads of another Node.js or Go from their official releases, and the Docker and Cloudflare
+// throwaway server (its own process ids and private /etc, /usr/local, /opt, /run, /var/www; the
+// machine's network), as root and as a sudo login; then the address of the last log line is requested
+// and the page's own text checked. Node projects install from the npm registry, and so do Bun and Deno
+// (their official npm packages). Not exercised here, for want of what they need: PyPI (Python projects
+// run on Debian's python3-* packages in a venv that sees them, so uv, pdm, poetry and pipenv are not
+// run), the Go module proxy (the Go fixture uses the standard library only), JSR (Deno projects with
+// jsr: imports: Fresh, Oak, Hono on Deno), GitHub downloads (Gatsby's sharp fetches its libvips there;
+// the one-line cause for that is tested on its own), RubyGems (Jekyll), Java (no Maven Central),
+// yarn and pnpm through corepack, Hexo (a site needs a theme), SolidStart and Angular SSR (left out
+// to keep the run short), systemd (the test server has none: apps run in the background, as on such
+// servers), downloads of another Node.js from its official releases, and the Docker and Cloudflare
 // types (no container engine, no account: those scripts get bash -n, shellcheck and content checks).
 const TOOLS: [string, string][] = [
   ['/usr/sbin/nginx', 'nginx-light'],
@@ -55,6 +59,31 @@ const BUN_LOCK = `{
   },
   "packages": {
     "ms": ["ms@2.1.3", "", {}, "sha512-6FlzubTLZG3J2a/NVCAleEhjzq5oxgHyaCU9yYXvcLsvoVaHJq/s5xXI6/XXP6tz7R9xAOtHnSO/tXtF3WRTlA=="],
+  }
+}
+`
+
+const ELYSIA_LOCK = `{
+  "lockfileVersion": 2,
+  "configVersion": 1,
+  "workspaces": {
+    "": {
+      "name": "elysia-fixture",
+      "dependencies": {
+        "elysia": "1.2.25",
+      },
+    },
+  },
+  "packages": {
+    "@sinclair/typebox": ["@sinclair/typebox@0.34.52", "", {}, "sha512-XiMQh7qqVlxZzcVD+kkGMNGMzcTrDMLWI7S4x7z1MkCkbDPrekpZXEUK0eZqZFMuHQg2a2DZOcDIh9o5v3Gonw=="],
+
+    "cookie": ["cookie@1.1.1", "", {}, "sha512-ei8Aos7ja0weRpFzJnEA9UHJ/7XQmqglbRwnf2ATjcB9Wq874VKH9kfjjirM6UhU2/E5fFYadylyhFldcqSidQ=="],
+
+    "elysia": ["elysia@1.2.25", "", { "dependencies": { "@sinclair/typebox": "^0.34.27", "cookie": "^1.0.2", "memoirist": "^0.3.0", "openapi-types": "^12.1.3" }, "peerDependencies": { "typescript": ">= 5.0.0" }, "optionalPeers": ["typescript"] }, "sha512-WsdQpORJvb4uszzeqYT0lg97knw1iBW1NTzJ1Jm57tiHg+DfAotlWXYbjmvQ039ssV0fYELDHinLLoUazZkEHg=="],
+
+    "memoirist": ["memoirist@0.3.1", "", {}, "sha512-lmk4Z45IuVZPT67nxAdD3rAsNExxMEBFXgCeJGJnoLkYOjmZnJ8Hmi+MGdl9oLKtAENFAAgG8FvV3Z8BNiqy8w=="],
+
+    "openapi-types": ["openapi-types@12.1.3", "", {}, "sha512-N4YtSYJqghVu4iek2ZUvcN/0aqH1kRDuNqzcycDxhOUpg7GdvLa2F3DgS6yBNhInhv2r/6I0Flkn7CqL8+nIcw=="],
   }
 }
 `
@@ -554,6 +583,135 @@ FIXTURES.push(
   },
 )
 
+FIXTURES.push(
+  {
+    name: 'elysia',
+    detected: { type: 'nodejs', framework: 'elysia' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'elysia-fixture',
+        private: true,
+        module: 'src/index.ts',
+        dependencies: { elysia: '1.2.25' },
+      }),
+      'bun.lock': ELYSIA_LOCK,
+      'src/index.ts': `import { Elysia } from "elysia"\nnew Elysia().get("/", () => "${m}").listen(Number(process.env.PORT ?? 3000))\n`,
+    }),
+  },
+  {
+    name: 'angular',
+    detected: { type: 'nodejs', framework: 'angular' },
+    spa: true,
+    files: (m) => ({
+      'package.json': json({
+        name: 'ng-fixture',
+        private: true,
+        scripts: { ng: 'ng', build: 'ng build' },
+        dependencies: {
+          '@angular/common': '^19.0.0',
+          '@angular/compiler': '^19.0.0',
+          '@angular/core': '^19.0.0',
+          '@angular/platform-browser': '^19.0.0',
+          rxjs: '^7.8.0',
+          tslib: '^2.6.0',
+          'zone.js': '~0.15.0',
+        },
+        devDependencies: {
+          '@angular/build': '^19.0.0',
+          '@angular/cli': '^19.0.0',
+          '@angular/compiler-cli': '^19.0.0',
+          typescript: '~5.6.0',
+        },
+      }),
+      '.npmrc': npmrc,
+      'angular.json': json({
+        version: 1,
+        cli: { analytics: false },
+        newProjectRoot: 'projects',
+        projects: {
+          shop: {
+            projectType: 'application',
+            root: '',
+            sourceRoot: 'src',
+            architect: {
+              build: {
+                builder: '@angular/build:application',
+                options: {
+                  outputPath: 'dist/shop',
+                  index: 'src/index.html',
+                  browser: 'src/main.ts',
+                  polyfills: ['zone.js'],
+                  tsConfig: 'tsconfig.json',
+                },
+              },
+            },
+          },
+        },
+      }),
+      'tsconfig.json': json({
+        compilerOptions: {
+          target: 'ES2022',
+          module: 'ES2022',
+          moduleResolution: 'bundler',
+          experimentalDecorators: true,
+          skipLibCheck: true,
+          lib: ['ES2022', 'dom'],
+        },
+        files: ['src/main.ts'],
+      }),
+      'src/index.html': `<!doctype html>\n<html><head><meta charset="utf-8"><title>${m}</title><base href="/"></head>\n<body><app-root></app-root></body></html>\n`,
+      'src/main.ts': `import { Component } from '@angular/core'\nimport { bootstrapApplication } from '@angular/platform-browser'\n\n@Component({ selector: 'app-root', standalone: true, template: '<h1>${m} rendered</h1>' })\nclass App {}\n\nbootstrapApplication(App)\n`,
+    }),
+  },
+  {
+    name: 'docusaurus',
+    detected: { type: 'nodejs', framework: 'docusaurus' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'docusaurus-fixture',
+        private: true,
+        scripts: { build: 'docusaurus build' },
+        dependencies: {
+          '@docusaurus/core': '^3.6.0',
+          '@docusaurus/preset-classic': '^3.6.0',
+          react: '^18.3.0',
+          'react-dom': '^18.3.0',
+        },
+      }),
+      '.npmrc': npmrc,
+      'docusaurus.config.js': `module.exports = {\n  title: 'fixture',\n  url: 'http://localhost',\n  baseUrl: '/',\n  presets: [['classic', { docs: false, blog: false }]],\n}\n`,
+      'src/pages/index.js': `export default function Home() {\n  return <h1>${m}</h1>\n}\n`,
+    }),
+  },
+  {
+    name: 'remix',
+    detected: { type: 'nodejs', framework: 'remix' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'remix-fixture',
+        private: true,
+        type: 'module',
+        scripts: { build: 'remix vite:build', start: 'remix-serve ./build/server/index.js' },
+        dependencies: {
+          '@remix-run/node': '^2.15.0',
+          '@remix-run/react': '^2.15.0',
+          '@remix-run/serve': '^2.15.0',
+          isbot: '^5.1.0',
+          react: '^18.3.0',
+          'react-dom': '^18.3.0',
+        },
+        devDependencies: { '@remix-run/dev': '^2.15.0', vite: '^5.4.0' },
+      }),
+      '.npmrc': npmrc,
+      'vite.config.js':
+        "import { vitePlugin as remix } from '@remix-run/dev'\nimport { defineConfig } from 'vite'\nexport default defineConfig({ plugins: [remix()] })\n",
+      'app/root.jsx':
+        "import { Links, Meta, Outlet, Scripts } from '@remix-run/react'\n\nexport default function App() {\n  return (\n    <html>\n      <head>\n        <Meta />\n        <Links />\n      </head>\n      <body>\n        <Outlet />\n        <Scripts />\n      </body>\n    </html>\n  )\n}\n",
+      'app/routes/_index.jsx': `export default function Index() {\n  return <h1>${m}</h1>\n}\n`,
+    }),
+  },
+)
+
 /** Projects that must not deploy, and the cause their last line before the failure must give. */
 const FAILURES: { name: string; files: Files; cause: RegExp }[] = [
   {
@@ -739,10 +897,11 @@ describe.skipIf(skip)('every project class, deployed for real on a server and an
   async function page(address: string, spa: boolean): Promise<string> {
     const html = await fetch(address).then((r) => r.text())
     if (!spa) return html
-    // A client-side app's text is in the script its page loads.
-    const script = /<script[^>]+src="([^"]+\.js)"/.exec(html)?.[1]
-    expect(script, html).toBeTruthy()
-    return html + (await fetch(new URL(script!, address)).then((r) => r.text()))
+    // A client-side app's text is in the scripts its page loads.
+    const scripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1])
+    expect(scripts, html).not.toEqual([])
+    const bodies = await Promise.all(scripts.map((src) => fetch(new URL(src, address)).then((r) => r.text())))
+    return [html, ...bodies].join('\n')
   }
 
   /** Whether nothing on the machine listens on the port (the test servers share its network). */
