@@ -19,8 +19,8 @@ import { announceSudoSkip, startTestSshd, type TestSshd } from '../testing-sshd.
 // run), the Go module proxy (the Go fixture uses the standard library only), JSR (Deno projects with
 // jsr: imports: Fresh, Oak, Hono on Deno), GitHub downloads (Gatsby's sharp fetches its libvips there;
 // the one-line cause for that is tested on its own), RubyGems (Jekyll), Java (no Maven Central),
-// yarn and pnpm through corepack, Hexo (a site needs a theme), SolidStart and Angular SSR (left out
-// to keep the run short), systemd (the test server has none: apps run in the background, as on such
+// yarn and pnpm through corepack, Hexo (a site needs a theme), Angular SSR (its server setup changes
+// with every major release), systemd (the test server has none: apps run in the background, as on such
 // servers), downloads of another Node.js from its official releases, and the Docker and Cloudflare
 // types (no container engine, no account: those scripts get bash -n, shellcheck and content checks).
 const TOOLS: [string, string][] = [
@@ -681,6 +681,42 @@ FIXTURES.push(
       '.npmrc': npmrc,
       'docusaurus.config.js': `module.exports = {\n  title: 'fixture',\n  url: 'http://localhost',\n  baseUrl: '/',\n  presets: [['classic', { docs: false, blog: false }]],\n}\n`,
       'src/pages/index.js': `export default function Home() {\n  return <h1>${m}</h1>\n}\n`,
+    }),
+  },
+  {
+    name: 'solid-start',
+    detected: { type: 'nodejs', framework: 'solid-start' },
+    files: (m) => ({
+      'package.json': json({
+        name: 'solid-start-fixture',
+        private: true,
+        type: 'module',
+        scripts: { build: 'vinxi build', start: 'vinxi start' },
+        dependencies: {
+          '@solidjs/router': '^0.15.0',
+          '@solidjs/start': '^1.1.0',
+          'solid-js': '^1.9.0',
+          vinxi: '^0.5.0',
+        },
+      }),
+      '.npmrc': npmrc,
+      'tsconfig.json': json({
+        compilerOptions: {
+          jsx: 'preserve',
+          jsxImportSource: 'solid-js',
+          module: 'ESNext',
+          moduleResolution: 'bundler',
+        },
+      }),
+      'app.config.ts':
+        "import { defineConfig } from '@solidjs/start/config'\nexport default defineConfig({})\n",
+      'src/app.tsx':
+        "import { Router } from '@solidjs/router'\nimport { FileRoutes } from '@solidjs/start/router'\nimport { Suspense } from 'solid-js'\n\nexport default function App() {\n  return (\n    <Router root={(props) => <Suspense>{props.children}</Suspense>}>\n      <FileRoutes />\n    </Router>\n  )\n}\n",
+      'src/entry-client.tsx':
+        "import { mount, StartClient } from '@solidjs/start/client'\nmount(() => <StartClient />, document.getElementById('app')!)\n",
+      'src/entry-server.tsx':
+        'import { createHandler, StartServer } from \'@solidjs/start/server\'\n\nexport default createHandler(() => (\n  <StartServer\n    document={({ assets, children, scripts }) => (\n      <html lang="en">\n        <head>{assets}</head>\n        <body>\n          <div id="app">{children}</div>\n          {scripts}\n        </body>\n      </html>\n    )}\n  />\n))\n',
+      'src/routes/index.tsx': `export default function Home() {\n  return <h1>${m}</h1>\n}\n`,
     }),
   },
   {
