@@ -48,8 +48,10 @@ test.describe('desktop console against the service', () => {
   test('statistics at once, users and their plan, credits, orders, runs and the credit-log filter', async ({
     page,
     harness,
+    request,
   }) => {
-    const customer = await makeCustomer(page.request, harness.baseURL)
+    // the customer uses a browser of their own, not the admin's
+    const customer = await makeCustomer(request, harness.baseURL)
     const statsCall = page.waitForResponse((r) => r.url().endsWith('/api/admin-auto/stats'))
     await verify(page, DESKTOP, harness.adminToken)
     // the statistics arrive with the verification, before any sub-tab is pressed
@@ -83,7 +85,7 @@ test.describe('desktop console against the service', () => {
     await page.getByPlaceholder('备注', { exact: true }).fill('e2e 补偿')
     await page.getByRole('button', { name: '手动加积分' }).click()
     await expect(page.getByText(`已为 ${customer.userId} 添加 2500 积分`)).toBeVisible()
-    expect(await balanceOf(page.request, harness.baseURL, customer.userId)).toBe(customer.credits + 2500)
+    expect(await balanceOf(request, harness.baseURL, customer.userId)).toBe(customer.credits + 2500)
 
     const filtered = page.waitForRequest((r) => r.url().includes('/api/admin-auto/credit-logs?'))
     await page.getByPlaceholder('输入用户ID筛选').fill(customer.userId)
@@ -113,8 +115,13 @@ test.describe('desktop console against the service', () => {
 test.describe('mobile console against the service', () => {
   test.use({ viewport: MOBILE.viewport })
 
-  test('statistics at once, users and their filter, credits, orders and runs', async ({ page, harness }) => {
-    const customer = await makeCustomer(page.request, harness.baseURL)
+  test('statistics at once, users and their filter, credits, orders and runs', async ({
+    page,
+    harness,
+    request,
+  }) => {
+    // the customer uses a browser of their own, not the admin's
+    const customer = await makeCustomer(request, harness.baseURL)
     const statsCall = page.waitForResponse((r) => r.url().endsWith('/api/admin-auto/stats'))
     await verify(page, MOBILE, harness.adminToken)
     const stats = (await (await statsCall).json()) as { total_users: number }
@@ -133,7 +140,7 @@ test.describe('mobile console against the service', () => {
     await page.getByPlaceholder('积分数量').fill('300')
     await page.getByRole('button', { name: '充值', exact: true }).click()
     await expect(page.getByText(`已为 ${customer.userId} 添加 300 积分`)).toBeVisible()
-    expect(await balanceOf(page.request, harness.baseURL, customer.userId)).toBe(customer.credits + 300)
+    expect(await balanceOf(request, harness.baseURL, customer.userId)).toBe(customer.credits + 300)
     await expect(page.getByPlaceholder('积分数量')).toHaveValue('1000')
     await expect(
       page.getByRole('region', { name: '积分流水列表' }).getByRole('listitem').first(),

@@ -195,7 +195,7 @@ test('the whole flow: connect, list, choose, detect, generate, copy, download an
   expect(new Set(tones).size, 'warning, normal and success lines have three colours').toBe(3)
   expect(tones[2]).toBe(tones[3])
 
-  // the desktop sends no identity on any deployment call
+  // the desktop sends no identity on any deployment call: its runs are filed under its browser
   for (const request of fake.requests.filter((r) => r.path.startsWith('/api/deploy/'))) {
     expect(request.headers, `${request.method} ${request.path}`).not.toHaveProperty('x-user-id')
   }

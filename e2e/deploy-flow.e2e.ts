@@ -7,7 +7,7 @@ import { streamText } from './deploy-support'
 import { expect, test } from './fixtures'
 import { readTestServer, type TestServer } from './harness/env'
 import { DEMO_PROJECT as DEMO } from './harness/test-server'
-import { DESKTOP, MOBILE, mobileTab, type Presentation } from './presentations'
+import { DESKTOP, MOBILE, desktopTabs, mobileTab, type Presentation } from './presentations'
 
 const access = readTestServer()
 
@@ -280,7 +280,20 @@ for (const steps of [MOBILE_STEPS, DESKTOP_STEPS]) {
         const activity = page.getByRole('main').getByRole('listitem')
         await expect(activity.filter({ hasText: '远程部署完成' })).toHaveCount(1)
         await expect(activity.filter({ hasText: `生成部署脚本: ${DEMO}` })).toHaveCount(1)
+        await expect(page.locator('#stat-my-deploys')).toHaveText('1')
+        await page
+          .getByRole('button', { name: /项目中心/ })
+          .first()
+          .click()
+      } else {
+        await desktopTabs(page).filter({ hasText: '📦 项目中心' }).click()
       }
+      // the run is filed under this page's user: the project center lists it with its server and ending
+      const own = page.getByRole('region', { name: '🚀 我的部署', exact: true }).getByRole('listitem')
+      await expect(own).toHaveCount(1)
+      await expect(own).toContainText(DEMO)
+      await expect(own).toContainText(`🖥️ ${hostname}`)
+      await expect(own).toContainText(succeeded ? '部署成功' : '部署失败')
     })
 
     test('a refused password shows the service’s reason and never the password', async ({ page }) => {

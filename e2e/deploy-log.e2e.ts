@@ -234,6 +234,36 @@ for (const ui of UIS) {
         res.end('data: 🎉 部署完成\n')
         await expect(ui.badge(page)).toHaveText('部署成功')
       })
+
+      test('the time counts from the click for as long as the stream runs, then stands', async ({
+        page,
+        fake,
+      }) => {
+        const start = new Date('2026-03-09T08:00:00Z')
+        await page.clock.install({ time: start })
+        await reachScript(page, fake, ui)
+        await page.route('**/api/deploy/remote', (route) => route.continue({ url: streamUrl }))
+        const response = live.next()
+        await button(page, '🚀 远程部署').click()
+        const res = await response
+        const panel = ui.panel(page)
+        // the first seconds, before any line has come
+        await page.clock.fastForward(3_000)
+        await expect(panel.getByText(/^用时 0:0[34]$/)).toBeVisible()
+        res.write(dataLines(['安装依赖']))
+        await expect(panel.getByText('1 行', { exact: true })).toBeVisible()
+        // the device's clock is set back meanwhile (a time sync): the run's time does not go back with it
+        await page.clock.setSystemTime(new Date(start.getTime() - 20_000))
+        await page.clock.fastForward(22_000)
+        await expect(panel.getByText(/^用时 0:2[56]$/)).toBeVisible()
+        res.end(dataLines(['🎉 部署完成']))
+        await expect(ui.badge(page)).toHaveText('部署成功')
+        const final = (await panel.getByText(/^用时 /).textContent()) ?? ''
+        expect(final).toMatch(/^用时 0:2[567]$/)
+        // a finished run's time no longer moves
+        await page.clock.fastForward(60_000)
+        await expect(panel.getByText(final, { exact: true })).toBeVisible()
+      })
     })
   })
 }

@@ -507,6 +507,15 @@ test.describe('mobile code check only', () => {
   test.use({ viewport: MOBILE_FIX.p.viewport })
   const steps = MOBILE_FIX
 
+  test('a total of 0 above entries: the summary counts the entries', async ({ page, fake }) => {
+    const entries = Array.from({ length: 6 }, (_, i) => ({ severity: 'warning', message: `w${i}` }))
+    fake.on(ANALYZE_UPLOAD, { json: { total: 0, errors: entries } })
+    await openFix(page, fake, steps)
+    await uploadAndCheck(page, steps)
+    const panel = steps.resultPanel(page)
+    await expect(panel.locator('.fx-summary .fx-tag')).toHaveText(['6 个问题', '错误 0', '警告 6', '建议 0'])
+  })
+
   test('the severity table, the four summary tags and the guide', async ({ page, fake }) => {
     const entries = [
       { severity: 'error', message: 'a' },

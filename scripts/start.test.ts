@@ -75,6 +75,7 @@ function buildUpstream(): FastifyInstance {
       type: request.headers['content-type'],
       query: request.query,
       forwardedFor: request.headers['x-forwarded-for'],
+      forwardedProto: request.headers['x-forwarded-proto'],
     }
   })
   return app
@@ -160,12 +161,21 @@ describe('front server', () => {
   })
 
   it.each([
-    ['no address of its own', {}, '127.0.0.1'],
-    ['the address a local proxy names', { 'x-forwarded-for': '198.51.100.7, 203.0.113.9' }, '203.0.113.9'],
-  ])('tells the service the client address when the client sends %s', async (_case, headers, seen) => {
-    const response = await fetch(`${upstreamSite}/api/count`, { method: 'POST', body: 'x', headers })
-    expect(((await response.json()) as { forwardedFor: string }).forwardedFor).toBe(seen)
-  })
+    ['no address of its own', {}, '127.0.0.1', 'http'],
+    [
+      'what a local proxy names',
+      { 'x-forwarded-for': '198.51.100.7, 203.0.113.9', 'x-forwarded-proto': 'https' },
+      '203.0.113.9',
+      'https',
+    ],
+  ])(
+    'tells the service address and protocol of the client when it sends %s',
+    async (_case, headers, seen, proto) => {
+      const response = await fetch(`${upstreamSite}/api/count`, { method: 'POST', body: 'x', headers })
+      const answer = (await response.json()) as { forwardedFor: string; forwardedProto: string }
+      expect(answer).toMatchObject({ forwardedFor: seen, forwardedProto: proto })
+    },
+  )
 
   it.each([
     ['br, gzip', 'br', zlib.brotliDecompressSync],
@@ -282,6 +292,19 @@ describe('staleSource', () => {
   })
 })
 
+/** `npm start` run to its end on the test build with `env` on top: its exit code and output. */
+async function runStart(env: Record<string, string>) {
+  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['scripts/start.ts'], {
+    env: { ...process.env, TARNWICK_DIST_DIR: distDir, ...env },
+  })
+  let stdout = ''
+  let stderr = ''
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk))
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk))
+  const code = await new Promise((resolve) => child.once('exit', resolve))
+  return { code, stdout, stderr }
+}
+
 describe('npm start with a port already in use', () => {
   it.each([
     ['TARNWICK_WEB_PORT', 'TARNWICK_PORT'],
@@ -291,20 +314,11 @@ describe('npm start with a port already in use', () => {
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve))
     const port = (blocker.address() as AddressInfo).port
     try {
-      const child = spawn(path.resolve('node_modules/.bin/tsx'), ['scripts/start.ts'], {
-        env: {
-          ...process.env,
-          [taken]: String(port),
-          [free]: '0',
-          TARNWICK_DIST_DIR: distDir,
-          TARNWICK_DATA_DIR: path.join(dir, `data-${taken}`),
-        },
+      const { code, stdout, stderr } = await runStart({
+        [taken]: String(port),
+        [free]: '0',
+        TARNWICK_DATA_DIR: path.join(dir, `data-${taken}`),
       })
-      let stdout = ''
-      let stderr = ''
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk))
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk))
-      const code = await new Promise((resolve) => child.once('exit', resolve))
       expect(code).toBe(1)
       expect(stdout).toBe('')
       expect(stderr.trimEnd().split('\n')).toEqual([
@@ -313,6 +327,40 @@ describe('npm start with a port already in use', () => {
     } finally {
       blocker.close()
     }
+  })
+})
+
+describe('npm start with a setting it cannot use', () => {
+  const badDir = path.join(dir, 'bad-settings')
+  const file = path.join(badDir, 'a-file')
+  const brokenServers = path.join(badDir, 'servers.json')
+  const foreign = path.join(badDir, 'foreign')
+  beforeAll(() => {
+    fs.mkdirSync(foreign, { recursive: true })
+    fs.writeFileSync(file, 'not a folder')
+    fs.writeFileSync(brokenServers, '[{"name": "a",')
+    fs.writeFileSync(path.join(foreign, 'notes.txt'), 'someone else’s')
+  })
+
+  it.each<[string, Record<string, string>, string]>([
+    ['an address that is not this machine', { TARNWICK_WEB_HOST: 'not-a-host' }, 'TARNWICK_WEB_HOST'],
+    ['a data folder that is a file', { TARNWICK_DATA_DIR: file }, 'TARNWICK_DATA_DIR'],
+    ['a servers file that is not JSON', { TARNWICK_SERVERS_FILE: brokenServers }, 'TARNWICK_SERVERS_FILE'],
+    ['a build folder of other files', { TARNWICK_DIST_DIR: foreign }, 'TARNWICK_DIST_DIR'],
+  ])('%s stops it with one line naming %s', async (_case, settings, variable) => {
+    const { code, stdout, stderr } = await runStart({
+      TARNWICK_PORT: '0',
+      TARNWICK_WEB_PORT: '0',
+      TARNWICK_DATA_DIR: path.join(badDir, 'data'),
+      ...settings,
+    })
+    expect(code).toBe(1)
+    expect(stdout).toBe('')
+    const lines = stderr.trimEnd().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain(variable)
+    // never a suggestion to build into the folder that was refused
+    expect(lines[0]).not.toContain('--outDir')
   })
 })
 

@@ -9,7 +9,13 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { Agent, type Dispatcher } from 'undici'
 import { buildApp } from '../service/src/app.ts'
-import { ConfigError, loadConfig, readPortVariable, readVariable } from '../service/src/config.ts'
+import {
+  ConfigError,
+  checkStartupFiles,
+  loadConfig,
+  readPortVariable,
+  readVariable,
+} from '../service/src/config.ts'
 import { answerFrameworkError } from '../service/src/errors.ts'
 import { StartupError, listenOrExplain } from '../service/src/listen.ts'
 
@@ -103,9 +109,14 @@ export async function buildFrontServer(opts: FrontOptions): Promise<FastifyInsta
     rewritePrefix: '/api',
     undici: callOffWhenClientLeaves(app) as unknown as Dispatcher,
     replyOptions: {
-      // The service limits logins per client address, so it must see the client's, not ours. Any header
+      // The service limits logins per client address, so it must see the client's, not ours; and it marks
+      // its cookie Secure when the browser came over HTTPS (to a proxy in front of us). Any such header
       // the client sent itself is replaced.
-      rewriteRequestHeaders: (request, headers) => ({ ...headers, 'x-forwarded-for': request.ip }),
+      rewriteRequestHeaders: (request, headers) => ({
+        ...headers,
+        'x-forwarded-for': request.ip,
+        'x-forwarded-proto': request.protocol,
+      }),
       onError: (reply, { error }) => {
         // a request called off because its client left has nobody to answer
         if (reply.raw.destroyed || reply.request.raw.socket.destroyed) return
@@ -217,13 +228,14 @@ async function main() {
   const webHost = readVariable(env, 'TARNWICK_WEB_HOST') ?? '127.0.0.1'
   const webPort = readPortVariable(env, 'TARNWICK_WEB_PORT', 3000)
   const config = loadConfig(env)
+  checkStartupFiles(config)
 
   const missing = missingPages(distDir)
   if (missing.length > 0) {
     if (!mayBuildInto(distDir)) {
       throw new ConfigError(
-        `${distDir} 中没有客户端构建（缺少 ${missing.join('、')}），且该目录不为空，不会自动构建以免清空它：` +
-          `请运行 npx vite build --outDir ${distDir}，或更改 TARNWICK_DIST_DIR`,
+        `TARNWICK_DIST_DIR：${distDir} 中没有客户端构建（缺少 ${missing.join('、')}），且该目录不为空，` +
+          '不会在其中构建以免清空它：请把 TARNWICK_DIST_DIR 指向客户端构建目录，或指向一个空目录或不存在的目录',
       )
     }
     console.log(`No client build in ${distDir}, building it first…`)
@@ -241,12 +253,12 @@ async function main() {
   }
 
   const service = buildApp(config, { logger: { level: 'warn' } })
-  await listenOrExplain(service, { port: config.port, host: config.host }, 'TARNWICK_PORT')
+  await listenOrExplain(service, { port: config.port, host: config.host }, 'TARNWICK_PORT', 'TARNWICK_HOST')
   const serviceUrl = localUrl(config.host, portOf(service))
 
   const front = await buildFrontServer({ distDir, serviceUrl, logger: { level: 'warn' } })
   try {
-    await listenOrExplain(front, { port: webPort, host: webHost }, 'TARNWICK_WEB_PORT')
+    await listenOrExplain(front, { port: webPort, host: webHost }, 'TARNWICK_WEB_PORT', 'TARNWICK_WEB_HOST')
   } catch (error) {
     await service.close()
     throw error

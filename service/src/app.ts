@@ -1,7 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { HashQueue, defaultHashQueueOptions, type HashQueueOptions } from './accounts/hash-queue.ts'
 import { LoginLimits, type LoginLimitRules } from './accounts/login-limits.ts'
 import type { ScryptCost } from './accounts/passwords.ts'
+import { decorateIdentity } from './access/identity.ts'
+import { decorateReadLimits, type ReadLimitRule } from './access/read-limits.ts'
 import { decorateServerAccess } from './access/servers.ts'
 import type { Config } from './config.ts'
 import type { AppContext } from './context.ts'
@@ -34,6 +36,8 @@ export interface BuildOptions {
   loginLimits?: { rules?: LoginLimitRules; now?: () => number }
   /** Limits and clock of the upload store; only tests change them. */
   uploads?: UploadStoreOptions
+  /** Id-keyed reads per client address, and the clock they are measured on. */
+  readLimits?: { rule?: ReadLimitRule; now?: () => number }
 }
 
 declare module 'fastify' {
@@ -48,11 +52,21 @@ declare module 'fastify' {
 // JSON bodies carry whole projects back (generated or repaired files); uploads have their own limit.
 const BODY_LIMIT = 25 * 1024 * 1024
 
+/** A request as its log lines name it: the query string left out, where the client sends a session id. */
+function loggedRequest(request: FastifyRequest) {
+  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
+}
+
+function withoutQueries(logger: BuildOptions['logger']): BuildOptions['logger'] {
+  if (typeof logger !== 'object' || logger === null) return logger
+  return { ...logger, serializers: { req: loggedRequest, ...logger.serializers } }
+}
+
 /** The service as a Fastify app over the database of `config`, which it closes with the app. */
 export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstance {
   // A socket that never sends a request must not hold up a shutdown.
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: withoutQueries(opts.logger ?? false),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     frameworkErrors: answerFrameworkError,
@@ -71,6 +85,8 @@ export function buildApp(config: Config, opts: BuildOptions = {}): FastifyInstan
   registerErrorHandlers(app)
 
   // Pieces every route family may use, each in its own room.
+  decorateIdentity(app)
+  decorateReadLimits(app, opts.readLimits?.rule, opts.readLimits?.now)
   decorateSessions(app)
   decorateUploads(app, opts.uploads)
   decorateServerAccess(app)

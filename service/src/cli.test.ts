@@ -8,17 +8,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
 import { runAdminCommand } from './cli.ts'
 import { prepared } from './db.ts'
-import { tempDir, testConfig } from './testing.ts'
+import { browser, tempDir, testConfig } from './testing.ts'
 
 const dataDir = tempDir()
 let app: FastifyInstance
 let userId: string
+let inBrowser: { cookie: string }
 
 beforeAll(async () => {
   app = buildApp(testConfig(dataDir), { passwordCost: { N: 1024, r: 8, p: 1 } })
+  await app.ready()
+  inBrowser = browser(app)
   const response = await app.inject({
     method: 'POST',
     url: '/api/auth-auto/register',
+    headers: inBrowser,
     payload: { username: 'operator', password: 'password1' },
   })
   userId = response.json().user_id
@@ -41,7 +45,7 @@ async function isAdmin() {
   const response = await app.inject({
     method: 'GET',
     url: '/api/admin-auto/verify',
-    headers: { 'x-user-id': userId },
+    headers: { ...inBrowser, 'x-user-id': userId },
   })
   return response.json().is_admin
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 
 /** Settings of the service, read once from the environment at start-up. */
@@ -54,8 +55,9 @@ const DEFAULT_PATH_ROOTS = ['/www/wwwroot', '/var/www', '/srv', '/opt']
  * - TARNWICK_DATA_DIR: data folder, default ./data against the working directory; holds tarnwick.db and is
  *   created when missing.
  * - TARNWICK_SERVERS_FILE: JSON array of configured servers
- *   `{name, host, port?, username?, password?, key_path?, users?}`, default <data dir>/servers.json; read at
- *   every request, so edits apply without a restart.
+ *   `{name, host, port?, username?, password?, key_path?, users?}` (`users`: account ids that may use it
+ *   besides the admins), default <data dir>/servers.json; checked at start, then read at every request, so
+ *   edits apply without a restart.
  * - TARNWICK_ADMIN_TOKEN: token that grants admin rights through the x-admin-token header; no default, and
  *   without it no token is ever accepted. Printable ASCII; outer blanks are dropped, since no header value
  *   can carry them.
@@ -68,7 +70,7 @@ const DEFAULT_PATH_ROOTS = ['/www/wwwroot', '/var/www', '/srv', '/opt']
  *   self-hosted servers that need none).
  * - TARNWICK_AI_TIMEOUT_SECONDS: how long one model call may take, default 120.
  * - TARNWICK_PATH_ROOTS: comma-separated absolute folders listed as project locations on a server, default
- *   /www/wwwroot,/var/www,/srv,/opt.
+ *   /www/wwwroot,/var/www,/srv,/opt; on a configured server, the only folders anyone but an admin may work in.
  * - TARNWICK_REMOTE_ROOT: absolute folder on a server for uploaded or generated projects, default /www/wwwroot.
  *
  * A malformed value throws a ConfigError naming the variable.
@@ -97,6 +99,48 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ai: readAiConfig(read),
     pathRoots: readPathList('TARNWICK_PATH_ROOTS', read('TARNWICK_PATH_ROOTS')) ?? DEFAULT_PATH_ROOTS,
     remoteRoot: readAbsolutePath('TARNWICK_REMOTE_ROOT', read('TARNWICK_REMOTE_ROOT')) ?? '/www/wwwroot',
+  }
+}
+
+/**
+ * Checks the files the settings name before anything starts, so that a wrong one stops the start with
+ * one line naming its variable: the data folder must be a folder (or creatable), and a servers file
+ * that exists must hold a JSON array. (The servers file is read again at every request; an edit that
+ * breaks it later leaves the list empty and is logged.)
+ */
+export function checkStartupFiles(config: Config): void {
+  try {
+    fs.mkdirSync(config.dataDir, { recursive: true })
+    if (!fs.statSync(config.dataDir).isDirectory()) throw Object.assign(new Error(), { code: 'ENOTDIR' })
+    fs.accessSync(config.dataDir, fs.constants.W_OK)
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    const why =
+      code === 'EEXIST' || code === 'ENOTDIR'
+        ? '不是目录'
+        : code === 'EACCES'
+          ? '没有写入权限'
+          : `无法使用（${code}）`
+    throw new ConfigError(`TARNWICK_DATA_DIR：${config.dataDir} ${why}，请指定一个可写的目录`)
+  }
+  let text: string
+  try {
+    text = fs.readFileSync(config.serversFile, 'utf8')
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOENT') return
+    throw new ConfigError(`TARNWICK_SERVERS_FILE：无法读取 ${config.serversFile}（${code}）`)
+  }
+  let data: unknown
+  try {
+    data = JSON.parse(text)
+  } catch (error) {
+    throw new ConfigError(
+      `TARNWICK_SERVERS_FILE：${config.serversFile} 不是有效的 JSON（${(error as Error).message}）`,
+    )
+  }
+  if (!Array.isArray(data)) {
+    throw new ConfigError(`TARNWICK_SERVERS_FILE：${config.serversFile} 应为服务器的 JSON 数组`)
   }
 }
 

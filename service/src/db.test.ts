@@ -20,6 +20,7 @@ describe('openDatabase', () => {
     expect(tableNames(first)).toEqual([
       'admin_audit',
       'balances',
+      'browser_ids',
       'credit_logs',
       'deploy_logs',
       'orders',

@@ -84,6 +84,25 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX users_by_created ON users (created_at);
   `,
+  `
+  -- Where each run went and which browser started it, so users can find their own deployments again.
+  ALTER TABLE deploy_logs ADD COLUMN server TEXT NOT NULL DEFAULT '';
+  ALTER TABLE deploy_logs ADD COLUMN browser TEXT NOT NULL DEFAULT '';
+  CREATE INDEX deploy_logs_by_user ON deploy_logs (user_id, created_at);
+  CREATE INDEX deploy_logs_by_browser ON deploy_logs (browser, created_at);
+  `,
+  `
+  -- Which browser (by a hash of its key) an id counts from: an account from each browser it logged in
+  -- from, an anonymous id from the first browser that used it.
+  CREATE TABLE browser_ids (
+    user_id TEXT NOT NULL,
+    browser TEXT NOT NULL,
+    via TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, browser)
+  );
+  CREATE INDEX browser_ids_by_browser ON browser_ids (browser);
+  `,
 ]
 
 /** Opens (creating folder and file when missing) the database and brings its schema up to date. */

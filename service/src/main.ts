@@ -1,11 +1,13 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
-import { ConfigError, loadConfig } from './config.ts'
+import { ConfigError, checkStartupFiles, loadConfig } from './config.ts'
 import { StartupError, listenOrExplain } from './listen.ts'
 
 function startupConfig() {
   try {
-    return loadConfig()
+    const config = loadConfig()
+    checkStartupFiles(config)
+    return config
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error
     console.error(`配置错误：${error.message}`)
@@ -16,7 +18,7 @@ function startupConfig() {
 const config = startupConfig()
 const app = buildApp(config, { logger: { level: 'warn' } })
 try {
-  await listenOrExplain(app, { port: config.port, host: config.host }, 'TARNWICK_PORT')
+  await listenOrExplain(app, { port: config.port, host: config.host }, 'TARNWICK_PORT', 'TARNWICK_HOST')
 } catch (error) {
   if (!(error instanceof StartupError)) throw error
   console.error(error.message)

@@ -7,12 +7,14 @@ import type { TestSshd } from './testing-sshd.ts'
 
 /**
  * A ready app whose only configured server, "prod", is the given test sshd, open to `users` only
- * (the servers file goes into `dataDir`).
+ * (the servers file goes into `dataDir`). Its project roots are the login's home unless `env` says
+ * otherwise.
  */
 export async function appWithTestServer(
   sshd: TestSshd,
   dataDir: string,
   users: string[],
+  env: Record<string, string> = {},
 ): Promise<FastifyInstance> {
   const serversFile = path.join(dataDir, 'servers.json')
   fs.writeFileSync(
@@ -28,7 +30,9 @@ export async function appWithTestServer(
       },
     ]),
   )
-  const app = buildApp(testConfig(dataDir, { TARNWICK_SERVERS_FILE: serversFile }))
+  const app = buildApp(
+    testConfig(dataDir, { TARNWICK_SERVERS_FILE: serversFile, TARNWICK_PATH_ROOTS: sshd.home, ...env }),
+  )
   await app.ready()
   return app
 }

@@ -1,9 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
 import { strToU8, zipSync, type Zippable } from 'fflate'
 import { afterAll } from 'vitest'
+import { KEY_COOKIE, browserTag } from './access/identity.ts'
 import { loadConfig, type Config } from './config.ts'
+import { prepared } from './db.ts'
 
 /** A fresh folder under the system temp dir, removed after the test file. */
 export function tempDir(): string {
@@ -15,6 +19,21 @@ export function tempDir(): string {
 /** Settings as the service would read them, with the data folder in `dataDir` and `env` on top. */
 export function testConfig(dataDir: string, env: Record<string, string> = {}): Config {
   return loadConfig({ TARNWICK_DATA_DIR: dataDir, ...env }, dataDir)
+}
+
+/**
+ * The headers of a browser: its key cookie, sent with every request as a browser does after its first
+ * answer. Account ids in `loggedIn` count from it, as after a login there.
+ */
+export function browser(app: FastifyInstance, ...loggedIn: string[]): { cookie: string } {
+  const key = randomBytes(32).toString('base64url')
+  for (const id of loggedIn) {
+    prepared(
+      app.ctx.db,
+      "INSERT INTO browser_ids (user_id, browser, via, created_at) VALUES (?, ?, 'login', ?)",
+    ).run(id, browserTag(key), new Date().toISOString())
+  }
+  return { cookie: `${KEY_COOKIE}=${key}` }
 }
 
 /** Log lines written by an app built with `logger: capture.logger`, parsed. */

@@ -222,6 +222,25 @@ export interface DeployLog {
   timestamp?: DateTime | null
 }
 
+/**
+ * One project the caller has deployed to one server: how its latest run there went, and the address
+ * its latest successful run named.
+ */
+export interface MyDeployment {
+  project_name?: string
+  /** The server it ran on: the session's host name or the configured server's name. */
+  server?: string
+  /** The site's address as the last line of the latest successful run named it; empty when none did. */
+  address?: string
+  /** Of the latest run: "success", "failed", "error", "running" or another value. */
+  status?: string
+  deploy_type?: string
+  /** When the latest run ended. */
+  created_at?: DateTime | null
+  /** How many runs of it there are. */
+  runs?: number
+}
+
 export interface CreditLog {
   id?: string | number
   user_id?: string
@@ -337,6 +356,13 @@ export interface GenerateScriptResponse {
   script?: string
   filename?: string
   extra_files?: ExtraFile[]
+}
+
+/** Identity in the "x-user-id" header only: the caller's own deployments, nobody else's. */
+export type MyDeploymentsRequest = NoBody
+export interface MyDeploymentsResponse {
+  /** Latest run first. */
+  deployments?: MyDeployment[]
 }
 
 export interface RemoteDeployRequest {
@@ -565,6 +591,7 @@ export interface ApiCalls {
   'GET /api/servers': { request: ServersRequest; response: ServersResponse }
   'POST /api/deploy/generate': { request: GenerateScriptRequest; response: GenerateScriptResponse }
   'POST /api/deploy/remote': { request: RemoteDeployRequest; response: RemoteDeployResponse }
+  'GET /api/deploy/runs/mine': { request: MyDeploymentsRequest; response: MyDeploymentsResponse }
 
   'POST /api/fix/analyze-upload': { request: AnalyzeUploadRequest; response: AnalyzeUploadResponse }
   'POST /api/fix/analyze-remote': { request: AnalyzeRemoteRequest; response: AnalyzeRemoteResponse }

@@ -12,6 +12,23 @@ export function formatElapsed(ms: number): string {
 }
 
 /**
+ * The clock a run's time is taken on: monotonic, so the device's clock being set (a time sync, a change
+ * of zone) while a run goes on neither shortens nor stretches it.
+ */
+export function runClock(): number {
+  return performance.now()
+}
+
+/**
+ * The time beside the log, "用时 m:ss": from the start to the end, or to `now` while the run goes on; empty
+ * before any run. Both times are of `runClock`.
+ */
+export function elapsedText(startedAt: number | null, endedAt: number | null, now: number): string {
+  if (startedAt === null) return ''
+  return `用时 ${formatElapsed((endedAt ?? Math.max(now, startedAt)) - startedAt)}`
+}
+
+/**
  * The line count as shown beside the log, digits grouped by three with commas. Grouped by hand: it is
  * drawn every frame, and the platform's locale formatting costs far more than a frame can spare.
  */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatElapsed, formatLineCount, formatSearchCount, logFileName } from './log-format'
+import { elapsedText, formatElapsed, formatLineCount, formatSearchCount, logFileName } from './log-format'
 import {
   LinePacker,
   lineWidthCode,
@@ -196,6 +196,15 @@ describe('texts beside the log', () => {
     [3_723_000, '1:02:03'],
   ])('%d ms reads %s', (ms, text) => {
     expect(formatElapsed(ms)).toBe(text)
+  })
+
+  it.each<[string, number | null, number | null, number, string]>([
+    ['before any run', null, null, 5_000, ''],
+    ['a running run, to now', 1_000, null, 26_500, '用时 0:25'],
+    ['a finished run, to its end whatever now is', 1_000, 4_200, 90_000, '用时 0:03'],
+    ['a clock read before the start', 1_000, null, 400, '用时 0:00'],
+  ])('the time shown: %s', (_, startedAt, endedAt, now, text) => {
+    expect(elapsedText(startedAt, endedAt, now)).toBe(text)
   })
 
   it.each<[number, string]>([

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   FIX_MAX_BYTES,
   analysisNotice,
+  summaryCount,
   applyBody,
   checkZipChoice,
   createCheckSequence,
@@ -12,6 +13,7 @@ import {
   readAnalysisResult,
   readRepairResults,
   repairBody,
+  repairNotice,
   selectedEntries,
   severityCounts,
   toggledSelection,
@@ -61,6 +63,15 @@ describe('check answers', () => {
     expect(analysisNotice(result)).toEqual({ text, kind })
     expect(historyText('upload', result)).toBe(history)
     expect(historyText('remote', result)).toBe(history.replace('检测项目', '远程检测'))
+  })
+  it.each([
+    [{ total: 4, errors: [{}] }, 4],
+    [{ total: 0, errors: [{}, {}, {}, {}, {}, {}] }, 6],
+    [{ errors: [{}, {}] }, 2],
+    [{ total: 0, errors: [] }, 0],
+    [null, 0],
+  ])('%j: the mobile summary counts total, else the entries', (answer, n) => {
+    expect(summaryCount(answer === null ? null : readAnalysisResult(answer))).toBe(n)
   })
 })
 
@@ -189,5 +200,41 @@ describe('windows and text rows', () => {
     ['abcdefg\nxy', ['abc', 'def', 'g', 'xy']],
   ])('%j shows as %j', (text, rows) => {
     expect(displayRows(text, 3)).toEqual(rows)
+  })
+})
+
+describe('repairNotice', () => {
+  it.each([
+    // charged: the fixed texts with the cost
+    [
+      { credits_remaining: 800 },
+      2,
+      'desktop',
+      { text: 'AI 修复完成，共 2 个文件，消耗 200 积分', kind: 'success', done: true },
+    ],
+    [{ credits_remaining: 800 }, 2, 'mobile', { text: '修复完成，共2个文件', kind: 'success', done: true }],
+    // no balance in the answer: taken as charged
+    [{}, 1, 'desktop', { text: 'AI 修复完成，共 1 个文件，消耗 200 积分', kind: 'success', done: true }],
+    // free: the service says why, and no cost is claimed
+    [
+      { credits_remaining: 1000, message: '未能修复所选问题：离线修复无法处理这类问题' },
+      0,
+      'desktop',
+      { text: '未能修复所选问题：离线修复无法处理这类问题', kind: 'warning', done: false },
+    ],
+    [
+      { credits_remaining: 1000 },
+      0,
+      'mobile',
+      { text: '未能修复所选问题，未扣积分', kind: 'warning', done: false },
+    ],
+    [
+      { credits_remaining: 1000, message: '已修改 1 个文件，未扣积分：锁文件需要更新' },
+      1,
+      'mobile',
+      { text: '已修改 1 个文件，未扣积分：锁文件需要更新', kind: 'success', done: true },
+    ],
+  ] as const)('%j with %i files (%s)', (answer, count, presentation, expected) => {
+    expect(repairNotice(answer, count, 1000, presentation)).toEqual(expected)
   })
 })

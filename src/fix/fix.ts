@@ -85,6 +85,12 @@ export function problemCount(result: AnalysisResult | null | undefined): number 
   return numberOf(result.total) ?? (Array.isArray(result.errors) ? result.errors.length : 0)
 }
 
+/** The mobile summary's count: `total`, else (when it is 0 or absent) the number of entries. */
+export function summaryCount(result: AnalysisResult | null | undefined): number {
+  const total = result ? numberOf(result.total) : undefined
+  return total !== undefined && total > 0 ? total : entriesOf(result).length
+}
+
 export function entriesOf(result: AnalysisResult | null | undefined): AnalysisError[] {
   return result && Array.isArray(result.errors) ? result.errors : []
 }
@@ -265,11 +271,38 @@ export function readRepairResults(answer: unknown): RepairResult[] | null {
   return answer.results.filter(isRecord) as RepairResult[]
 }
 
-/** The desktop notice after a repair. */
+/** The notice after a repair that was charged. */
 export function repairDoneText(count: number, presentation: FixPresentation): string {
   return presentation === 'desktop'
     ? `AI 修复完成，共 ${count} 个文件，消耗 ${FIX_COST} 积分`
     : `修复完成，共${count}个文件`
+}
+
+export interface RepairNotice {
+  text: string
+  kind: 'success' | 'warning'
+  /** Whether the repair counts as done (charged, or at least one file changed). */
+  done: boolean
+}
+
+/**
+ * What to tell after a repair answer. The service charges only a repair it verified, so an answer whose
+ * balance did not go down was free: then its own message says what happened (nothing fixed, or changes
+ * kept without a charge), never the charged text with its cost. An answer without a balance is taken
+ * as charged, as before.
+ */
+export function repairNotice(
+  answer: unknown,
+  count: number,
+  creditsBefore: number,
+  presentation: FixPresentation,
+): RepairNotice {
+  const remaining = isRecord(answer) ? answer.credits_remaining : undefined
+  const charged = typeof remaining !== 'number' || remaining < creditsBefore
+  if (charged) return { text: repairDoneText(count, presentation), kind: 'success', done: true }
+  const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message.trim() : ''
+  const fallback = count > 0 ? `已修改 ${count} 个文件，未扣积分` : '未能修复所选问题，未扣积分'
+  return { text: message || fallback, kind: count > 0 ? 'success' : 'warning', done: count > 0 }
 }
 
 /** Frames the desktop result step takes before its rows: its tags start their entry in the second. */

@@ -23,15 +23,15 @@ export function isAdminUser(ctx: AppContext, userId: string | null): boolean {
   return prepared(ctx.db, 'SELECT 1 FROM users WHERE id = ? AND is_admin = 1').get(userId) !== undefined
 }
 
-/** True when the request's user id is an admin account or it carries the configured admin token. */
-export function isAdminRequest(ctx: AppContext, request: FastifyRequest): boolean {
-  return (
-    tokenMatches(ctx.config.adminToken, headerText(request, 'x-admin-token')) ||
-    isAdminUser(ctx, headerText(request, 'x-user-id'))
-  )
+/**
+ * True when the request carries the configured admin token or comes from an admin account (one that
+ * counts from this browser).
+ */
+export function isAdminRequest(_ctx: AppContext, request: FastifyRequest): boolean {
+  return request.identity.admin
 }
 
 /** Guard for admin-only routes. */
 export const requireAdmin: preHandlerAsyncHookHandler = async (request) => {
-  if (!isAdminRequest(request.server.ctx, request)) throw new UserError(403, '需要管理员权限')
+  if (!request.identity.admin) throw new UserError(403, '需要管理员权限')
 }

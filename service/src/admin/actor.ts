@@ -9,19 +9,16 @@ export interface AdminActor {
   via: 'account' | 'token'
 }
 
-function header(request: FastifyRequest, name: string): string | null {
-  const value = request.headers[name]
-  return typeof value === 'string' && value !== '' ? value : null
-}
-
 /**
  * The actor of a request that has passed the admin guard. An admin account counts first: its id names a
  * person, while the token is shared by whoever holds it.
  */
 export function actorOf(ctx: AppContext, request: FastifyRequest): AdminActor {
-  const userId = header(request, 'x-user-id')
-  if (userId !== null && prepared(ctx.db, 'SELECT 1 FROM users WHERE id = ? AND is_admin = 1').get(userId)) {
-    return { id: userId, via: 'account' }
-  }
-  return { id: userId ?? '-', via: 'token' }
+  const { account, named, admin } = request.identity
+  if (account !== '' && admin && isAdminAccount(ctx, account)) return { id: account, via: 'account' }
+  return { id: named || '-', via: 'token' }
+}
+
+function isAdminAccount(ctx: AppContext, id: string): boolean {
+  return prepared(ctx.db, 'SELECT 1 FROM users WHERE id = ? AND is_admin = 1').get(id) !== undefined
 }

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { prepared, type Db } from '../db.ts'
+import { shownId } from '../access/identity.ts'
 import type { AdminActor } from './actor.ts'
 
 export type AuditAction = 'update_user' | 'set_admin' | 'add_credits'
@@ -27,10 +28,18 @@ export function writeAudit(db: Db, actor: AdminActor, entry: AuditEntry): string
 
 /**
  * The same entry in the server log, once the change is committed. The service logs at "warn" and above,
- * and an admin change is something an operator must be able to find there.
+ * and an admin change is something an operator must be able to find there. Accounts are named by user
+ * name (an anonymous id by a short hash): an id is all a client needs to act as it.
  */
-export function logAudit(log: FastifyBaseLogger, actor: AdminActor, entry: AuditEntry, at: string): void {
-  log.warn({ audit: { actor: actor.id, via: actor.via, ...entry, at } }, 'admin change')
+export function logAudit(
+  log: FastifyBaseLogger,
+  db: Db,
+  actor: AdminActor,
+  entry: AuditEntry,
+  at: string,
+): void {
+  const named = { ...entry, target: shownId(db, entry.target) }
+  log.warn({ audit: { actor: shownId(db, actor.id), via: actor.via, ...named, at } }, 'admin change')
 }
 
 export interface AuditRow {

@@ -7,7 +7,13 @@ import type { AiProvider, ProviderDeps } from './provider.ts'
 export { AiError, type AiProvider, type JsonAsk } from './provider.ts'
 export type { GeneratedEntry, GenerateJob, ModifiedEntry, ModifyJob } from './generate.ts'
 export { parseModelJson } from './json.ts'
-export { safeProjectPath, safeRelativePath, type RepairJob, type RepairOutcome } from './repair.ts'
+export {
+  safeProjectPath,
+  safeRelativePath,
+  verifiedRepair,
+  type RepairJob,
+  type RepairOutcome,
+} from './repair.ts'
 
 /** The provider the settings choose. */
 export function createAiProvider(config: AiConfig, deps: ProviderDeps): AiProvider {

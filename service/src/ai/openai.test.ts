@@ -108,6 +108,56 @@ describe('repair asked of an OpenAI-compatible model', () => {
     },
   )
 
+  it.each<[string, Array<{ file: string; content: string }>]>([
+    // The bracket goes on a correct line: the fault stays and the next line breaks.
+    [
+      'a change that leaves the fault and breaks a neighbour',
+      [{ file: 'index.js', content: 'const x = (1 + 2\nconsole.log(x))\n' }],
+    ],
+    [
+      'a change that fixes the fault but breaks another spot',
+      [{ file: 'index.js', content: 'const x = (1 + 2)\nconsole.log(x\n' }],
+    ],
+    [
+      'an unrelated file rewritten, the fault left',
+      [{ file: 'package.json', content: '{"name":"app","private":true}' }],
+    ],
+    [
+      'the fault left and another file broken',
+      [
+        { file: 'index.js', content: 'const x = (1 + 2\nconsole.log(x)\n' },
+        { file: 'package.json', content: '{"name": "app",}' },
+      ],
+    ],
+  ])('keeps nothing of %s and charges nothing', async (_case, files) => {
+    fake.reply({ json: { files } })
+    const response = await repair()
+    expect(response.statusCode).toBe(200)
+    const answer = response.json()
+    expect(answer.results).toEqual([])
+    expect(answer.unfixed).toEqual([expect.objectContaining({ file: 'index.js', line: 2 })])
+    expect(answer.credits_remaining).toBe(300)
+    expect(getCredits(app.ctx.db, userId)).toBe(300)
+    expect(await copiedFile('index.js')).toBe(BROKEN)
+    expect(await copiedFile('package.json')).toBe('{"name":"app"}')
+  })
+
+  it('keeps the change that verifiably fixed its problem, drops the harmful one, and charges once', async () => {
+    fake.reply({
+      json: {
+        files: [
+          { file: 'index.js', content: FIXED },
+          { file: 'package.json', content: '{"name": "app",}' },
+        ],
+      },
+    })
+    const answer = (await repair()).json()
+    expect(answer.results.map((r: { file: string }) => r.file)).toEqual(['index.js'])
+    expect(answer.unfixed).toEqual([])
+    expect(answer.credits_remaining).toBe(100)
+    expect(await copiedFile('package.json')).toBe('{"name":"app"}')
+  })
+
   it('charges nothing when the model changes nothing', async () => {
     fake.reply({ json: { files: [], unfixed: [{ file: 'index.js', line: 2, reason: '无法确定' }] } })
     const answer = (await repair()).json()

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { repairMechanically } from '../analysis/index.ts'
+import { repairMechanically, verifyRepair } from '../analysis/index.ts'
 import type { RepairedFile, RepairRequestEntry, UnfixedProblem } from '../analysis/repair.ts'
 import type { ProjectTree } from '../analysis/types.ts'
 import { AI_PATH_DETAIL, AI_TOO_LARGE_DETAIL, AiError, type AiProvider } from './provider.ts'
@@ -26,6 +26,32 @@ const MAX_FIXED_FILES = 100
 // What one question may carry of the project.
 const MAX_PROMPT_FILE_CHARS = 200 * 1024
 const MAX_PROMPT_TOTAL_CHARS = 800 * 1024
+
+/** A repair as answered: only what a fresh analysis confirms, and whether it may be charged. */
+export interface VerifiedOutcome extends RepairOutcome {
+  /** At least one kept change verifiably fixed an asked-for problem. */
+  billable: boolean
+}
+
+/**
+ * Asks the provider for a repair and keeps only what a re-analysis of the changed files confirms: a
+ * change that leaves its problem or brings a new one is dropped, never answered or written.
+ */
+export async function verifiedRepair(provider: AiProvider, job: RepairJob): Promise<VerifiedOutcome> {
+  // The provider works on a copy: the tree stays the project as it was, for the comparison.
+  const copy: ProjectTree = {
+    files: new Map(job.tree.files),
+    paths: new Set(job.tree.paths),
+    truncated: job.tree.truncated,
+  }
+  const proposed = await provider.repair({ tree: copy, entries: job.entries })
+  const verified = await verifyRepair(job.tree, job.entries, proposed.results, proposed.unfixed)
+  return {
+    results: verified.results,
+    unfixed: verified.unfixed,
+    billable: verified.results.length > 0 && verified.fixed > 0,
+  }
+}
 
 /** The offline repair: what is mechanically fixable, and plainly what is not. */
 export function offlineRepair(job: RepairJob): Promise<RepairOutcome> {
@@ -128,10 +154,20 @@ function promptOf(job: RepairJob): { user: string; skipped: UnfixedProblem[] } {
   // The manifest goes along for missing packages, so the model can declare them.
   for (const entry of job.entries) {
     if (entry.rule !== 'import-missing-dependency') continue
+    const names = entry.file.endsWith('.py')
+      ? ['requirements.txt', 'pyproject.toml', 'Pipfile']
+      : ['package.json']
     for (let dir = posix.dirname(entry.file); ; dir = posix.dirname(dir)) {
-      const manifest = dir === '.' ? 'package.json' : `${dir}/package.json`
-      const text = job.tree.files.get(manifest)
-      if (text !== undefined && !files.has(manifest) && total + text.length <= MAX_PROMPT_TOTAL_CHARS) {
+      const manifest = names
+        .map((name) => (dir === '.' ? name : `${dir}/${name}`))
+        .find((candidate) => job.tree.files.has(candidate))
+      const text = manifest === undefined ? undefined : job.tree.files.get(manifest)
+      if (
+        manifest &&
+        text !== undefined &&
+        !files.has(manifest) &&
+        total + text.length <= MAX_PROMPT_TOTAL_CHARS
+      ) {
         files.set(manifest, text)
         total += text.length
       }

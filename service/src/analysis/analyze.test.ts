@@ -66,6 +66,11 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
     [['main.go', 5, 'syntax', 'error', 'missing-bracket']],
   ],
   [
+    'a Go call left open: one entry, at the line it opened on',
+    { 'main.go': 'package main\n\nfunc main() {\n\tx := 1\n\tprintln("a", x\n\tprintln("b")\n}\n' },
+    [['main.go', 5, 'syntax', 'error', 'missing-bracket']],
+  ],
+  [
     'a Java parenthesis missing',
     { 'A.java': 'class A { void f() { int x = (1 + 2; } }\n' },
     [['A.java', 1, 'syntax', 'error', 'missing-bracket']],
@@ -102,6 +107,11 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
     ],
   ],
   ['invalid JSON', { 'data/x.json': '{"a": }' }, [['data/x.json', 1, 'syntax', 'error', 'json-invalid']]],
+  [
+    'single quotes in JSON: one entry for the line, not one per character',
+    { 'data/x.json': "{\n  'name': 'a'\n}\n" },
+    [['data/x.json', 2, 'syntax', 'error', 'json-invalid']],
+  ],
   [
     'scripts and main naming missing files',
     {
@@ -165,6 +175,65 @@ const CASES: Array<[string, Record<string, string>, Expected[]]> = [
     [['a.ts', 1, 'type', 'warning', 'type']],
   ],
   ['no type check without a tsconfig', { 'a.ts': 'export const n: number = "x"\n' }, []],
+  [
+    'a Go import of a package folder the module does not have',
+    {
+      'go.mod': 'module example.com/shop\n\ngo 1.22\n',
+      'main.go':
+        'package main\n\nimport (\n\t"fmt"\n\t"example.com/shop/internal/store"\n\t"example.com/shop/internal/cart"\n\t"github.com/google/uuid"\n)\n\nfunc main() { fmt.Println(store.X, cart.Y, uuid.New()) }\n',
+      'internal/store/store.go': 'package store\n\nconst X = 1\n',
+    },
+    [['main.go', 6, 'import', 'error', 'import-missing-file']],
+  ],
+  [
+    'a Java import of a project class no source declares, and a Kotlin one',
+    {
+      'pom.xml': '<project><artifactId>demo</artifactId></project>\n',
+      'src/main/java/com/acme/demo/App.java':
+        'package com.acme.demo;\n\nimport com.acme.demo.service.UserService;\nimport com.acme.demo.service.OrderService;\nimport com.acme.demo.model.*;\nimport org.springframework.boot.SpringApplication;\n\npublic class App {}\n',
+      'src/main/java/com/acme/demo/service/UserService.java':
+        'package com.acme.demo.service;\n\npublic class UserService {}\n',
+      'src/main/java/com/acme/demo/model/User.java':
+        'package com.acme.demo.model;\n\npublic record User(String name) {}\n',
+      'src/main/kotlin/com/acme/demo/Tools.kt':
+        'package com.acme.demo\n\nimport com.acme.demo.model.User\nimport com.acme.demo.util.slugify\n\nfun tool(u: User) = u\n',
+    },
+    [
+      ['src/main/java/com/acme/demo/App.java', 4, 'import', 'error', 'import-missing-file'],
+      ['src/main/kotlin/com/acme/demo/Tools.kt', 4, 'import', 'error', 'import-missing-file'],
+    ],
+  ],
+  [
+    'a PHP include of a missing file and a use of a class PSR-4 puts nowhere',
+    {
+      'composer.json': '{"autoload":{"psr-4":{"App\\\\":"src/"}}}',
+      'public/index.php':
+        "<?php\nrequire __DIR__ . '/../vendor/autoload.php';\nrequire_once __DIR__ . '/../config/app.php';\ninclude 'partials/header.php';\n\nuse App\\Http\\Kernel;\nuse App\\Models\\{User, Post};\nuse Symfony\\Component\\HttpFoundation\\Request;\n",
+      'public/partials/header.php': '<?php echo "<header>";\n',
+      'src/Http/Kernel.php': '<?php\nnamespace App\\Http;\nclass Kernel {}\n',
+      'src/Models/User.php': '<?php\nnamespace App\\Models;\nclass User {}\n',
+    },
+    [
+      ['public/index.php', 3, 'import', 'error', 'import-missing-file'],
+      ['public/index.php', 7, 'import', 'error', 'import-missing-file'],
+    ],
+  ],
+  [
+    'a Python import of a package nothing declares',
+    {
+      'requirements.txt': 'Flask==3.0.0\npython-dotenv>=1.0\nPillow\n',
+      'app/__init__.py': '',
+      'app/main.py':
+        'import os\nfrom flask import Flask\nfrom werkzeug.utils import secure_filename\nfrom dotenv import load_dotenv\nfrom PIL import Image\nimport redis\nfrom app import models\ntry:\n    import ujson\nexcept ImportError:\n    ujson = None\n',
+      'app/models.py': '',
+    },
+    [['app/main.py', 6, 'import', 'error', 'import-missing-dependency']],
+  ],
+  [
+    'a test tool a test imports without a declaration, which is only a warning',
+    { 'requirements.txt': 'flask\n', 'tests/test_app.py': 'import pytest\n', 'app.py': 'import flask\n' },
+    [['tests/test_app.py', 1, 'import', 'warning', 'import-missing-dependency']],
+  ],
 ]
 
 describe('analyzeTree', () => {

@@ -1,5 +1,7 @@
 import path from 'node:path'
 import { checkBrackets, isBracketChecked } from './brackets.ts'
+import { cssProblems } from './css.ts'
+import { checkSourceImports, kotlinImports, missingImport } from './languages.ts'
 import {
   checkDockerfile,
   checkJson,
@@ -32,8 +34,10 @@ const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve)
 export const MAX_PROBLEMS = 5000
 
 export function faultProblem(file: string, fault: SyntaxFault): Problem {
-  const line = fault.row + 1
-  const column = fault.column + 1
+  // A round or square bracket left open is told where it opened: that is where its closer belongs.
+  const atOpener = fault.openRow !== undefined && fault.token !== '}' && fault.openRow < fault.row
+  const line = (atOpener ? (fault.openRow as number) : fault.row) + 1
+  const column = (atOpener ? (fault.openColumn as number) : fault.column) + 1
   if (fault.kind === 'missing') {
     const bracket = fault.token && ')]}'.includes(fault.token)
     return problem(
@@ -67,6 +71,20 @@ export function faultProblem(file: string, fault: SyntaxFault): Problem {
     line,
     column,
     `语法错误：无法解析 "${fault.snippet.trim()}"`,
+  )
+}
+
+/**
+ * The parser's faults, one per fault: a stretch it could not read between a bracket and the closer it
+ * found missing is that same missing closer.
+ */
+export function oneEachFault(faults: SyntaxFault[]): SyntaxFault[] {
+  const spans = faults.flatMap((f) =>
+    f.kind === 'missing' && f.openAt !== undefined ? [[f.openAt, f.start]] : [],
+  )
+  return faults.filter(
+    (f) =>
+      f.kind !== 'error' || f.token !== null || !spans.some(([from, to]) => f.start >= from && f.end <= to),
   )
 }
 
@@ -112,23 +130,12 @@ export async function checkFile(
   const grammar = grammarFor(file)
   if (grammar) {
     const parsed = await parseSource(grammar, text)
-    for (const fault of parsed.faults) problems.push(faultProblem(file, fault))
+    if (grammar === 'css') problems.push(...cssProblems(file, text, parsed.faults, faultProblem))
+    else for (const fault of oneEachFault(parsed.faults)) problems.push(faultProblem(file, fault))
+    problems.push(...checkSourceImports(tree, file, parsed.imports))
     for (const ref of parsed.relativeImports) {
       const missing = missingPythonModule(tree, file, ref.module, ref.names)
-      if (missing) {
-        problems.push(
-          problem(
-            'import-missing-file',
-            'import',
-            'error',
-            file,
-            ref.row + 1,
-            ref.column + 1,
-            `找不到导入的模块 "${missing}"`,
-            ref.module,
-          ),
-        )
-      }
+      if (missing) problems.push(missingImport(file, ref, `找不到导入的模块 "${missing}"`, ref.module))
     }
   } else if (ext === 'json' || ext === 'jsonc') {
     problems.push(...checkJson(file, text))
@@ -143,8 +150,22 @@ export async function checkFile(
     problems.push(...checkDockerfile(file, text))
   } else if (isBracketChecked(file)) {
     problems.push(...checkBrackets(file, text))
+    if (ext === 'kt' || ext === 'kts') problems.push(...checkSourceImports(tree, file, kotlinImports(text)))
   }
   return { problems, scripts: [] }
+}
+
+/** The current problems of one file, found afresh (all but the type check, which needs the project). */
+export async function fileProblems(tree: ProjectTree, file: string): Promise<Problem[]> {
+  const text = tree.files.get(file)
+  if (text === undefined) return []
+  const { problems, scripts } = await checkFile(tree, file, text)
+  const manifests = new Manifests(tree)
+  return [
+    ...problems,
+    ...checkScriptSyntax(scripts),
+    ...scripts.flatMap((s) => checkImports(tree, manifests, s)),
+  ]
 }
 
 export interface AnalysisOptions {

@@ -11,7 +11,7 @@ import {
 import { parse as parseToml, TomlError } from 'smol-toml'
 import { isMap, parseAllDocuments, type Document } from 'yaml'
 import { composeFaults } from '../compose/schema.ts'
-import { resolveRelative } from './scripts.ts'
+import { isGeneratedPath, resolveRelative } from './scripts.ts'
 import { positionOf, problem, type Problem, type ProblemCategory, type ProjectTree } from './types.ts'
 
 /** Folders a build step writes into. */
@@ -46,6 +46,11 @@ export function allowsComments(file: string): boolean {
     name.endsWith('.jsonc') ||
     name === '.eslintrc.json' ||
     name === 'devcontainer.json' ||
+    /^(turbo|biome|deno|wrangler|tslint|nx|project|api-extractor|\.babelrc|\.swcrc|\.oxlintrc)\.json$/.test(
+      name,
+    ) ||
+    name.endsWith('.code-workspace') ||
+    file.startsWith('.devcontainer/') ||
     file.startsWith('.vscode/') ||
     file.includes('/.vscode/')
   )
@@ -117,7 +122,8 @@ export function checkJson(file: string, text: string): Problem[] {
   }
   const errors: ParseError[] = []
   parseJsonc(text, errors, { allowTrailingComma: true, disallowComments: false, allowEmptyContent: false })
-  for (const error of errors.slice(0, 10)) {
+  // The first fault only: the parser loses its place there, and what it says after is mostly echo.
+  for (const error of errors.slice(0, 1)) {
     const at = positionOf(text, error.offset)
     const code = printParseErrorCode(error.error)
     out.push(
@@ -273,7 +279,8 @@ export function checkTsconfig(tree: ProjectTree, file: string, text: string): Pr
   for (const parent of parents) {
     if (typeof parent !== 'string' || !parent.startsWith('.')) continue
     const target = posix.normalize(posix.join(posix.dirname(file), parent))
-    if (!tree.paths.has(target) && !tree.paths.has(`${target}.json`)) {
+    // Frameworks write the config a project extends at install (.svelte-kit/, .nuxt/).
+    if (!tree.paths.has(target) && !tree.paths.has(`${target}.json`) && !isGeneratedPath(target)) {
       out.push(
         problem(
           'manifest',
@@ -317,8 +324,11 @@ export function checkYaml(tree: ProjectTree, file: string, text: string): Proble
   const docs = parseAllDocuments(text)
   const list = Array.isArray(docs) ? docs : [docs]
   for (const doc of list) {
-    for (const error of doc.errors.slice(0, 10)) {
+    const lines = new Set<number>()
+    for (const error of doc.errors.slice(0, 40)) {
       const pos = error.linePos?.[0]
+      if (lines.has(pos?.line ?? 0) || lines.size >= 10) continue
+      lines.add(pos?.line ?? 0)
       out.push(
         problem(
           'parse',

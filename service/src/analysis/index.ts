@@ -17,3 +17,8 @@ export async function repairMechanically(tree: ProjectTree, entries: RepairReque
   const { repairMechanically: repair } = await import('./repair.ts')
   return repair(tree, entries)
 }
+
+export async function verifyRepair(...args: Parameters<typeof import('./verify.ts').verifyRepair>) {
+  const { verifyRepair: verify } = await import('./verify.ts')
+  return verify(...args)
+}

@@ -90,14 +90,31 @@ const TEXT_EXTENSIONS = new Set([
   'yml',
   'yaml',
   'toml',
+  'prisma',
 ])
 
-const TEXT_NAMES = new Set(['dockerfile', 'containerfile'])
+const TEXT_NAMES = new Set([
+  'dockerfile',
+  'containerfile',
+  // Manifests and lockfiles the import checks read.
+  'go.mod',
+  'go.work',
+  'pipfile',
+  'pipfile.lock',
+  'poetry.lock',
+  'uv.lock',
+  'pdm.lock',
+  'pom.xml',
+  'setup.cfg',
+  'yarn.lock',
+  'bun.lock',
+])
 
 /** Whether a file is one the checks read (by its extension or name). */
 export function isCheckedFile(rel: string): boolean {
   const name = rel.slice(rel.lastIndexOf('/') + 1).toLowerCase()
   if (TEXT_NAMES.has(name) || name.startsWith('dockerfile.') || name.endsWith('.dockerfile')) return true
+  if (/^requirements.*\.(txt|in)$/.test(name) || /(^|\/)requirements\/[^/]+\.(txt|in)$/.test(rel)) return true
   const dot = name.lastIndexOf('.')
   return dot > 0 && TEXT_EXTENSIONS.has(name.slice(dot + 1))
 }

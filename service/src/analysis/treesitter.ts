@@ -63,6 +63,10 @@ export interface SyntaxFault {
   /** Offset where the missing token belongs, or where the unparsable code starts. */
   start: number
   end: number
+  /** For a missing closer: where its opening bracket is, when known. */
+  openAt?: number
+  openRow?: number
+  openColumn?: number
   /** 0-based, as tree-sitter counts. */
   row: number
   column: number
@@ -109,16 +113,108 @@ export interface RelativeImport {
   column: number
 }
 
+/** What a source file loads from outside itself, as its language writes it. */
+export interface SourceImport {
+  /**
+   * python: a top-level module import ("flask", "app.models"); go: an import path; java: an import
+   * ("com.acme.User", "com.acme.*", static ones with their member); php-use: a class name
+   * ("App\\Models\\User"); php-include: a file path, with `fromDir` when it is written from __DIR__.
+   */
+  kind: 'python' | 'go' | 'java' | 'php-use' | 'php-include'
+  module: string
+  fromDir?: boolean
+  static?: boolean
+  row: number
+  column: number
+}
+
+const PHP_INCLUDES = [
+  'include_expression',
+  'include_once_expression',
+  'require_expression',
+  'require_once_expression',
+]
+
+/** A PHP string without interpolation, or null. */
+function phpLiteral(node: Node | null): string | null {
+  if (!node || (node.type !== 'string' && node.type !== 'encapsed_string')) return null
+  if (node.namedChildren.some((c) => c && c.type !== 'string_content' && c.type !== 'string_value'))
+    return null
+  return node.text.slice(1, -1)
+}
+
+function importsOfTree(grammar: string, root: Node): SourceImport[] {
+  const out: SourceImport[] = []
+  const at = (node: Node) => ({ row: node.startPosition.row, column: node.startPosition.column })
+  if (grammar === 'python') {
+    // Only what runs when the module loads: imports inside try, if or functions may be optional.
+    for (const statement of root.children) {
+      if (statement?.type === 'import_statement') {
+        for (const name of statement.childrenForFieldName('name')) {
+          const dotted = name?.type === 'aliased_import' ? name.childForFieldName('name') : name
+          if (dotted) out.push({ kind: 'python', module: dotted.text, ...at(statement) })
+        }
+      } else if (statement?.type === 'import_from_statement') {
+        const module = statement.childForFieldName('module_name')
+        if (module?.type === 'dotted_name')
+          out.push({ kind: 'python', module: module.text, ...at(statement) })
+      }
+    }
+  } else if (grammar === 'go') {
+    for (const spec of root.descendantsOfType('import_spec')) {
+      const path = spec?.childForFieldName('path')
+      if (spec && path) out.push({ kind: 'go', module: path.text.slice(1, -1), ...at(spec) })
+    }
+  } else if (grammar === 'java') {
+    for (const statement of root.children) {
+      if (statement?.type !== 'import_declaration') continue
+      const text = statement.text.replace(/\s+/g, ' ')
+      const found = /^import (static )?((?:\w+\.)*\w+(?:\.\*)?)/.exec(text)
+      if (found) out.push({ kind: 'java', module: found[2], static: !!found[1], ...at(statement) })
+    }
+  } else if (grammar === 'php') {
+    for (const node of root.descendantsOfType([...PHP_INCLUDES, 'namespace_use_declaration'])) {
+      if (!node) continue
+      if (node.type === 'namespace_use_declaration') {
+        if (/^use\s+(function|const)\b/i.test(node.text)) continue
+        const group = node.childForFieldName('body')
+        const prefix = group ? (node.namedChildren.find((c) => c?.type === 'namespace_name')?.text ?? '') : ''
+        for (const clause of node.descendantsOfType('namespace_use_clause')) {
+          const name = clause?.namedChildren.find((c) => c?.type === 'qualified_name' || c?.type === 'name')
+          if (!clause || !name) continue
+          const full = (prefix ? `${prefix}\\${name.text}` : name.text).replace(/^\\/, '')
+          out.push({ kind: 'php-use', module: full, ...at(clause) })
+        }
+        continue
+      }
+      const arg = node.namedChildren[0] ?? null
+      const literal = phpLiteral(arg)
+      if (literal !== null) {
+        out.push({ kind: 'php-include', module: literal, ...at(node) })
+      } else if (arg?.type === 'binary_expression' && arg.childForFieldName('operator')?.text === '.') {
+        const left = arg.childForFieldName('left')
+        const right = phpLiteral(arg.childForFieldName('right'))
+        const fromDir =
+          left?.text === '__DIR__' || /^dirname\(\s*__FILE__\s*\)$/.test(left?.text.replace(/\s+/g, '') ?? '')
+        if (fromDir && right !== null)
+          out.push({ kind: 'php-include', module: right, fromDir: true, ...at(node) })
+      }
+    }
+  }
+  return out
+}
+
 /** What one parse of a file tells: where it cannot be read, and (Python) its relative imports. */
 export async function parseSource(
   grammar: string,
   text: string,
   max = 20,
-): Promise<{ faults: SyntaxFault[]; relativeImports: RelativeImport[] }> {
+): Promise<{ faults: SyntaxFault[]; relativeImports: RelativeImport[]; imports: SourceImport[] }> {
   const parser = await parserFor(grammar)
   const tree = parser.parse(text)
   const relativeImports: RelativeImport[] = []
-  if (!tree) return { faults: [], relativeImports }
+  let imports: SourceImport[] = []
+  if (!tree) return { faults: [], relativeImports, imports }
   const faults: SyntaxFault[] = []
   try {
     if (grammar === 'python') {
@@ -134,14 +230,24 @@ export async function parseSource(
         })
       }
     }
+    imports = importsOfTree(grammar, tree.rootNode)
     const walk = (node: Node) => {
       if (faults.length >= max) return
       if (node.isMissing) {
+        // The bracket the missing closer belongs to, when the parser put both in one node.
+        const opener = node.parent?.child(0)
         faults.push({
           kind: 'missing',
           token: node.type,
           start: node.startIndex,
           end: node.startIndex,
+          ...(opener && opener.type === OPENERS[node.type]
+            ? {
+                openAt: opener.startIndex,
+                openRow: opener.startPosition.row,
+                openColumn: opener.startPosition.column,
+              }
+            : {}),
           row: node.startPosition.row,
           column: node.startPosition.column,
           snippet: '',
@@ -168,5 +274,5 @@ export async function parseSource(
   } finally {
     tree.delete()
   }
-  return { faults, relativeImports }
+  return { faults, relativeImports, imports }
 }

@@ -10,6 +10,7 @@ export type ProblemCategory = 'syntax' | 'import' | 'config' | 'bracket' | 'type
  */
 export type ProblemRule =
   | 'parse'
+  | 'css-value'
   | 'missing-bracket'
   | 'json-comment'
   | 'json-trailing-comma'

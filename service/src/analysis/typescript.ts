@@ -113,15 +113,62 @@ export interface ImportRef {
   /** Offset of the specifier's text (inside its quotes). */
   pos: number
   end: number
+  /** Erased when compiled (`import type`, a declaration file): never loaded at run time. */
+  typeOnly: boolean
 }
 
-/** Every module a script names: import/export from, import(), require(), import x = require(). */
-export function importsOf(text: string): ImportRef[] {
-  const info = ts.preProcessFile(text, true, true)
-  // The compiler's position is that of the opening quote.
-  return info.importedFiles.map((ref) => {
-    const quoted = /['"`]/.test(text[ref.pos] ?? '')
-    const pos = quoted ? ref.pos + 1 : ref.pos
-    return { specifier: ref.fileName, pos, end: pos + ref.fileName.length }
-  })
+const DYNAMIC = /\b(?:require|import)\s*\(/
+
+/**
+ * Every module a script loads: import/export from, import(), require(), import x = require(). Module
+ * declarations (`declare module 'x'`) and import types (`typeof import('x')`) name modules without
+ * loading them, so they are not imports.
+ */
+export function importsOf(text: string, kind: ts.ScriptKind = ts.ScriptKind.TSX, file = 'x.ts'): ImportRef[] {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.ESNext, false, kind)
+  const declarationFile = /\.d\.[cm]?ts$/.test(file)
+  const out: ImportRef[] = []
+  const add = (literal: ts.Node, typeOnly: boolean) => {
+    if (!ts.isStringLiteralLike(literal)) return
+    const pos = literal.getStart(source) + 1
+    out.push({
+      specifier: literal.text,
+      pos,
+      end: pos + literal.text.length,
+      typeOnly: typeOnly || declarationFile,
+    })
+  }
+  const allTypes = (clause: ts.ImportClause | undefined) => {
+    if (!clause) return false
+    if (clause.isTypeOnly) return true
+    const bindings = clause.namedBindings
+    return (
+      !clause.name &&
+      !!bindings &&
+      ts.isNamedImports(bindings) &&
+      bindings.elements.length > 0 &&
+      bindings.elements.every((e) => e.isTypeOnly)
+    )
+  }
+  const dynamic = DYNAMIC.test(text)
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node)) add(node.moduleSpecifier, allTypes(node.importClause))
+    else if (ts.isExportDeclaration(node) && node.moduleSpecifier) add(node.moduleSpecifier, node.isTypeOnly)
+    else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference))
+      add(node.moduleReference.expression, node.isTypeOnly)
+    else if (ts.isImportTypeNode(node)) return
+    else if (
+      ts.isCallExpression(node) &&
+      node.arguments.length >= 1 &&
+      (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isIdentifier(node.expression) && node.expression.text === 'require'))
+    )
+      add(node.arguments[0], false)
+    if (dynamic || ts.isModuleDeclaration(node) || ts.isModuleBlock(node)) {
+      // A module declaration's name is no import, but what its body imports is.
+      ts.forEachChild(node, visit)
+    }
+  }
+  for (const statement of source.statements) visit(statement)
+  return out.sort((a, b) => a.pos - b.pos)
 }

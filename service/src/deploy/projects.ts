@@ -29,10 +29,13 @@ export function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
 
-/** The open session a request names; refused when it names none or one that has ended. */
-export function requireSession(sessions: SessionManager, id: unknown): SshSession {
+/**
+ * The open session a request names; refused when it names none, or one that has ended or that another
+ * browser opened (told the same way).
+ */
+export function requireSession(sessions: SessionManager, id: unknown, browser: string | null): SshSession {
   if (!isGiven(id)) throw new UserError(400, NO_SESSION)
-  const session = sessions.get(id)
+  const session = sessions.get(id, browser)
   if (!session) throw new UserError(404, SESSION_GONE)
   return session
 }

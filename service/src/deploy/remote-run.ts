@@ -5,7 +5,6 @@ import { UserError } from '../errors.ts'
 import type { RunRecord } from '../runs/records.ts'
 import type { LogStream } from '../runs/stream.ts'
 import { toSlug } from '../scripts/index.ts'
-import { getConfiguredServer } from '../servers.ts'
 import {
   placeUpload,
   probeElevation,
@@ -15,6 +14,7 @@ import {
   validateRemotePath,
   type ExitStatus,
   type ScriptRun,
+  type SshSession,
 } from '../ssh/index.ts'
 import type { UploadCopy } from '../uploads/store.ts'
 import { FailureNotes } from './failure.ts'
@@ -22,7 +22,8 @@ import { detectLocal, isGiven } from './projects.ts'
 
 // A script still running after this long is stopped, so a run can never hold a connection forever.
 const MAX_RUN_MS = 2 * 60 * 60 * 1000
-const CONFIGURED_SERVER_REFUSAL = '只有管理员可以在配置的服务器上部署，请先连接自己的服务器'
+const CONFIGURED_SERVER_REFUSAL =
+  '只有管理员和该服务器配置中列出的用户可以在这台服务器上部署，请先连接自己的服务器'
 const NOT_CONNECTED = '服务器未连接，请先连接服务器'
 const SESSION_ENDED = '服务器未连接（SSH 会话已断开或已过期），请先连接服务器'
 // The address a generated script ends with, repeated in the last line so that it is the one shown.
@@ -176,24 +177,15 @@ async function holdTarget(
   body: RemoteRunRequest,
 ): Promise<HeldTarget> {
   if (isGiven(body.session_id)) {
-    const session = app.sessions.get(body.session_id)
+    const session = app.sessions.get(body.session_id, request.identity.browser)
     if (!session) throw new UserError(404, SESSION_ENDED)
-    return {
-      client: session.client,
-      label: session.hostname,
-      key: `session:${session.id}`,
-      owner: session.owner,
-      username: session.username,
-      password: session.password(),
-      sftp: () => session.sftp(),
-      home: () => session.home(),
-      release: session.hold(),
-    }
+    return sessionTarget(session)
   }
-  // The mobile page names the first configured server whenever no session is open.
-  if (body.server_index !== undefined && (await getConfiguredServer(app.ctx, 0))) {
-    const access = app.serverAccess
+  // The mobile page names the first listed server whenever no session is open.
+  const access = app.serverAccess
+  if (body.server_index !== undefined && (await access.any(request))) {
     const { index, server } = await access.require(request, body.server_index, CONFIGURED_SERVER_REFUSAL)
+    if (server.session) return sessionTarget(server.session)
     const connection = await access.connect(server)
     return {
       ...connection,
@@ -208,6 +200,20 @@ async function holdTarget(
   throw new UserError(400, NOT_CONNECTED)
 }
 
+function sessionTarget(session: SshSession): HeldTarget {
+  return {
+    client: session.client,
+    label: session.hostname,
+    key: `session:${session.id}`,
+    owner: session.owner,
+    username: session.username,
+    password: session.password(),
+    sftp: () => session.sftp(),
+    home: () => session.home(),
+    release: session.hold(),
+  }
+}
+
 /**
  * Settles everything about a run that can be refused before its stream starts, so refusals stay plain
  * error answers: the target (an open session or a configured server the user may use), the folder it
@@ -219,14 +225,14 @@ export async function prepareRemoteRun(
   body: RemoteRunRequest,
   userId: string,
 ): Promise<PreparedRun> {
-  const known = app.scriptCache.lookup(body.script)
+  const known = app.scriptCache.lookup(body.script, request.identity.browser)
   const projectPath = body.project_path?.trim() ?? ''
   const target = await holdTarget(app, request, body)
   let upload: UploadCopy | null
   let cwd: string | undefined
   let project: string
   try {
-    upload = await app.uploads.find(projectPath)
+    upload = await app.uploads.find(projectPath, request.identity.browser)
     if (upload) {
       const info = await detectLocal(upload.root)
       project = known?.project ?? info.project_name

@@ -4,12 +4,13 @@ import { buildApp } from '../app.ts'
 import { prepared, type Db } from '../db.ts'
 import { readStats } from '../admin/queries.ts'
 import { grantCredits } from '../admin/grant.ts'
-import { captureLog, tempDir, testConfig } from '../testing.ts'
+import { browser, captureLog, tempDir, testConfig } from '../testing.ts'
 
 const TOKEN = 'console-token-1234'
 const AS_TOKEN = { 'x-admin-token': TOKEN, 'x-user-id': 'user_page0001' }
-const AS_ADMIN = { 'x-user-id': 'admin-1' }
-const AS_USER = { 'x-user-id': 'user-1' }
+// From the browser each account logged in from (set once the app is built).
+let AS_ADMIN: Record<string, string>
+let AS_USER: Record<string, string>
 
 const log = captureLog()
 let app: FastifyInstance
@@ -63,6 +64,8 @@ beforeAll(async () => {
   app = buildApp(testConfig(tempDir(), { TARNWICK_ADMIN_TOKEN: TOKEN }), { logger: log.logger })
   await app.ready()
   db = app.ctx.db
+  AS_ADMIN = { ...browser(app, 'admin-1'), 'x-user-id': 'admin-1' }
+  AS_USER = { ...browser(app, 'user-1'), 'x-user-id': 'user-1' }
 })
 afterAll(() => app.close())
 beforeEach(resetDb)
@@ -82,7 +85,15 @@ describe('admin rights on every console route', () => {
   it.each(ROUTES)(
     '%s %s: 403 without rights, 200 with the token or an admin id',
     async (method, url, body) => {
-      for (const headers of [AS_USER, { 'x-admin-token': 'wrong' }, {}] as Array<Record<string, string>>) {
+      const refused: Array<Record<string, string>> = [
+        AS_USER,
+        { 'x-admin-token': 'wrong' },
+        {},
+        // an admin's id from a browser it did not log in from, or with no browser key at all
+        { ...browser(app), 'x-user-id': 'admin-1' },
+        { 'x-user-id': 'admin-1' },
+      ]
+      for (const headers of refused) {
         expect(await call(method, url, headers, body)).toEqual({
           status: 403,
           body: { detail: '需要管理员权限' },
@@ -231,7 +242,7 @@ describe('manual credits', () => {
     const { status, body } = await grant({ user_id: ' user-1 ', amount: 2500, description: '' })
     expect(status).toBe(200)
     expect(body).toEqual({ message: '已为 user-1 添加 2500 积分', credits: 2500 })
-    const balance = await app.inject({ method: 'GET', url: '/api/payment/user/user-1' })
+    const balance = await app.inject({ method: 'GET', url: '/api/payment/user/user-1', headers: AS_USER })
     expect(balance.json().credits).toBe(2500)
 
     const logs = (await call('GET', '/api/admin-auto/credit-logs?user_id=user-1', AS_TOKEN)).body.logs
@@ -250,7 +261,12 @@ describe('manual credits', () => {
     const line = [...log.lines]
       .reverse()
       .find((l) => (l.audit as { action?: string } | undefined)?.action === 'add_credits')
-    expect(line).toMatchObject({ msg: 'admin change', audit: { actor: 'admin-1', target: 'user-1' } })
+    // accounts by user name in the server log: an id is all a client needs to act as it
+    expect(line).toMatchObject({
+      msg: 'admin change',
+      audit: { actor: 'name-admin-1', target: 'name-user-1' },
+    })
+    expect(JSON.stringify(line)).not.toMatch(/"admin-1"|"user-1"/)
   })
 
   it('gives an anonymous id its balance; the token holder is the actor', async () => {
@@ -261,6 +277,13 @@ describe('manual credits', () => {
       actor: 'user_page0001',
       description: '补偿',
     })
+    // an anonymous id by a short hash in the server log
+    const line = [...log.lines]
+      .reverse()
+      .find((l) => (l.audit as { action?: string } | undefined)?.action === 'add_credits')
+    expect(line?.audit).toMatchObject({ actor: expect.stringMatching(/^#[0-9a-f]{8}$/), via: 'token' })
+    expect(JSON.stringify(line)).not.toContain('user_anon0001')
+    expect(JSON.stringify(line)).not.toContain('user_page0001')
   })
 
   it.each([0, -5, 1.5, '100', null, 100_000_001, Number.MAX_SAFE_INTEGER])(

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { prepared } from '../db.ts'
-import { tempDir, testConfig } from '../testing.ts'
+import { browser, tempDir, testConfig } from '../testing.ts'
 import { requireAdmin, tokenMatches } from './admin.ts'
 
 const TOKEN = 'correct horse battery staple'
@@ -23,8 +23,20 @@ async function build(env: Record<string, string>) {
   return app
 }
 
-async function verify(app: FastifyInstance, headers: Record<string, string>) {
-  const response = await app.inject({ method: 'GET', url: '/api/admin-auto/verify', headers })
+type From = 'bound' | 'other' | 'none'
+
+/** Headers sent from a browser both accounts logged in from, from another one, or with no key. */
+function from(app: FastifyInstance, where: From, headers: Record<string, string>) {
+  if (where === 'none') return headers
+  return { ...(where === 'bound' ? browser(app, 'admin-1', 'user-1') : browser(app)), ...headers }
+}
+
+async function verify(app: FastifyInstance, headers: Record<string, string>, where: From = 'bound') {
+  const response = await app.inject({
+    method: 'GET',
+    url: '/api/admin-auto/verify',
+    headers: from(app, where, headers),
+  })
   expect(response.statusCode).toBe(200)
   return response.json()
 }
@@ -56,6 +68,18 @@ describe('admin verification', () => {
     expect(await verify(withToken, headers)).toEqual({ is_admin: expected })
   })
 
+  it.each<[From, boolean, boolean]>([
+    ['bound', false, true],
+    ['other', false, false],
+    ['none', false, false],
+    ['bound', true, true],
+    ['other', true, true],
+    ['none', true, true],
+  ])('an admin id from the %s browser, with the token %s: is_admin %s', async (where, token, expected) => {
+    const headers = { 'x-user-id': 'admin-1', ...(token ? { 'x-admin-token': TOKEN } : {}) }
+    expect(await verify(withToken, headers, where)).toEqual({ is_admin: expected })
+  })
+
   it.each([
     ['any token', false, { 'x-admin-token': TOKEN }],
     ['an empty token', false, { 'x-admin-token': '' }],
@@ -78,7 +102,11 @@ describe('admin verification', () => {
     ['an admin id', 200, { 'x-user-id': 'admin-1' }, { ok: true }],
     ['the token', 200, { 'x-admin-token': TOKEN }, { ok: true }],
   ])('an admin-only route with %s answers %s', async (_case, status, headers, body) => {
-    const response = await withToken.inject({ method: 'GET', url: '/api/admin-auto/guarded', headers })
+    const response = await withToken.inject({
+      method: 'GET',
+      url: '/api/admin-auto/guarded',
+      headers: from(withToken, 'bound', headers),
+    })
     expect(response.statusCode).toBe(status)
     expect(response.json()).toEqual(body)
   })

@@ -103,7 +103,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   /** Runs a change, then writes its audit entry to the server log once it is committed. */
   function audited<T>(request: FastifyRequest, change: () => Committed<T>): T {
     const committed = change()
-    logAudit(request.log, actorOf(ctx, request), committed.entry, committed.at)
+    logAudit(request.log, ctx.db, actorOf(ctx, request), committed.entry, committed.at)
     return committed.result
   }
 

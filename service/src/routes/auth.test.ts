@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app.ts'
 import { prepared } from '../db.ts'
-import { tempDir, testConfig } from '../testing.ts'
+import { browser, tempDir, testConfig } from '../testing.ts'
 
 // Counts key derivations, to see that a login for an unknown name does the same work as a wrong password.
 const derivations = vi.hoisted(() => ({ count: 0 }))
@@ -19,14 +19,22 @@ vi.mock('node:crypto', async (importOriginal) => {
 const CHEAP = { N: 1024, r: 8, p: 1 }
 
 let app: FastifyInstance
+// The browser all these logins happen in.
+let inBrowser: { cookie: string }
 beforeAll(async () => {
   app = buildApp(testConfig(tempDir(), { TARNWICK_WELCOME_CREDITS: '1200' }), { passwordCost: CHEAP })
   await app.ready()
+  inBrowser = browser(app)
 })
 afterAll(() => app.close())
 
 async function post(url: string, payload: unknown, server = app) {
-  const response = await server.inject({ method: 'POST', url, payload: payload as object })
+  const response = await server.inject({
+    method: 'POST',
+    url,
+    payload: payload as object,
+    headers: inBrowser,
+  })
   expect(response.statusCode).toBe(200)
   return response.json()
 }
@@ -40,7 +48,7 @@ function profile(userId: string | undefined) {
   return app.inject({
     method: 'GET',
     url: '/api/auth-auto/profile',
-    headers: userId === undefined ? {} : { 'x-user-id': userId },
+    headers: userId === undefined ? inBrowser : { ...inBrowser, 'x-user-id': userId },
   })
 }
 

@@ -29,7 +29,7 @@ import {
 } from '../accounts/users.ts'
 import { UserError } from '../errors.ts'
 import { object, requestSchema, string } from '../schema.ts'
-import { headerText } from './admin.ts'
+import { limitIdReads } from '../access/read-limits.ts'
 
 export interface AuthRoutesOptions {
   /** Cost of new password hashes; lowered only by tests, which would otherwise spend seconds per login. */
@@ -113,6 +113,7 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opts) => {
         const hash = await inHashLine(request, reply, () => hashPassword(password, cost))
         try {
           const user = createUser(db, username, hash, app.ctx.config.welcomeCredits)
+          app.identities.loggedIn(request, user.id)
           return { success: true, user_id: user.id }
         } catch (error) {
           if (error instanceof UsernameTakenError) return refuse(TAKEN_MESSAGE)
@@ -153,17 +154,23 @@ const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opts) => {
         const hash = await inHashLine(request, reply, () => hashPassword(password, cost))
         updatePasswordHash(db, user.id, hash)
       }
+      app.identities.loggedIn(request, user.id)
       return { success: true, user_id: user.id }
     }),
   )
 
-  app.get('/api/auth-auto/profile', async (request): Promise<ProfileResponse> => {
-    const id = headerText(request, 'x-user-id')
-    if (id === null) throw new UserError(401, '请先登录')
-    const user = getUser(db, id)
-    if (!user) throw new UserError(404, '用户不存在，请重新登录')
-    return { username: user.username, credits: getCredits(db, user.id), created_at: user.created_at }
-  })
+  app.get(
+    '/api/auth-auto/profile',
+    { preHandler: limitIdReads },
+    async (request): Promise<ProfileResponse> => {
+      // An id that does not count from this browser is no login.
+      const id = request.identity.account
+      if (id === '') throw new UserError(401, '请先登录')
+      const user = getUser(db, id)
+      if (!user) throw new UserError(404, '用户不存在，请重新登录')
+      return { username: user.username, credits: getCredits(db, user.id), created_at: user.created_at }
+    },
+  )
 }
 
 export default authRoutes

@@ -96,7 +96,7 @@ describe('without an SSH server', () => {
       // A handle naming the copy, not where the service keeps it.
       expect(info.path).toMatch(/^upload:[0-9a-f]{32}\/Shop\/shop$/)
       expect(info.path).not.toContain(dataDir)
-      const copy = await app.uploads.find(info.path)
+      const copy = await app.uploads.find(info.path, null)
       expect(fs.readFileSync(path.join(copy!.root, 'package.json'), 'utf8')).toBe(EXPRESS_PACKAGE)
       const detect = await app.inject({
         method: 'POST',
@@ -752,6 +752,31 @@ describe.skipIf(skipSsh)('over a real SSH server', () => {
       expect(deployLogs().at(-1)).toMatchObject({ status: 'success' })
       const next = await streamRemote({ script: 'true\n', project_path: '', session_id: sudoSession })
       expect(logLines(next.lines).at(-1)).toBe('🎉 部署完成')
+    })
+
+    it("answers the caller's own deployments only, with the server and the address the run named", async () => {
+      const run = await streamRemote({
+        script: 'echo "🎉 部署完成：http://127.0.0.1:8089/"\n',
+        project_path: '',
+        session_id: sudoSession,
+      })
+      expect(logLines(run.lines).at(-1)).toBe('🎉 部署完成：http://127.0.0.1:8089/')
+      const mine = await app.inject({
+        method: 'GET',
+        url: '/api/deploy/runs/mine',
+        headers: { 'x-user-id': 'session-owner' },
+      })
+      expect(mine.statusCode).toBe(200)
+      expect(mine.headers['cache-control']).toBe('no-store')
+      expect(mine.json().deployments[0]).toMatchObject({
+        server: sudoHost,
+        address: 'http://127.0.0.1:8089/',
+        status: 'success',
+      })
+      for (const headers of [{}, { 'x-user-id': 'someone-else' }, { 'x-user-id': ' ' }]) {
+        const other = await app.inject({ method: 'GET', url: '/api/deploy/runs/mine', headers })
+        expect(other.json()).toEqual({ deployments: [] })
+      }
     })
 
     it('copies an uploaded project into the remote root through sudo, then runs the script there', async () => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type {
   ConnectRequest,
   ConnectResponse,
@@ -10,6 +10,7 @@ import type {
   GenerateScriptResponse,
   ListPathsRequest,
   ListPathsResponse,
+  MyDeploymentsResponse,
   RemoteDeployRequest,
   UploadDetectResponse,
 } from '../../../src/core/contract.ts'
@@ -83,11 +84,6 @@ const REMOTE_BODY = requestSchema<RemoteDeployRequest>()(
   ),
 )
 
-function headerText(request: FastifyRequest, name: string): string {
-  const value = request.headers[name]
-  return typeof value === 'string' ? value.trim().slice(0, 200) : ''
-}
-
 const deployRoutes: FastifyPluginAsync = async (app) => {
   const { ctx, sessions, uploads, runStreams, runRecords, scriptCache } = app
 
@@ -98,7 +94,8 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: CONNECT_BODY } },
     async (request): Promise<ConnectResponse> => {
       const target = readSshTarget(request.body)
-      const session = await sessions.open(target, headerText(request, 'x-user-id'))
+      const { account, browser } = request.identity
+      const session = await sessions.open(target, account, browser)
       request.log.info({ host: target.host, port: target.port, user: target.username }, 'ssh session opened')
       return { session_id: session.id, hostname: session.hostname, message: `已连接到 ${session.hostname}` }
     },
@@ -125,7 +122,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
         const id = request.query.session_id ?? request.body.session_id
         if (id === undefined || id === '') throw new UserError(400, '缺少 session_id')
         // Closing an unknown or already closed session is not an error: the client is leaving either way.
-        sessions.close(id)
+        sessions.close(id, request.identity.browser)
         return { message: '已断开连接' }
       },
     )
@@ -135,7 +132,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
     '/api/deploy/list-paths',
     { schema: { querystring: LIST_PATHS_QUERY } },
     async (request): Promise<ListPathsResponse> => {
-      const session = requireSession(sessions, request.query.session_id)
+      const session = requireSession(sessions, request.query.session_id, request.identity.browser)
       const sftp = await sessionSftp(session)
       const roots = [...ctx.config.pathRoots]
       try {
@@ -154,9 +151,11 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: DETECT_BODY } },
     async (request): Promise<DetectResponse> => {
       const { body } = request
-      const upload = await uploads.find(body.path)
+      const upload = await uploads.find(body.path, request.identity.browser)
       if (upload) return detectLocal(upload.root)
-      return (await detectRemote(requireSession(sessions, body.session_id), body.path)).info
+      return (
+        await detectRemote(requireSession(sessions, body.session_id, request.identity.browser), body.path)
+      ).info
     },
   )
 
@@ -182,7 +181,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       const deployType = body.deploy_type
       // `server` (the chosen configured server, as the client holds it) is not used: nothing in a
       // request may decide where or as whom the service connects.
-      const upload = await uploads.find(body.path)
+      const upload = await uploads.find(body.path, request.identity.browser)
       let project: ProjectInfo
       let projectPath: string | undefined
       let serverAddress: string | undefined
@@ -191,7 +190,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
         project = await detectLocal(upload.root)
       } else {
         if (!isGiven(body.session_id)) throw new UserError(400, '请先连接服务器或上传项目')
-        const session = requireSession(sessions, body.session_id)
+        const session = requireSession(sessions, body.session_id, request.identity.browser)
         const detected = await detectRemote(session, body.path)
         project = detected.info
         projectPath = detected.projectRoot
@@ -207,7 +206,8 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       scriptCache.remember(result.script, {
         project: project.project_name,
         deployType,
-        userId: headerText(request, 'x-user-id'),
+        userId: request.identity.account,
+        browser: request.identity.browser,
       })
       return result
     },
@@ -222,7 +222,7 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       const { script } = request.body
       if (script.trim() === '') throw new UserError(400, '请先生成部署脚本')
       if (Buffer.byteLength(script, 'utf8') > MAX_SCRIPT_BYTES) throw new UserError(400, '部署脚本过大')
-      const prepared = await prepareRemoteRun(app, request, request.body, headerText(request, 'x-user-id'))
+      const prepared = await prepareRemoteRun(app, request, request.body, request.identity.account)
       return runStreams.start(reply, async (stream) => {
         let ending = UNFINISHED
         try {
@@ -231,6 +231,8 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
           prepared.release()
           runRecords.record({
             ...prepared.record,
+            browser: request.identity.browser,
+            server: prepared.run.target.label,
             status: ending.status,
             message: ending.line.replace(/^\S+\s/, ''),
           })
@@ -238,6 +240,15 @@ const deployRoutes: FastifyPluginAsync = async (app) => {
       })
     },
   )
+
+  // ---- The caller's own runs ----
+
+  // The caller's account as it counts from this browser, and what this browser ran for no account.
+  app.get('/api/deploy/runs/mine', async (request, reply): Promise<MyDeploymentsResponse> => {
+    // one person's list: never kept by a cache on the way
+    reply.header('cache-control', 'no-store')
+    return { deployments: runRecords.mine(request.identity.account, request.identity.browser) }
+  })
 }
 
 export default deployRoutes

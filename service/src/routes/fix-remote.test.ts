@@ -25,7 +25,10 @@ describe.skipIf(skipSsh)('remote check, repair and apply over a real SSH server'
     sshd.writeFile('www/shop/server.js', SERVER_JS)
     sshd.writeFile('www/shop/package.json', '{"name":"shop","dependencies":{"express":"^4.19.0"}}\n')
     sshd.writeFile('www/outside.js', 'untouched\n')
-    app = await appWithTestServer(sshd, dataDir, [friend])
+    // a project root that does not exist, so that a missing folder is told as such
+    app = await appWithTestServer(sshd, dataDir, [friend], {
+      TARNWICK_PATH_ROOTS: `${sshd.home},/nonexistent`,
+    })
     for (const id of [friend, stranger]) addCredits(app.ctx.db, id, 1000, 'gift', 'test')
   }, 30_000)
   afterAll(async () => {

@@ -175,6 +175,33 @@ describe('upload repair with the built-in provider', () => {
     expect(consumeLogs(userId)).toEqual([])
   })
 
+  it('writes a dependency the lockfile does not hold yet, says to refresh it, and charges nothing for it', async () => {
+    const userId = userWith(200)
+    const files = {
+      'package.json': '{"name":"a","dependencies":{}}',
+      'package-lock.json': '{"name":"a","lockfileVersion":3,"packages":{"":{"name":"a"}}}',
+      'index.js': 'require("left-pad")\n',
+    }
+    const checked = (await analyzeUpload(files)).json()
+    const answer = (await repairUpload(checked.temp_dir, checked.errors, userId)).json()
+    expect(answer.results.map((r: { file: string }) => r.file)).toEqual(['package.json'])
+    expect(answer.unfixed).toEqual([
+      expect.objectContaining({ reason: expect.stringContaining('npm install') }),
+    ])
+    expect(answer.message).toContain('未扣积分')
+    expect(answer.credits_remaining).toBe(200)
+    expect(consumeLogs(userId)).toEqual([])
+    const download = await app.inject({
+      method: 'POST',
+      url: '/api/fix/download-repaired',
+      payload: { temp_dir: checked.temp_dir },
+    })
+    expect(JSON.parse(strFromU8(unzipSync(download.rawPayload)['package.json']))).toEqual({
+      name: 'a',
+      dependencies: { 'left-pad': '*' },
+    })
+  })
+
   it.each([
     ['an absolute path', '/etc/passwd'],
     ['a path out of the project', '../../tarnwick.db'],

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type {
   AnalyzeRemoteRequest,
   AnalyzeRemoteResponse,
@@ -11,9 +11,9 @@ import type {
   RepairUploadRequest,
   RepairUploadResponse,
 } from '../../../src/core/contract.ts'
-import type { ServerConnection } from '../access/servers.ts'
+import type { ListedServer, ServerConnection } from '../access/servers.ts'
 import { paidCharge, runPaid } from '../accounts/paid.ts'
-import { aiFor, safeRelativePath } from '../ai/index.ts'
+import { aiFor, safeRelativePath, verifiedRepair } from '../ai/index.ts'
 import {
   analyzeTree,
   collectTree,
@@ -23,7 +23,6 @@ import {
 } from '../analysis/index.ts'
 import type { RepairRequestEntry, UnfixedProblem } from '../analysis/repair.ts'
 import type { Problem, ProjectTree } from '../analysis/types.ts'
-import type { ConfiguredServer } from '../servers.ts'
 import { localProjectFiles } from '../detect/files.ts'
 import { UserError } from '../errors.ts'
 import { RemoteRepairs, requestUser, serverKeyOf } from '../fix/remote.ts'
@@ -133,8 +132,9 @@ function readEntries(entries: Array<Record<string, unknown>>): RepairRequestEntr
   })
 }
 
-function repairMessage(results: number, unfixed: UnfixedProblem[]): string {
+function repairMessage(results: number, unfixed: UnfixedProblem[], billable: boolean): string {
   if (!results) return unfixed.length ? `未能修复所选问题：${unfixed[0].reason}` : '没有需要修改的文件'
+  if (!billable) return `已修改 ${results} 个文件，未扣积分：${unfixed[0]?.reason ?? '没有问题被确认修复'}`
   return unfixed.length
     ? `已修复 ${results} 个文件，${unfixed.length} 个问题未能修复`
     : `已修复 ${results} 个文件`
@@ -175,9 +175,15 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
   }
 
   /** Reads a server's project folder over SFTP within the remote caps; the connection is always ended. */
-  async function readServerProject(server: ConfiguredServer, root: string): Promise<ProjectTree> {
+  async function readServerProject(
+    request: FastifyRequest,
+    server: ListedServer,
+    root: string,
+  ): Promise<ProjectTree> {
     return withConnection(server, async (connection) => {
-      const files = sftpProjectFiles(await sftpOf(connection), root)
+      const sftp = await sftpOf(connection)
+      await serverAccess.checkRoot(request, server, sftp, root)
+      const files = sftpProjectFiles(sftp, root)
       try {
         // Touches the folder first, so a missing or unreadable one is told as such.
         await files.list('')
@@ -189,7 +195,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
   }
 
   async function withConnection<T>(
-    server: ConfiguredServer,
+    server: ListedServer,
     use: (c: ServerConnection) => Promise<T>,
   ): Promise<T> {
     const connection = await serverAccess.connect(server)
@@ -208,10 +214,10 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     }
   }
 
-  /** The copy a check answered as `temp_dir`; anything else names no copy of ours. */
-  async function findCopy(handle: string): Promise<UploadCopy> {
+  /** The copy a check answered as `temp_dir` to this browser; anything else names no copy of ours. */
+  async function findCopy(handle: string, browser: string | null): Promise<UploadCopy> {
     if (handle.trim() === '') throw new UserError(400, NO_COPY)
-    const copy = await uploads.find(handle)
+    const copy = await uploads.find(handle, browser)
     if (!copy) throw new UserError(404, COPY_GONE)
     return copy
   }
@@ -221,7 +227,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/fix/analyze-upload', async (request): Promise<AnalyzeUploadResponse> => {
     uploads.admit(request.ip)
     const upload = await readZipUpload(request, { bytes: MAX_CHECK_UPLOAD_BYTES, detail: '文件不能超过10MB' })
-    const copy = await uploads.receive(upload.bytes, upload.filename)
+    const copy = await uploads.receive(upload.bytes, upload.filename, { browser: request.identity.browser })
     const release = uploads.hold(copy)
     try {
       const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
@@ -237,15 +243,8 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     async (request): Promise<AnalyzeRemoteResponse> => {
       const { body } = request
       const root = validateRemotePath(body.project_path)
-      const userId = requestUser(request, body)
-      const { server } = await serverAccess.require(
-        request,
-        body.server_id,
-        SERVER_REFUSAL,
-        'server_id',
-        userId,
-      )
-      const tree = await readServerProject(server, root)
+      const { server } = await serverAccess.require(request, body.server_id, SERVER_REFUSAL, 'server_id')
+      const tree = await readServerProject(request, server, root)
       // The project stays on the server: there is no copy here to name.
       return { ...checkAnswer(tree, await analyzeTree(tree)), temp_dir: '' }
     },
@@ -258,7 +257,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: REPAIR_UPLOAD_BODY } },
     async (request): Promise<RepairAnswer> => {
       const { body } = request
-      const copy = await findCopy(body.temp_dir)
+      const copy = await findCopy(body.temp_dir, request.identity.browser)
       const entries = readEntries(body.errors)
       const userId = requestUser(request, body)
       // Held, so the copy is not swept while the repair works on it.
@@ -266,13 +265,16 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       return serialized(copy.dir, () =>
         runPaid(ctx, userId, paidCharge('repair'), async () => {
           const tree = await collectTree(localProjectFiles(copy.root), LOCAL_TREE_LIMITS)
-          const outcome = await aiFor(ctx).repair({ tree, entries })
+          const { billable, ...outcome } = await verifiedRepair(aiFor(ctx), { tree, entries })
+          const write = async () => {
+            for (const result of outcome.results) await writeInside(copy.root, result.file, result.fixed)
+          }
+          // A kept change that is not charged (a dependency the lockfile does not hold yet) is still written.
+          if (!billable) await write()
           return {
-            answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed) },
-            billable: outcome.results.length > 0,
-            commit: async () => {
-              for (const result of outcome.results) await writeInside(copy.root, result.file, result.fixed)
-            },
+            answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed, billable) },
+            billable,
+            commit: billable ? write : undefined,
           }
         }),
       ).finally(release)
@@ -292,18 +294,18 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
         body.server_id,
         SERVER_REFUSAL,
         'server_id',
-        userId,
       )
       const answer = await runPaid(ctx, userId, paidCharge('repair'), async () => {
-        const tree = await readServerProject(server, root)
-        const outcome = await aiFor(ctx).repair({ tree, entries })
+        const tree = await readServerProject(request, server, root)
+        const { billable, ...outcome } = await verifiedRepair(aiFor(ctx), { tree, entries })
         return {
-          answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed) },
-          billable: outcome.results.length > 0,
+          answer: { ...outcome, message: repairMessage(outcome.results.length, outcome.unfixed, billable) },
+          billable,
         }
       })
       remoteRepairs.remember({
         userId,
+        browser: request.identity.browser,
         serverIndex: index,
         serverKey: serverKeyOf(server),
         root,
@@ -329,23 +331,22 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       if (fix.fixed.length > MAX_APPLIED_CHARS) throw new UserError(400, '修复后的文件过大')
       const root = validateRemotePath(body.path)
       const named = body.server_id === undefined || body.server_id === '' ? null : body.server_id.trim()
-      const record = userId ? remoteRepairs.find(userId, root, named === null ? null : Number(named)) : null
+      const { browser } = request.identity
+      const record = userId
+        ? remoteRepairs.find(userId, browser, root, named === null ? null : Number(named))
+        : null
       if (!record) throw new UserError(404, '没有找到这个项目最近的远程修复，请先在服务器上检测并修复')
       if (!record.files.has(file)) throw new UserError(400, `${file} 不在最近一次修复的结果中`)
       // Rights are checked again: they may have been taken away since the repair.
-      const { server } = await serverAccess.require(
-        request,
-        record.serverIndex,
-        SERVER_REFUSAL,
-        'server_id',
-        userId,
-      )
+      const { server } = await serverAccess.require(request, record.serverIndex, SERVER_REFUSAL, 'server_id')
       if (serverKeyOf(server) !== record.serverKey) {
         throw new UserError(409, '服务器配置已变更，请重新检测并修复后再应用')
       }
-      await withConnection(server, async (connection) =>
-        sftpWriteInside(await sftpOf(connection), record.root, file, fix.fixed),
-      )
+      await withConnection(server, async (connection) => {
+        const sftp = await sftpOf(connection)
+        await serverAccess.checkRoot(request, server, sftp, record.root)
+        await sftpWriteInside(sftp, record.root, file, fix.fixed)
+      })
       return { message: `${file} 修复已应用` }
     },
   )
@@ -354,7 +355,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     '/api/fix/download-repaired',
     { schema: { body: DOWNLOAD_BODY } },
     async (request, reply) => {
-      const copy = await findCopy(request.body.temp_dir)
+      const copy = await findCopy(request.body.temp_dir, request.identity.browser)
       return reply
         .header('content-type', 'application/zip')
         .header('content-disposition', 'attachment; filename="repaired-project.zip"')

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import type { SFTPWrapper } from 'ssh2'
+import type { SFTPWrapper, Stats } from 'ssh2'
 import type {
   GenerateDownloadRequest,
   GenerateProjectRequest,
@@ -102,6 +102,12 @@ function savePlan(files: Array<Record<string, unknown>>): Array<[string, string]
   })
 }
 
+function sftpStatOrNull(sftp: SFTPWrapper, target: string) {
+  return new Promise<Stats | null>((resolve) =>
+    sftp.stat(target, (error, stats) => resolve(error ? null : stats)),
+  )
+}
+
 function sftpCall(run: (done: (error: Error | null | undefined) => void) => void): Promise<void> {
   return new Promise((resolve, reject) => run((error) => (error ? reject(error) : resolve())))
 }
@@ -113,7 +119,12 @@ async function ensureRemoteDir(sftp: SFTPWrapper, target: string) {
     current = `${current}/${part}`
     const stats = await sftpLstatOrNull(sftp, current)
     if (!stats) await sftpCall((done) => sftp.mkdir(current, done))
-    else if (!stats.isDirectory() && !stats.isSymbolicLink()) {
+    else if (stats.isSymbolicLink()) {
+      // A link to a folder is followed (the login's own choice on its own server); any other is refused.
+      const followed = await sftpStatOrNull(sftp, current)
+      if (!followed?.isDirectory())
+        throw new UserError(400, `无法创建目录 ${target}：${current} 是指向非目录的链接`)
+    } else if (!stats.isDirectory()) {
       throw new UserError(400, `无法创建目录 ${target}：${current} 不是目录`)
     }
   }
@@ -181,14 +192,7 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
       if (isGiven(body.server_id)) {
         if (!isGiven(body.target_path?.trim())) throw new UserError(400, '请输入目标路径')
         const target = validateRemotePath(body.target_path)
-        const userId = requestUser(request, body)
-        const { server } = await serverAccess.require(
-          request,
-          body.server_id,
-          SAVE_REFUSAL,
-          'server_id',
-          userId,
-        )
+        const { server } = await serverAccess.require(request, body.server_id, SAVE_REFUSAL, 'server_id')
         const connection = await serverAccess.connect(server)
         try {
           let sftp: SFTPWrapper
@@ -197,13 +201,20 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
           } catch {
             throw new UserError(502, '无法在服务器上打开 SFTP 通道，请确认服务器启用了 SFTP')
           }
+          await serverAccess.checkSave(
+            request,
+            server,
+            sftp,
+            target,
+            plan.map(([file]) => file),
+          )
           await writeAll(sftp, target, plan)
         } finally {
           connection.release()
         }
         return done(target)
       }
-      const session = requireSession(sessions, body.session_id)
+      const session = requireSession(sessions, body.session_id, request.identity.browser)
       const target = validateRemotePath(
         isGiven(body.project_path?.trim()) ? body.project_path : DEFAULT_MOBILE_TARGET,
       )
@@ -227,7 +238,10 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
     if (!provider.hasModel) throw new AiError(503, NO_MODEL_MODIFY_DETAIL)
     const userId = requestUser(request, form.fields)
     uploads.admit(request.ip)
-    const copy = await uploads.receive(form.bytes, form.filename, { maxAgeMs: MODIFY_COPY_MAX_AGE_MS })
+    const copy = await uploads.receive(form.bytes, form.filename, {
+      maxAgeMs: MODIFY_COPY_MAX_AGE_MS,
+      browser: request.identity.browser,
+    })
     const release = uploads.hold(copy)
     let keep = false
     try {
@@ -269,7 +283,7 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
       const handle = files.map((entry) => entry.upload).find((value) => typeof value === 'string')
       let copy: UploadCopy | null = null
       try {
-        copy = handle === undefined ? null : await uploads.find(handle)
+        copy = handle === undefined ? null : await uploads.find(handle, request.identity.browser)
       } catch {
         // Gone (kept a day): only the changed files can be packed.
         copy = null

@@ -1,42 +1,70 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
+import { getCredits } from '../accounts/credits.ts'
 import { prepared } from '../db.ts'
-import { tempDir, testConfig } from '../testing.ts'
+import { browser, tempDir, testConfig } from '../testing.ts'
 
 let app: FastifyInstance
 let accountId: string
+// The browser each id is used from: the account's is the one it registered in, an anonymous id's the
+// first that named it.
+const browsers = new Map<string, { cookie: string }>()
+const browserOf = (id: string) => {
+  if (!browsers.has(id)) browsers.set(id, browser(app))
+  return browsers.get(id) as { cookie: string }
+}
+
 beforeAll(async () => {
   app = buildApp(testConfig(tempDir(), { TARNWICK_WELCOME_CREDITS: '1000' }), {
     passwordCost: { N: 1024, r: 8, p: 1 },
   })
+  await app.ready()
+  const registeredIn = browser(app)
   const response = await app.inject({
     method: 'POST',
     url: '/api/auth-auto/register',
+    headers: registeredIn,
     payload: { username: 'buyer', password: 'password1' },
   })
   accountId = response.json().user_id
+  browsers.set(accountId, registeredIn)
 })
 afterAll(() => app.close())
 
-async function createOrder(userId: string, pkg: string) {
-  const response = await app.inject({
+function orderFor(userId: string, pkg: string, headers: Record<string, string> = browserOf(userId)) {
+  return app.inject({
     method: 'POST',
     url: '/api/payment/create',
+    headers,
     payload: { user_id: userId, package: pkg },
   })
+}
+
+async function createOrder(userId: string, pkg: string) {
+  const response = await orderFor(userId, pkg)
   expect(response.statusCode).toBe(200)
   return response.json() as { order_id: string; pay_url: string }
 }
 
+function balanceFrom(id: string, headers: Record<string, string>) {
+  return app.inject({ method: 'GET', url: `/api/payment/user/${encodeURIComponent(id)}`, headers })
+}
+
 async function balance(id: string) {
-  const response = await app.inject({ method: 'GET', url: `/api/payment/user/${encodeURIComponent(id)}` })
+  const response = await balanceFrom(id, browserOf(id))
   expect(response.statusCode).toBe(200)
   return response.json()
 }
 
+function checkFrom(orderId: string, headers: Record<string, string>) {
+  return app.inject({ method: 'GET', url: `/api/payment/check/${orderId}`, headers })
+}
+
 async function status(orderId: string) {
-  return (await app.inject({ method: 'GET', url: `/api/payment/check/${orderId}` })).json()
+  const row = prepared(app.ctx.db, 'SELECT user_id FROM orders WHERE id = ?').get(orderId) as
+    { user_id: string } | undefined
+  return (await checkFrom(orderId, row ? browserOf(row.user_id) : {})).json()
 }
 
 // As the page's form sends it.
@@ -95,6 +123,7 @@ describe('orders', () => {
     const response = await app.inject({
       method: 'POST',
       url: '/api/payment/create',
+      headers: browserOf(accountId),
       payload: { user_id: accountId, package: 'starter', credits: 10 ** 9, amount: 0.01, price: 0.01 },
     })
     const row = prepared(app.ctx.db, 'SELECT credits, amount_fen FROM orders WHERE id = ?').get(
@@ -113,7 +142,12 @@ describe('orders', () => {
     ['an overlong user id', { user_id: 'x'.repeat(129), package: 'pro' }, '缺少有效的用户ID'],
   ])('are refused with 400 for %s', async (_case, payload, detail) => {
     const before = prepared(app.ctx.db, 'SELECT count(*) AS n FROM orders').get()
-    const response = await app.inject({ method: 'POST', url: '/api/payment/create', payload })
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/payment/create',
+      headers: 'user_id' in payload ? browserOf(String(payload.user_id)) : browser(app),
+      payload,
+    })
     expect(response.statusCode).toBe(400)
     expect(response.json()).toEqual({ detail })
     expect(prepared(app.ctx.db, 'SELECT count(*) AS n FROM orders').get()).toEqual(before)
@@ -235,5 +269,105 @@ describe('the payment page', () => {
     const html = (await app.inject({ method: 'GET', url: payUrl })).body
     expect(html).toContain('支付成功')
     expect(html).not.toContain('<button')
+  })
+})
+
+describe('ids count only from their browser', () => {
+  type From = 'bound' | 'other' | 'none'
+  const headersFrom = (id: string, where: From): Record<string, string> =>
+    where === 'bound' ? browserOf(id) : where === 'other' ? browser(app) : {}
+
+  it.each<[From, boolean]>([
+    ['bound', true],
+    ['other', false],
+    ['none', false],
+  ])("an account's balance read from the %s browser is its own: %s", async (where, own) => {
+    const response = await balanceFrom(accountId, headersFrom(accountId, where))
+    const credits = own ? getCredits(app.ctx.db, accountId) : 0
+    expect(credits === 0).toBe(!own)
+    expect(response.json()).toEqual({ credits, paid_type: 'free', expires_at: null })
+  })
+
+  it.each<[From, number]>([
+    ['bound', 200],
+    ['other', 400],
+    ['none', 400],
+  ])('an order for an account from the %s browser answers %s', async (where, code) => {
+    const response = await orderFor(accountId, 'starter', headersFrom(accountId, where))
+    expect(response.statusCode).toBe(code)
+    if (code === 400) expect(response.json()).toEqual({ detail: '缺少有效的用户ID' })
+  })
+
+  it.each<[From, number]>([
+    ['bound', 200],
+    ['other', 404],
+    ['none', 404],
+  ])("an order's check from the %s browser answers %s", async (where, code) => {
+    const { order_id: orderId } = await createOrder(accountId, 'starter')
+    const response = await checkFrom(orderId, headersFrom(accountId, where))
+    expect(response.statusCode).toBe(code)
+    expect(response.json()).toEqual(code === 200 ? { status: 'pending' } : { detail: '订单不存在' })
+  })
+
+  it('binds an anonymous id to the first browser that names it; with no key a free one works as before', async () => {
+    const anonymous = 'user_f1rstus3'
+    const first = browser(app)
+    const other = browser(app)
+    // no key and nobody has it yet: as before, and it stays free
+    expect((await orderFor(anonymous, 'starter', {})).statusCode).toBe(200)
+    expect((await orderFor(anonymous, 'starter', first)).statusCode).toBe(200)
+    const { pay_url: payUrl } = (await orderFor(anonymous, 'starter', first)).json()
+    await submit(payUrl, 'confirm')
+    expect((await balanceFrom(anonymous, first)).json().credits).toBe(30000)
+    expect((await balanceFrom(anonymous, other)).json().credits).toBe(0)
+    expect((await balanceFrom(anonymous, {})).json().credits).toBe(0)
+    expect((await orderFor(anonymous, 'starter', other)).statusCode).toBe(400)
+  })
+
+  it('ends the logins of a browser that names a fresh anonymous id (the page logged out)', async () => {
+    const registeredIn = browser(app)
+    const { user_id: id } = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth-auto/register',
+        headers: registeredIn,
+        payload: { username: 'leaver', password: 'password1' },
+      })
+    ).json()
+    expect((await balanceFrom(id, registeredIn)).json().credits).toBe(1000)
+    expect((await balanceFrom('user_aft3rout', registeredIn)).json().credits).toBe(0)
+    expect((await balanceFrom(id, registeredIn)).json().credits).toBe(0)
+    // logging in again binds it again
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth-auto/login',
+      headers: registeredIn,
+      payload: { username: 'leaver', password: 'password1' },
+    })
+    expect((await balanceFrom(id, registeredIn)).json().credits).toBe(1000)
+  })
+})
+
+describe('id-keyed reads', () => {
+  it('are limited per client address, like logins', async () => {
+    let now = 0
+    const limited = buildApp(testConfig(tempDir()), {
+      readLimits: { rule: { limit: 3, windowMs: 1000 }, now: () => now },
+    })
+    try {
+      const read = (address: string, url: string) =>
+        limited.inject({ method: 'GET', url, headers: { 'x-forwarded-for': address } })
+      const urls = ['/api/payment/user/user_a', '/api/payment/check/nope', '/api/auth-auto/profile']
+      for (const url of urls) expect((await read('203.0.113.7', url)).statusCode).not.toBe(429)
+      const refused = await read('203.0.113.7', '/api/payment/user/user_b')
+      expect(refused.statusCode).toBe(429)
+      expect(refused.json()).toEqual({ detail: '请求过于频繁，请稍后再试' })
+      expect(refused.headers['retry-after']).toBe('1')
+      expect((await read('203.0.113.8', '/api/payment/user/user_b')).statusCode).toBe(200)
+      now += 1001
+      expect((await read('203.0.113.7', '/api/payment/user/user_b')).statusCode).toBe(200)
+    } finally {
+      await limited.close()
+    }
   })
 })

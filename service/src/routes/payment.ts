@@ -8,6 +8,7 @@ import type {
 } from '../../../src/core/contract.ts'
 import { getCredits } from '../accounts/credits.ts'
 import { getUser } from '../accounts/users.ts'
+import { limitIdReads } from '../access/read-limits.ts'
 import { UserError } from '../errors.ts'
 import { object, requestSchema, string, type Infer } from '../schema.ts'
 import { createOrder, getOrder, settleOrder } from '../payment/orders.ts'
@@ -52,10 +53,11 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: Infer<typeof USER_PARAMS> }>(
     '/api/payment/user/:id',
-    { schema: { params: USER_PARAMS } },
+    { schema: { params: USER_PARAMS }, preHandler: limitIdReads },
     async (request): Promise<PaymentUserResponse> => {
-      const { id } = request.params
-      const user = getUser(db, id)
+      // An id that does not count from this browser reads as one without a balance.
+      const id = request.identity.account
+      const user = id === '' ? undefined : getUser(db, id)
       return {
         credits: getCredits(db, id),
         paid_type: user?.paid_type ?? 'free',
@@ -68,8 +70,9 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
     '/api/payment/create',
     { schema: { body: CREATE_BODY } },
     async (request): Promise<PaymentCreateResponse> => {
-      const { user_id: userId, package: packageKey } = request.body
-      if (userId.trim() === '') throw new UserError(400, NO_USER)
+      const { package: packageKey } = request.body
+      const userId = request.identity.account
+      if (userId === '') throw new UserError(400, NO_USER)
       const pkg = findPackage(packageKey)
       if (!pkg) throw new UserError(400, `未知的套餐：${packageKey}`)
 
@@ -80,10 +83,13 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: Infer<typeof CHECK_PARAMS> }>(
     '/api/payment/check/:id',
-    { schema: { params: CHECK_PARAMS } },
+    { schema: { params: CHECK_PARAMS }, preHandler: limitIdReads },
     async (request): Promise<PaymentCheckResponse> => {
       const order = getOrder(db, request.params.id)
-      if (!order) throw new UserError(404, '订单不存在')
+      // Another browser's order is told as unknown.
+      if (!order || !app.identities.belongs(order.user_id, request.identity.browser)) {
+        throw new UserError(404, '订单不存在')
+      }
       // The status alone: whoever holds an order id learns nothing else about the order.
       return { status: order.status === 'paid' ? 'paid' : 'pending' }
     },

@@ -7,6 +7,8 @@ export interface ScriptOrigin {
   deployType: string
   /** Who asked for the script, empty when the request named nobody. */
   userId: string
+  /** The browser that asked; the origin is told to it alone. */
+  browser: string | null
 }
 
 /**
@@ -23,13 +25,19 @@ export class ScriptCache {
 
   remember(script: string, origin: ScriptOrigin): void {
     const key = ScriptCache.hash(script)
+    const earlier = this.byHash.get(key)
     this.byHash.delete(key)
-    this.byHash.set(key, origin)
+    // The same text made for two users: a run of it can be told to be neither's, so it is filed under
+    // nobody rather than under the wrong one.
+    const shared = earlier !== undefined && earlier.userId !== origin.userId
+    this.byHash.set(key, shared ? { ...origin, userId: '' } : origin)
     if (this.byHash.size > this.capacity) this.byHash.delete(this.byHash.keys().next().value as string)
   }
 
-  lookup(script: string): ScriptOrigin | undefined {
-    return this.byHash.get(ScriptCache.hash(script))
+  /** What the script was made for, when `browser` asked for it. */
+  lookup(script: string, browser: string | null): ScriptOrigin | undefined {
+    const origin = this.byHash.get(ScriptCache.hash(script))
+    return origin?.browser === browser ? origin : undefined
   }
 }
 

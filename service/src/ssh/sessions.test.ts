@@ -32,14 +32,14 @@ describe.skipIf(skip)('SessionManager', () => {
     const session = await sessions.open(login())
     const gone = closed(session)
     clock.advance(250)
-    expect(sessions.get(session.id)).toBe(session)
+    expect(sessions.get(session.id, null)).toBe(session)
     clock.advance(250)
     // 500 ms after opening, but only 250 ms after the last use.
-    expect(sessions.get(session.id)).toBe(session)
+    expect(sessions.get(session.id, null)).toBe(session)
     clock.advance(399)
     expect(sessions.size).toBe(1)
     clock.advance(1)
-    expect(sessions.get(session.id)).toBeNull()
+    expect(sessions.get(session.id, null)).toBeNull()
     expect(sessions.size).toBe(0)
     // Ending it also closed the connection.
     await gone
@@ -67,7 +67,7 @@ describe.skipIf(skip)('SessionManager', () => {
     const gone = closed(session)
     session.client.end()
     await gone
-    expect(sessions.get(session.id)).toBeNull()
+    expect(sessions.get(session.id, null)).toBeNull()
   })
 
   it('gives up a fixed command that does not end', async () => {

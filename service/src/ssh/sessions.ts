@@ -23,8 +23,12 @@ export interface SshSession {
   readonly hostname: string
   /** SHA-256 of the host key pinned at login, hex. */
   readonly hostKey: string
-  /** The user id the connect call came with, empty when none; runs over the session are filed under it. */
+  /** The account the connect call was made by, empty when none; runs over the session are filed under it. */
   readonly owner: string
+  /** The browser that opened the session (see `Identity.browser`); only it may use it. Null: a keyless caller. */
+  readonly browser: string | null
+  /** When it was opened, for listing a browser's sessions in that order. */
+  readonly openedAt: number
   readonly client: Client
   /** The session's one SFTP channel, opened on first use. */
   sftp(): Promise<SFTPWrapper>
@@ -127,7 +131,7 @@ export class SessionManager {
   }
 
   /** Logs in and opens a session; throws SshConnectError naming the failed step. */
-  async open(target: SshTarget, owner = ''): Promise<SshSession> {
+  async open(target: SshTarget, owner = '', browser: string | null = null): Promise<SshSession> {
     if (this.closed || this.entries.size + this.connecting >= this.maxSessions) {
       throw new SessionLimitError('当前打开的 SSH 会话过多，请稍后再试')
     }
@@ -148,23 +152,42 @@ export class SessionManager {
       client.end()
       throw new SessionLimitError('服务正在关闭')
     }
-    return this.register(client, target, hostname, hostKey, owner)
+    return this.register(client, target, hostname, hostKey, owner, browser)
   }
 
-  /** The session with this id, marked as used; null when there is none (closed, expired, unknown). */
-  get(id: unknown): SshSession | null {
-    if (typeof id !== 'string' || id === '') return null
-    const entry = this.entries.get(id)
+  /**
+   * The session with this id, marked as used, when `browser` may use it: the one that opened it (a
+   * session opened without a key is anyone's, as before). Null when there is none for this caller
+   * (closed, expired, unknown, another browser's): all the same to the caller.
+   */
+  get(id: unknown, browser: string | null): SshSession | null {
+    const entry = this.entryFor(id, browser)
     if (!entry) return null
     entry.lastUsed = this.clock.now()
     return entry.session
   }
 
-  /** Ends the session; false when there was none. */
-  close(id: unknown): boolean {
-    if (typeof id !== 'string') return false
+  /** The open sessions `browser` made, oldest first; none for a keyless caller. */
+  ownedBy(browser: string | null): SshSession[] {
+    if (browser === null) return []
+    return [...this.entries.values()]
+      .map((entry) => entry.session)
+      .filter((session) => session.browser === browser)
+      .sort((a, b) => a.openedAt - b.openedAt)
+  }
+
+  private entryFor(id: unknown, browser: string | null): Entry | null {
+    if (typeof id !== 'string' || id === '') return null
     const entry = this.entries.get(id)
-    if (!entry) return false
+    if (!entry) return null
+    const made = entry.session.browser
+    return made === null || made === browser ? entry : null
+  }
+
+  /** Ends the session when `browser` may use it; false when there was none for this caller. */
+  close(id: unknown, browser: string | null): boolean {
+    const entry = this.entryFor(id, browser)
+    if (!entry || typeof id !== 'string') return false
     this.drop(id, entry)
     entry.session.client.end()
     return true
@@ -172,7 +195,7 @@ export class SessionManager {
 
   closeAll(): void {
     this.closed = true
-    for (const id of [...this.entries.keys()]) this.close(id)
+    for (const [id, entry] of [...this.entries]) this.close(id, entry.session.browser)
   }
 
   private drop(id: string, entry: Entry) {
@@ -189,7 +212,7 @@ export class SessionManager {
       if (entry.holds > 0 || idleFor < this.idleMs) {
         this.arm(id, entry, entry.holds > 0 ? this.idleMs : this.idleMs - idleFor)
       } else {
-        this.close(id)
+        this.close(id, entry.session.browser)
       }
     }, delay)
   }
@@ -200,6 +223,7 @@ export class SessionManager {
     hostname: string,
     hostKey: string,
     owner: string,
+    browser: string | null,
   ): SshSession {
     const id = randomBytes(24).toString('base64url')
     let sftp: Promise<SFTPWrapper> | null = null
@@ -213,6 +237,8 @@ export class SessionManager {
       hostname,
       hostKey,
       owner,
+      browser,
+      openedAt: this.clock.now(),
       client,
       sftp: () => {
         if (!sftp) {

@@ -51,12 +51,12 @@ describe('UploadStore', () => {
     const second = await uploads.receive(archive(100 * KB), 'second.zip')
     advance(MINUTE)
     // Using the first copy makes the second the oldest.
-    await uploads.find(first.handle)
+    await uploads.find(first.handle, null)
     advance(MINUTE)
     const third = await uploads.receive(archive(100 * KB), 'third.zip')
-    await expect(uploads.find(second.handle)).rejects.toMatchObject({ status: 404 })
-    expect(await uploads.find(first.handle)).toMatchObject({ root: first.root })
-    expect(await uploads.find(third.handle)).toMatchObject({ root: third.root })
+    await expect(uploads.find(second.handle, null)).rejects.toMatchObject({ status: 404 })
+    expect(await uploads.find(first.handle, null)).toMatchObject({ root: first.root })
+    expect(await uploads.find(third.handle, null)).toMatchObject({ root: third.root })
     expect(uploads.totalBytes).toBeLessThanOrEqual(250 * KB)
   })
 
@@ -65,7 +65,7 @@ describe('UploadStore', () => {
     const busy = await uploads.receive(archive(100 * KB), 'busy.zip')
     uploads.hold(busy)
     await expect(uploads.receive(archive(100 * KB), 'next.zip')).rejects.toMatchObject({ status: 503 })
-    expect(await uploads.find(busy.handle)).toMatchObject({ root: busy.root })
+    expect(await uploads.find(busy.handle, null)).toMatchObject({ root: busy.root })
     expect(fs.readdirSync(uploads.dir)).toHaveLength(1)
   })
 
@@ -119,9 +119,9 @@ describe('UploadStore', () => {
     fs.writeFileSync(path.join(left, 'index.html'), 'x'.repeat(200 * KB))
     const uploads = new UploadStore(dataDir, log, { limits: { quotaBytes: 250 * KB } })
     const handle = `upload:${'a'.repeat(32)}/site`
-    expect(await uploads.find(handle)).toMatchObject({ root: fs.realpathSync(left) })
+    expect(await uploads.find(handle, null)).toMatchObject({ root: fs.realpathSync(left) })
     await uploads.receive(archive(100 * KB), 'new.zip')
-    await expect(uploads.find(handle)).rejects.toMatchObject({ status: 404 })
+    await expect(uploads.find(handle, null)).rejects.toMatchObject({ status: 404 })
   })
 
   it.each([
@@ -132,8 +132,8 @@ describe('UploadStore', () => {
     ['a handle of a copy that is gone', `upload:${'c'.repeat(32)}/site`, 404],
   ])('reads %s as %s', async (_case, value, outcome) => {
     const { uploads } = store({})
-    if (outcome === null) await expect(uploads.find(value)).resolves.toBeNull()
-    else await expect(uploads.find(value)).rejects.toMatchObject({ status: outcome })
+    if (outcome === null) await expect(uploads.find(value, null)).resolves.toBeNull()
+    else await expect(uploads.find(value, null)).rejects.toMatchObject({ status: outcome })
   })
 
   it('counts uploads per address within the window', () => {

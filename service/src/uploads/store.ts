@@ -94,6 +94,8 @@ async function treeBytes(dir: string): Promise<number> {
 }
 
 interface CopyState {
+  /** The browser that uploaded it (see `Identity.browser`); null for a keyless caller's, which is anyone's. */
+  browser: string | null
   bytes: number
   lastUsed: number
   holds: number
@@ -101,12 +103,15 @@ interface CopyState {
   maxAgeMs?: number
 }
 
-// Beside the project folder of a copy: its own keeping time, so it survives a restart.
+// Beside the project folder of a copy: its own keeping time and its browser, so they survive a restart.
 const KEEP_FILE = '.keep-ms'
+const OWNER_FILE = '.browser'
 
 export interface ReceiveOptions {
   /** Keeping time of this copy (a copy a later download still needs); the store's default otherwise. */
   maxAgeMs?: number
+  /** The browser uploading it; only it finds the copy again. */
+  browser?: string | null
 }
 
 export interface UploadStoreOptions {
@@ -158,11 +163,11 @@ export class UploadStore {
     }
   }
 
-  /** The ZIP a form carries, admitted for its client address and unpacked into a fresh copy. */
+  /** The ZIP a form carries, admitted for its client address and unpacked into a fresh copy of its browser. */
   async receiveForm(request: FastifyRequest): Promise<UploadCopy> {
     this.admit(request.ip)
     const { bytes, filename } = await readZipUpload(request)
-    return this.receive(bytes, filename)
+    return this.receive(bytes, filename, { browser: request.identity.browser })
   }
 
   /** Unpacks an archive into a fresh copy; on refusal nothing stays behind. */
@@ -181,8 +186,10 @@ export class UploadStore {
       })
       const root = await descendToProject(unpacked.root)
       const { maxAgeMs } = options
+      const browser = options.browser ?? null
       if (maxAgeMs !== undefined) await fs.writeFile(path.join(dir, KEEP_FILE), String(maxAgeMs))
-      this.copies.set(id, { bytes: unpacked.bytes, lastUsed: this.now(), holds: 0, maxAgeMs })
+      if (browser !== null) await fs.writeFile(path.join(dir, OWNER_FILE), browser)
+      this.copies.set(id, { browser, bytes: unpacked.bytes, lastUsed: this.now(), holds: 0, maxAgeMs })
       await this.makeRoom(id)
       return { handle: handleOf(id, path.relative(dir, root)), dir, root }
     } catch (error) {
@@ -200,15 +207,18 @@ export class UploadStore {
 
   /**
    * The copy a handle names, or null when the value is no upload handle at all (it is then a path on
-   * a server). A handle of a copy that is gone, or one that points outside its copy, is refused with 404.
+   * a server). A handle of a copy that is gone, that another browser uploaded, or that points outside
+   * its copy, is refused with 404, all alike.
    */
-  async find(value: unknown): Promise<UploadCopy | null> {
+  async find(value: unknown, browser: string | null): Promise<UploadCopy | null> {
     if (typeof value !== 'string' || !value.trim().startsWith(HANDLE_PREFIX)) return null
     await this.scan()
     const handle = value.trim()
     const match = HANDLE.exec(handle)
     if (!match) throw new UserError(404, COPY_GONE)
     const [, id, rel] = match
+    const owner = this.copies.get(id)?.browser ?? null
+    if (owner !== null && owner !== browser) throw new UserError(404, COPY_GONE)
     const segments = rel.split('/')
     if (segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) {
       throw new UserError(404, COPY_GONE)
@@ -298,7 +308,8 @@ export class UploadStore {
     try {
       await fs.rm(dir, { recursive: true, force: true })
     } catch (error) {
-      this.log.warn({ err: error, dir }, 'could not remove an upload copy')
+      // the folder is named by the copy's handle, which is not for the log
+      this.log.warn({ code: (error as NodeJS.ErrnoException).code }, 'could not remove an upload copy')
     }
   }
 
@@ -321,14 +332,16 @@ export class UploadStore {
             continue
           }
           const kept = Number(await fs.readFile(path.join(dir, KEEP_FILE), 'utf8').catch(() => ''))
+          const browser = (await fs.readFile(path.join(dir, OWNER_FILE), 'utf8').catch(() => '')) || null
           this.copies.set(name, {
+            browser,
             bytes: await treeBytes(dir),
             lastUsed: stats.mtimeMs,
             holds: 0,
             maxAgeMs: Number.isFinite(kept) && kept > 0 ? kept : undefined,
           })
         } catch (error) {
-          this.log.warn({ err: error, dir }, 'could not read an upload copy')
+          this.log.warn({ code: (error as NodeJS.ErrnoException).code }, 'could not read an upload copy')
         }
       }
     })()

@@ -14,7 +14,8 @@ const rows = () =>
 const card = (id: string) => document.getElementById(id)!.textContent
 
 beforeEach(() => {
-  createMobileWorkspace({ store: memoryStore() })
+  // a deployment record asks for the own deployments again: answered with none
+  createMobileWorkspace({ store: memoryStore(), fetch: async () => Response.json({ deployments: [] }) })
   document.body.replaceChildren()
   const root = document.createElement('div')
   document.body.append(root)

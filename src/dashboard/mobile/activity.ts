@@ -3,12 +3,15 @@ import { html, render } from 'lit-html'
 import { formatTime } from '../../core/format'
 import { store } from '../../shell/mobile/app'
 import { countHistoryType, historyIcon, pushHistoryRecord, readHistory, readStats } from '../history'
+import { withMyDeployments } from './home'
 
 /** Records one finished activity, then redraws the list and the counters. */
 export function addHistoryRecord(type: string, desc: string): void {
   pushHistoryRecord(store, type, desc, new Date())
   renderRecentActivity()
   updateStatsInStorage(type)
+  // a remote run's end is one of these: the service has filed the run by the time its stream ends
+  if (type === 'deploy') withMyDeployments((m) => m.refreshMyDeployments())
 }
 
 export function updateStatsInStorage(type: string): void {

@@ -3,6 +3,16 @@ import { html, render, type TemplateResult } from 'lit-html'
 import { formatCredits } from '../../core/format'
 import { showSubPage, state, switchTab } from '../../shell/mobile/app'
 
+/**
+ * The own deployments' code, loaded with the first use (start-up's first drawing of the badges), so the
+ * page's first load stays small.
+ */
+export function withMyDeployments(run: (m: typeof import('./deployments')) => void): void {
+  import('./deployments').then(run, () => {
+    // offline before the shell was cached: the card keeps its "-" and the next use tries again
+  })
+}
+
 interface FeatureCard {
   icon: string
   title: string
@@ -25,6 +35,7 @@ const FEATURE_CARDS: readonly FeatureCard[] = [
 function openFeature(card: FeatureCard): void {
   switchTab(card.page)
   if (card.subPage) showSubPage(card.subPage)
+  if (card.subPage === 'projects') withMyDeployments((m) => m.showMyDeployments())
 }
 
 /**
@@ -55,6 +66,8 @@ export function updateHomeBadges(): void {
       </button>`,
     host,
   )
+  // the list of one's own deployments follows the identity the badges show
+  withMyDeployments((m) => m.updateMyDeployments())
 }
 
 export function homePage(): TemplateResult {
@@ -80,6 +93,10 @@ export function homePage(): TemplateResult {
       <div class="stat stat-orange">
         <div id="stat-fixes" class="stat-value">0</div>
         <div class="stat-label">修复次数</div>
+      </div>
+      <div class="stat stat-purple">
+        <div id="stat-my-deploys" class="stat-value">-</div>
+        <div class="stat-label">我的部署</div>
       </div>
     </div>
 

@@ -1,6 +1,7 @@
 // The mobile sub-page "📦 项目中心": one card per catalogue row, each opening the project's site.
 import { html, render } from 'lit-html'
 import { PROJECTS_DATA, projectSiteUrl, type HostedProject } from '../projects'
+import { MY_DEPLOYMENTS_ID, renderMyDeployments } from './deployments'
 import './projects.css'
 
 function card(row: HostedProject) {
@@ -23,7 +24,16 @@ function card(row: HostedProject) {
 /** Draws the list and sets the home card "项目总数" to the number of rows. */
 export function renderProjectsList(rows: readonly HostedProject[] = PROJECTS_DATA): void {
   const host = document.getElementById('subpage-projects-body')
-  if (host) render(html`<div class="project-list">${rows.map(card)}</div>`, host)
+  if (host) {
+    render(
+      html`<section id=${MY_DEPLOYMENTS_ID} class="mydeploy" aria-labelledby="mydeploy-title"></section>
+        <h3 class="catalogue-title">🌐 托管项目</h3>
+        <div class="project-list">${rows.map(card)}</div>`,
+      host,
+    )
+    // the user's own list sits above the catalogue, drawn on its own
+    renderMyDeployments()
+  }
   const count = document.getElementById('stat-projects')
   if (count) count.textContent = String(rows.length)
 }

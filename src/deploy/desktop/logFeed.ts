@@ -10,7 +10,7 @@ export interface LogFeed {
   readonly version: ShallowRef<number>
   /** The number of lines, as of the last publication. */
   readonly count: ComputedRef<number>
-  /** When the current run started and ended (epoch ms), for the time shown beside the log. */
+  /** When the current run started and ended (`runClock` ms), for the time shown beside the log. */
   readonly startedAt: ShallowRef<number | null>
   readonly endedAt: ShallowRef<number | null>
   /** The lines themselves; read them after reading `version` to stay in step with the view. */

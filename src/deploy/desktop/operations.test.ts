@@ -99,6 +99,7 @@ describe('server session', () => {
     const { state, deploy, calls, notices } = setup({
       'POST /api/deploy/connect': json({ session_id: 'abc', hostname: 'web-01', message: '已连接到 web-01' }),
       'GET /api/deploy/list-paths': json([{ name: 'shop', path: '/www/wwwroot/shop' }, { name: 'x' }]),
+      'GET /api/servers': json({ servers: [{ name: 'root@192.0.2.10:22', own: true }] }),
     })
     Object.assign(state.sshForm, { host: '192.0.2.10', port: null, username: '', password: 'pw' })
     await deploy.connectServer()
@@ -112,6 +113,8 @@ describe('server session', () => {
     // an entry without a path cannot be detected, so it is not offered
     expect(state.availablePaths).toEqual([{ name: 'shop', path: '/www/wwwroot/shop' }])
     expect(notices).toEqual([['已连接到 web-01', 'success']])
+    // the session is now one of the servers the check and the save offer
+    expect(state.servers).toEqual([{ name: 'root@192.0.2.10:22', own: true }])
   })
 
   it.each<[string, Answer, string]>([
@@ -167,6 +170,8 @@ describe('server session', () => {
     await deploy.disconnectServer()
     expect(calls.map((c) => `${c.method} ${c.url.pathname}${c.url.search}`)).toEqual([
       'POST /api/deploy/disconnect?session_id=sess-1',
+      // the session leaves the server list
+      'GET /api/servers',
     ])
     expect(state).toMatchObject({
       sshSessionId: null,

@@ -29,7 +29,8 @@ import {
   remoteStatusOf,
   textOf,
 } from '../deploy'
-import { logFileName } from '../log-format'
+import { logFileName, runClock } from '../log-format'
+import { loadServers } from '../servers'
 import { createLogFeed, type LogFeed } from './logFeed'
 
 export const COPIED_LABEL_MS = 2000
@@ -40,6 +41,7 @@ export interface DeployPlatform {
   schedule?: FrameScheduler
   setTimer?: (callback: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
+  /** The clock of the run's time; `runClock` unless a test gives its own. */
   now?: () => number
   /** Brings the script panel or the log panel into view once it is drawn. */
   reveal?: (what: 'script' | 'log') => void
@@ -95,7 +97,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
   const setTimer = platform.setTimer ?? ((cb, ms) => setTimeout(cb, ms))
   const clearTimer = platform.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
   const feed = createLogFeed(state, platform.schedule)
-  const now = platform.now ?? Date.now
+  const now = platform.now ?? runClock
   const reveal = platform.reveal ?? revealInPage
   const afterPaint = platform.afterPaint ?? (() => afterFrames(1))
   let copiedTimer: unknown = null
@@ -158,6 +160,8 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       const message = textOf(answer.message)
       if (message) notify(message, 'success')
       void scanRemotePaths()
+      // the service lists the open session among the servers the check and the save offer
+      void loadServers(state, (url) => request('GET', url))
     } catch (err) {
       notify(desktopErrorText(err, 'SSH 连接失败'), 'error')
     } finally {
@@ -173,6 +177,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       } catch {
         // the client's session ends anyway
       }
+      void loadServers(state, (url) => request('GET', url))
     }
     scope++
     state.sshSessionId = null
@@ -380,6 +385,8 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     }
     if (state.remoteDeploying) return
     state.remoteDeploying = true
+    // the run's time counts from the click itself, not from the frame that first shows its panel
+    const clickedAt = now()
     const mine = ++starts
     // the busy button is painted first, on its own: the panel's first layout comes in the frame after,
     // so the click is answered at once and neither frame is a long one
@@ -387,7 +394,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
     // a new detection, a disconnect or another start in the meantime: this one never began
     if (mine !== starts || !state.remoteDeploying) return
     feed.reset()
-    feed.startedAt.value = now()
+    feed.startedAt.value = clickedAt
     feed.endedAt.value = null
     state.remoteStatus = 'connecting'
     reveal('log')

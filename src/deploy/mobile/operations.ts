@@ -26,6 +26,7 @@ import {
   textOf,
 } from '../deploy'
 import type { DeployType } from '../options'
+import { loadServers } from '../servers'
 import { DEPLOY_TEMPLATES } from './templates'
 import { renderDeployPage, revealCard } from './page'
 import { clearRemoteLog, preloadLogView } from './remote'
@@ -74,6 +75,7 @@ export async function connectServer(): Promise<void> {
     toast('连接成功', 'success')
     void scanRemotePaths()
     updateFixSshStatus()
+    reloadServers()
   } catch (err) {
     toast(mobileErrorText(err), 'error')
   } finally {
@@ -82,11 +84,23 @@ export async function connectServer(): Promise<void> {
   }
 }
 
+/**
+ * The service lists the open session among the servers the code check offers: the list is read again
+ * and the check page, drawn once, shows it.
+ */
+function reloadServers(): void {
+  void loadServers(state, (url) => api('GET', url))
+    .then(() => import('../../fix/mobile/page'))
+    .then((page) => page.renderFixPage())
+}
+
 /** Ends the session in the client at once; the service's answer is not awaited and a failure is ignored. */
 export function disconnectServer(): void {
   const sessionId = state.sshSessionId
   if (sessionId)
-    api('POST', callUrl('POST /api/deploy/disconnect', {}, { session_id: sessionId })).catch(() => {})
+    api('POST', callUrl('POST /api/deploy/disconnect', {}, { session_id: sessionId }))
+      .catch(() => {})
+      .then(reloadServers)
   state.sshSessionId = null
   state.sshConnected = false
   renderDeployPage()

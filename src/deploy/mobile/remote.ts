@@ -6,7 +6,7 @@ import { MOBILE_FALLBACK_ERROR, mobileErrorText } from '../../core/request'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
 import { onNewWorkspace, state, toast } from '../../shell/mobile/app'
 import { createRemoteRunner, preloadIngest, remoteBody, remoteStatusOf } from '../deploy'
-import { formatElapsed, formatLineCount, logFileName } from '../log-format'
+import { elapsedText, formatLineCount, logFileName, runClock } from '../log-format'
 import { SteadyText } from '../steady-text'
 import type { LogView } from './log-view'
 import { currentProjectPath } from './operations'
@@ -63,11 +63,9 @@ export function renderLogStats(): void {
     host.replaceChildren(elapsed, count)
     stats = { host, elapsed: new SteadyText(elapsed), count: new SteadyText(count) }
   }
-  const started = ui.logStartedAt
-  const elapsed =
-    started === null ? '' : formatElapsed((ui.logEndedAt ?? Math.max(Date.now(), started)) - started)
+  const elapsed = elapsedText(ui.logStartedAt, ui.logEndedAt, runClock())
   stats.elapsed.host.hidden = elapsed === ''
-  stats.elapsed.set(elapsed ? `用时 ${elapsed}` : '')
+  stats.elapsed.set(elapsed)
   stats.count.set(formatLineCount(log?.length ?? 0))
 }
 
@@ -133,6 +131,8 @@ export async function startRemoteDeploy(): Promise<void> {
   }
   // the tap is painted first (the pressed button): the card's first layout comes in the frame after,
   // so the tap is answered at once and neither frame is a long one
+  // the run's time counts from the tap itself, not from the frame that first shows its card
+  const tappedAt = runClock()
   const tapped = ++generation
   await afterFrames(1)
   if (tapped !== generation) return
@@ -140,7 +140,7 @@ export async function startRemoteDeploy(): Promise<void> {
     logShown: true,
     logStatus: 'connecting',
     logStarting: true,
-    logStartedAt: Date.now(),
+    logStartedAt: tappedAt,
     logEndedAt: null,
   })
   setRunning(true)
@@ -154,7 +154,7 @@ export async function startRemoteDeploy(): Promise<void> {
       if (mine !== generation) return
       ui.logStatus = 'error'
       ui.logStarting = false
-      ui.logEndedAt = Date.now()
+      ui.logEndedAt = runClock()
       setRunning(false)
       renderDeployPage()
       // the loader's own message names a file, not what the user can do
@@ -190,7 +190,7 @@ export async function startRemoteDeploy(): Promise<void> {
     if (!aborted) {
       deployLog()?.flush()
       ui.logStarting = false
-      ui.logEndedAt = Date.now()
+      ui.logEndedAt = runClock()
       setRunning(false)
       renderDeployPage()
       renderLogStats()

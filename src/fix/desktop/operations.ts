@@ -25,7 +25,7 @@ import {
   readAnalysisResult,
   readRepairResults,
   repairBody,
-  repairDoneText,
+  repairNotice,
   selectedEntries,
   textOf,
   toggledSelection,
@@ -191,6 +191,7 @@ export function createDesktopFix(
           ? await request('POST', call.path, { body: call.body })
           : await request('POST', call.path, { body: call.body })
       await nextTask()
+      const creditsBefore = state.userCredits
       // the charge happened whatever the answer lacks
       account.updateCreditsFromResponse(answer)
       const results = readRepairResults(answer)
@@ -200,7 +201,8 @@ export function createDesktopFix(
       }
       setRepairResults(results, mode === 'remote' ? target : null)
       if (mode === 'upload') repairedTempDir = tempDir
-      notify(repairDoneText(results.length, 'desktop'), 'success')
+      const notice = repairNotice(answer, results.length, creditsBefore, 'desktop')
+      notify(notice.text, notice.kind)
     } catch (err) {
       if (statusOf(err) === 402) account.showPaymentDialog()
       else notify(desktopErrorText(err, '修复失败'), 'error')

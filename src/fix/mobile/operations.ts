@@ -20,7 +20,7 @@ import {
   readAnalysisResult,
   readRepairResults,
   repairBody,
-  repairDoneText,
+  repairNotice,
   selectedEntries,
   textOf,
   toggledSelection,
@@ -138,10 +138,12 @@ export async function repairErrors(): Promise<void> {
     state.repairResults = results
     if (mode === 'upload') ui.repairedTempDir = tempDir
     ui.repairShown = true
+    const notice = repairNotice(answer, results.length, state.userCredits, 'mobile')
     updateCreditsFromResponse(answer)
     renderFixPage()
-    toast(repairDoneText(results.length, 'mobile'), 'success')
-    addHistoryRecord('fix', `AI修复: ${results.length}个文件`)
+    toast(notice.text, notice.kind)
+    // a repair that fixed nothing (and so cost nothing) is no activity
+    if (notice.done) addHistoryRecord('fix', `AI修复: ${results.length}个文件`)
   } catch (err) {
     if (statusOf(err) === 402) showPaymentModal()
     else toast(mobileErrorText(err), 'error')

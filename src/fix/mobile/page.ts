@@ -4,7 +4,7 @@ import './fix.css'
 import { html, nothing, render, type TemplateResult } from 'lit-html'
 import { fileLabel } from '../../core/format'
 import { state, switchTab } from '../../shell/mobile/app'
-import { entriesOf, problemCount, severityCounts, textOf } from '../fix'
+import { entriesOf, severityCounts, summaryCount, textOf } from '../fix'
 import { ProblemList } from './list'
 import {
   analyzeRemoteCode,
@@ -153,7 +153,7 @@ function summary(): TemplateResult {
   const result = state.analysisResult
   const counts = severityCounts(entriesOf(result))
   return html`<div class="fx-summary">
-    <span class="fx-tag fx-red">${problemCount(result)} 个问题</span>
+    <span class="fx-tag fx-red">${summaryCount(result)} 个问题</span>
     <span class="fx-tag fx-red">错误 ${counts.error}</span>
     <span class="fx-tag fx-orange">警告 ${counts.warning}</span>
     <span class="fx-tag fx-blue">建议 ${counts.suggestion}</span>
