@@ -152,10 +152,19 @@ const FIXTURES: Fixture[] = [
     }),
   },
   {
+    // An old project that asks for Node.js 14: its official release cannot be fetched here, so the
+    // log says plainly which version is needed, and the server's own Node.js runs it.
     name: 'node-http',
     detected: { type: 'nodejs', framework: '' },
+    logHas:
+      /⚠️ 服务器上的 Node\.js v[\d.]+ 不满足项目要求的 14\.x（package\.json 的 engines\.node），也未能下载官方发布的版本：请安装 Node\.js 14\.x 后重新部署/,
     files: (m) => ({
-      'package.json': json({ name: 'plain-http', private: true, scripts: { start: 'node index.js' } }),
+      'package.json': json({
+        name: 'plain-http',
+        private: true,
+        engines: { node: '14.x' },
+        scripts: { start: 'node index.js' },
+      }),
       '.npmrc': npmrc,
       'index.js': `require('http').createServer((req, res) => res.end('${m}')).listen(process.env.PORT || 3000)\n`,
     }),
