@@ -300,11 +300,18 @@ pids_named() {
 }
 # 应答的确实是本机的 Nginx，而不是碰巧占着这个端口的别的程序
 check_served_by_nginx() {
-  local pids
-  mapfile -t pids < <(pids_named nginx)
-  [ "${#pids[@]}" -gt 0 ] || die "Nginx 没有在运行"
-  listened_ports "${pids[@]}" | grep -qx "$1" ||
-    die "端口 $1 上应答的不是 Nginx（Nginx 未能监听这个端口，请查看 Nginx 的错误日志）"
+  [ -n "$(pids_named nginx)" ] || die "Nginx 没有在运行"
+  nginx_listens "$1" || die "端口 $1 上应答的不是 Nginx（Nginx 未能监听这个端口，请查看 Nginx 的错误日志）"
+}
+# Nginx 是否已在监听这个端口（重载是异步的，繁忙的服务器上要等几秒）
+nginx_listens() {
+  local _ pids
+  for _ in $(seq 1 30); do
+    mapfile -t pids < <(pids_named nginx)
+    if [ "${#pids[@]}" -gt 0 ] && listened_ports "${pids[@]}" | grep -qx "$1"; then return 0; fi
+    sleep 0.5
+  done
+  return 1
 }
 # wait_served 端口 主机名：等到端口上有 HTTP 应答（最多 60 秒），状态码放进 SERVED_STATUS；
 # 应用提前退出、监听了别的端口或根本不监听时，说明是哪一种
@@ -529,16 +536,7 @@ install_site() {
   done
   unlock_server
 }
-# Nginx 是否已在监听这个端口（重载是异步的，稍等片刻）
-nginx_listens() {
-  local _ pids
-  for _ in 1 2 3 4 5 6 7 8 9 10; do
-    mapfile -t pids < <(pids_named nginx)
-    if [ "${#pids[@]}" -gt 0 ] && listened_ports "${pids[@]}" | grep -qx "$1"; then return 0; fi
-    sleep 0.3
-  done
-  return 1
-}
+
 
 #@ publish
 # 把静态文件复制到网站目录（先写入新目录再替换，失败时旧站点不受影响）
