@@ -101,12 +101,19 @@ for (const screen of [mobileScreen, desktopScreen]) {
         expect(download.suggestedFilename()).toBe(`${skill.id}_output.txt`)
         expect(await streamText(await download.createReadStream())).toBe(shown)
       }
-      // what the description named reaches the files
+      // what the description named reaches the files, the rest is listed as assumed
       await screen.card(page, 'Docker Compose').click()
-      await screen.box(page).fill(DESCRIPTION)
+      await screen.box(page).fill('Node.js 应用，端口 4000，PostgreSQL 15 和 Redis 7.2，数据库名 shop')
       await screen.run(page).click()
-      await expect(screen.result(page)).toContainText('postgres:16-alpine')
-      await expect(screen.result(page)).toContainText('redis:7-alpine')
+      for (const text of [
+        'postgres:15-alpine',
+        'redis:7.2-alpine',
+        'POSTGRES_DB: shop',
+        '127.0.0.1:4000:4000',
+        '默认值/假设',
+      ]) {
+        await expect(screen.result(page)).toContainText(text)
+      }
     })
   })
 

@@ -3,6 +3,7 @@ import { offlineGenerate } from '../ai/generate.ts'
 import { analyzeTree } from '../analysis/index.ts'
 import { treeOf } from '../analysis/testing.ts'
 import { escapeHtml, projectSlug, projectTitle } from './naming.ts'
+import { checkDockerfile } from '../artifacts/check.ts'
 import { STACK_KEYS, STACKS } from './scaffolds.ts'
 
 // Quotes, markup and a script end in the description must not break any file they land in.
@@ -75,6 +76,7 @@ describe('built-in project templates', () => {
       for (const [name, content] of Object.entries(byName)) {
         if (name.endsWith('.json')) expect(() => JSON.parse(content), name).not.toThrow()
         if (name.endsWith('.xml')) expect(wellFormedXml(content), name).toBe(true)
+        if (name === 'Dockerfile') expect(checkDockerfile(content), name).toEqual([])
       }
       const manifest = byName['package.json'] ?? byName['requirements.txt'] ?? byName['pom.xml']
       if (STACKS[key].runtime === 'node') {

@@ -3,8 +3,7 @@ import type { PathParams, SkillExecuteRequest, SkillExecuteResponse } from '../.
 import { UserError } from '../errors.ts'
 import { object, requestSchema, string, type Infer } from '../schema.ts'
 import { aiFor } from '../ai/index.ts'
-import { MAX_SKILL_TEXT, isSkillId, writeSkill } from '../skills/index.ts'
-import { modelSkill } from '../skills/model.ts'
+import { MAX_SKILL_TEXT, isSkillId, runSkill } from '../skills/index.ts'
 
 const SKILL_PARAMS = requestSchema<PathParams<'POST /api/skills/:id/execute'>>()(
   object({ id: string({ maxLength: 64 }) }, ['id']),
@@ -30,11 +29,21 @@ const skillsRoutes: FastifyPluginAsync = async (app) => {
       if (!isSkillId(id)) throw new UserError(404, '没有这个配置技能')
       const text = request.body.text.trim()
       if (!text) throw new UserError(400, '请输入描述信息')
-      const draft = writeSkill(id, text)
-      const ai = aiFor(app.ctx)
-      // with a model configured it writes the file from the rules' draft; without one the draft is the answer
-      const file = ai.hasModel ? await modelSkill(ai, id, text, draft) : draft
-      return { output: { content: file.content, filename: file.filename, skill: id, assumed: file.assumed } }
+      // with a model configured it improves on the rules' file, which stays the answer when its file fails the checks
+      const file = await runSkill(aiFor(app.ctx), id, text)
+      return {
+        output: {
+          content: file.content,
+          filename: file.filename,
+          skill: id,
+          read: file.read,
+          assumed: file.assumed,
+          ...(file.files?.length
+            ? { files: file.files.map(({ filename, content }) => ({ filename, content })) }
+            : {}),
+          ...(file.note ? { note: file.note } : {}),
+        },
+      }
     },
   )
 }

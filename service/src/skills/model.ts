@@ -1,7 +1,7 @@
 // A skill asked of the configured model: the description and what the built-in writer would produce go
 // in, one configuration file comes back, held to a size cap. The model's text is never run here.
 import { AiError, type AiProvider } from '../ai/index.ts'
-import type { SkillOutputFile } from './writers.ts'
+import type { SkillOutputFile } from './values.ts'
 
 const MAX_SKILL_OUTPUT_CHARS = 256 * 1024
 
@@ -12,9 +12,11 @@ const KINDS: Record<string, string> = {
   nginx_config: 'an Nginx site (reverse proxy, HTTPS with the HTTP redirect, load balancing when asked)',
   deploy_script: 'a bash deployment script (SSH, git pull, build, restart)',
   env_config: 'a commented .env template with security notes',
-  ssl_setup: "a bash script obtaining a Let's Encrypt certificate with certbot and the Nginx HTTPS site",
+  ssl_setup:
+    "a bash script obtaining the certificate (certbot, or files already on the server) and installing the Nginx HTTPS site written between <<'NGINX' and NGINX",
   ci_cd: 'a CI/CD pipeline (GitHub Actions or GitLab CI) for build, test and deployment',
-  db_setup: 'a database init SQL script with users and grants, followed by a backup script',
+  db_setup:
+    'a database setup file with the database, accounts, grants and tables: SQL only (no shell), or a mongosh script for MongoDB',
 }
 
 const ANSWER_SCHEMA = {
@@ -66,6 +68,7 @@ export async function modelSkill(
   })
   if (!answer.content.trim()) throw new AiError(502, 'AI 没有生成任何配置内容，请重试')
   return {
+    ...draft,
     content: answer.content,
     filename: safeFilename(answer.filename) ?? draft.filename,
     assumed: answer.assumed ?? [],

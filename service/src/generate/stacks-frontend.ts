@@ -1,0 +1,337 @@
+// Front-end templates: Vue, React, Astro, Next.js (static export) and plain HTML.
+
+import { codeString, escapeHtml } from './naming.ts'
+import {
+  type ScaffoldContext,
+  type StackScaffold,
+  V,
+  ignore,
+  packageJson,
+  pageStyle,
+  staticDockerfile,
+} from './stack-kit.ts'
+
+// ---- Frontend stacks ----
+
+export const vue3: StackScaffold = {
+  runtime: 'node',
+  server: false,
+  label: 'Vue 3 + Vite',
+  run: ['npm install', 'npm run dev      # 开发', 'npm run build    # 构建到 dist/'],
+  files: (ctx) => ({
+    'package.json': packageJson(ctx, {
+      type: 'module',
+      scripts: { dev: 'vite', build: 'vite build', preview: 'vite preview' },
+      dependencies: { vue: V.vue },
+      devDependencies: { vite: V.vite, '@vitejs/plugin-vue': V.pluginVue },
+    }),
+    'vite.config.js': [
+      "import { defineConfig } from 'vite'",
+      "import vue from '@vitejs/plugin-vue'",
+      '',
+      'export default defineConfig({',
+      '  plugins: [vue()],',
+      '})',
+      '',
+    ].join('\n'),
+    'index.html': htmlShell(
+      ctx,
+      '<div id="app"></div>\n    <script type="module" src="/src/main.js"></script>',
+    ),
+    'src/main.js': [
+      "import { createApp } from 'vue'",
+      "import App from './App.vue'",
+      "import './style.css'",
+      '',
+      "createApp(App).mount('#app')",
+      '',
+    ].join('\n'),
+    'src/App.vue': [
+      '<script setup>',
+      "import { ref } from 'vue'",
+      '',
+      `const title = ${codeString(ctx.title)}`,
+      `const description = ${codeString(ctx.description)}`,
+      'const count = ref(0)',
+      '</script>',
+      '',
+      '<template>',
+      '  <main>',
+      '    <h1>{{ title }}</h1>',
+      '    <p class="description">{{ description }}</p>',
+      '    <button type="button" @click="count++">点击了 {{ count }} 次</button>',
+      '  </main>',
+      '</template>',
+      '',
+    ].join('\n'),
+    'src/style.css': pageStyle(),
+    Dockerfile: staticDockerfile('dist', true),
+    '.gitignore': ignore(),
+  }),
+}
+
+export function htmlShell(ctx: ScaffoldContext, body: string, head = ''): string {
+  return [
+    '<!doctype html>',
+    '<html lang="zh-CN">',
+    '  <head>',
+    '    <meta charset="UTF-8" />',
+    '    <meta name="viewport" content="width=device-width, initial-scale=1.0" />',
+    `    <meta name="description" content="${escapeHtml(ctx.title)}" />`,
+    `    <title>${escapeHtml(ctx.title)}</title>`,
+    ...(head ? [`    ${head}`] : []),
+    '  </head>',
+    '  <body>',
+    `    ${body}`,
+    '  </body>',
+    '</html>',
+    '',
+  ].join('\n')
+}
+
+const reactApp = (ctx: ScaffoldContext) =>
+  [
+    "import { useState } from 'react'",
+    '',
+    `const TITLE = ${codeString(ctx.title)}`,
+    `const DESCRIPTION = ${codeString(ctx.description)}`,
+    '',
+    'export default function App() {',
+    '  const [count, setCount] = useState(0)',
+    '  return (',
+    '    <main>',
+    '      <h1>{TITLE}</h1>',
+    '      <p className="description">{DESCRIPTION}</p>',
+    '      <button type="button" onClick={() => setCount((n) => n + 1)}>',
+    '        点击了 {count} 次',
+    '      </button>',
+    '    </main>',
+    '  )',
+    '}',
+    '',
+  ].join('\n')
+
+export const reactMain = [
+  "import { StrictMode } from 'react'",
+  "import { createRoot } from 'react-dom/client'",
+  "import App from './App.jsx'",
+  "import './style.css'",
+  '',
+  "createRoot(document.getElementById('root')).render(",
+  '  <StrictMode>',
+  '    <App />',
+  '  </StrictMode>,',
+  ')',
+  '',
+].join('\n')
+
+export const viteReactConfig = (proxy = false) =>
+  [
+    "import { defineConfig } from 'vite'",
+    "import react from '@vitejs/plugin-react'",
+    '',
+    'export default defineConfig({',
+    '  plugins: [react()],',
+    ...(proxy ? ["  server: { proxy: { '/api': 'http://localhost:3000' } },"] : []),
+    '})',
+    '',
+  ].join('\n')
+
+export const react: StackScaffold = {
+  runtime: 'node',
+  server: false,
+  label: 'React 18 + Vite',
+  run: ['npm install', 'npm run dev      # 开发', 'npm run build    # 构建到 dist/'],
+  files: (ctx) => ({
+    'package.json': packageJson(ctx, {
+      type: 'module',
+      scripts: { dev: 'vite', build: 'vite build', preview: 'vite preview' },
+      dependencies: { react: V.react18, 'react-dom': V.react18 },
+      devDependencies: { vite: V.vite, '@vitejs/plugin-react': V.pluginReact },
+    }),
+    'vite.config.js': viteReactConfig(),
+    'index.html': htmlShell(
+      ctx,
+      '<div id="root"></div>\n    <script type="module" src="/src/main.jsx"></script>',
+    ),
+    'src/main.jsx': reactMain,
+    'src/App.jsx': reactApp(ctx),
+    'src/style.css': pageStyle(),
+    Dockerfile: staticDockerfile('dist', true),
+    '.gitignore': ignore(),
+  }),
+}
+
+export const astro: StackScaffold = {
+  runtime: 'node',
+  server: false,
+  label: 'Astro + Tailwind CSS',
+  run: ['npm install', 'npm run dev      # 开发', 'npm run build    # 静态站点构建到 dist/'],
+  files: (ctx) => ({
+    'package.json': packageJson(ctx, {
+      type: 'module',
+      scripts: { dev: 'astro dev', build: 'astro build', preview: 'astro preview' },
+      dependencies: { astro: V.astro, tailwindcss: V.tailwind, '@tailwindcss/vite': V.tailwind },
+    }),
+    'astro.config.mjs': [
+      "import { defineConfig } from 'astro/config'",
+      "import tailwindcss from '@tailwindcss/vite'",
+      '',
+      'export default defineConfig({',
+      '  vite: { plugins: [tailwindcss()] },',
+      '})',
+      '',
+    ].join('\n'),
+    'src/styles/global.css': '@import "tailwindcss";\n',
+    'src/layouts/Layout.astro': [
+      '---',
+      "import '../styles/global.css'",
+      'const { title } = Astro.props',
+      '---',
+      '',
+      '<html lang="zh-CN">',
+      '  <head>',
+      '    <meta charset="UTF-8" />',
+      '    <meta name="viewport" content="width=device-width, initial-scale=1.0" />',
+      '    <title>{title}</title>',
+      '  </head>',
+      '  <body class="min-h-screen bg-slate-50 text-slate-800">',
+      '    <slot />',
+      '  </body>',
+      '</html>',
+      '',
+    ].join('\n'),
+    'src/pages/index.astro': [
+      '---',
+      "import Layout from '../layouts/Layout.astro'",
+      '',
+      `const title = ${codeString(ctx.title)}`,
+      `const description = ${codeString(ctx.description)}`,
+      '---',
+      '',
+      '<Layout title={title}>',
+      '  <main class="mx-auto max-w-2xl px-6 py-16">',
+      '    <h1 class="mb-4 text-3xl font-bold">{title}</h1>',
+      '    <p class="whitespace-pre-wrap leading-relaxed">{description}</p>',
+      '  </main>',
+      '</Layout>',
+      '',
+    ].join('\n'),
+    Dockerfile: staticDockerfile('dist'),
+    '.gitignore': ignore('.astro/'),
+  }),
+}
+
+export const nextLayout = (ctx: ScaffoldContext) =>
+  [
+    "import './globals.css'",
+    '',
+    'export const metadata = {',
+    `  title: ${codeString(ctx.title)},`,
+    `  description: ${codeString(ctx.title)},`,
+    '}',
+    '',
+    'export default function RootLayout({ children }) {',
+    '  return (',
+    '    <html lang="zh-CN">',
+    '      <body>{children}</body>',
+    '    </html>',
+    '  )',
+    '}',
+    '',
+  ].join('\n')
+
+export const nextjsFe: StackScaffold = {
+  runtime: 'node',
+  server: false,
+  label: 'Next.js（静态导出）',
+  run: ['npm install', 'npm run dev      # 开发', 'npm run build    # 静态导出到 out/'],
+  files: (ctx) => ({
+    'package.json': packageJson(ctx, {
+      scripts: { dev: 'next dev', build: 'next build' },
+      dependencies: { next: V.next, react: V.react19, 'react-dom': V.react19 },
+    }),
+    'next.config.mjs': [
+      "/** @type {import('next').NextConfig} */",
+      "const nextConfig = { output: 'export' }",
+      '',
+      'export default nextConfig',
+      '',
+    ].join('\n'),
+    'app/layout.jsx': nextLayout(ctx),
+    'app/globals.css': pageStyle(),
+    'app/page.jsx': [
+      "import Counter from './counter'",
+      '',
+      `const TITLE = ${codeString(ctx.title)}`,
+      `const DESCRIPTION = ${codeString(ctx.description)}`,
+      '',
+      'export default function Home() {',
+      '  return (',
+      '    <main>',
+      '      <h1>{TITLE}</h1>',
+      '      <p className="description">{DESCRIPTION}</p>',
+      '      <Counter />',
+      '    </main>',
+      '  )',
+      '}',
+      '',
+    ].join('\n'),
+    'app/counter.jsx': [
+      "'use client'",
+      '',
+      "import { useState } from 'react'",
+      '',
+      'export default function Counter() {',
+      '  const [count, setCount] = useState(0)',
+      '  return (',
+      '    <button type="button" onClick={() => setCount((n) => n + 1)}>',
+      '      点击了 {count} 次',
+      '    </button>',
+      '  )',
+      '}',
+      '',
+    ].join('\n'),
+    Dockerfile: staticDockerfile('out'),
+    '.gitignore': ignore('.next/', 'out/', 'next-env.d.ts'),
+  }),
+}
+
+export const html: StackScaffold = {
+  runtime: 'static',
+  server: false,
+  label: '原生 HTML/CSS/JS',
+  run: ['# 直接用浏览器打开 index.html，或：', 'python3 -m http.server 8080'],
+  files: (ctx) => ({
+    'index.html': htmlShell(
+      ctx,
+      [
+        '<main>',
+        `      <h1>${escapeHtml(ctx.title)}</h1>`,
+        `      <p class="description">${escapeHtml(ctx.description)}</p>`,
+        '      <button type="button" id="counter">点击了 0 次</button>',
+        '    </main>',
+        '    <script src="app.js"></script>',
+      ].join('\n'),
+      '<link rel="stylesheet" href="style.css" />',
+    ),
+    'style.css': pageStyle(),
+    'app.js': [
+      "const button = document.getElementById('counter')",
+      'let count = 0',
+      "button.addEventListener('click', () => {",
+      '  count += 1',
+      '  button.textContent = `点击了 ${count} 次`',
+      '})',
+      '',
+    ].join('\n'),
+    Dockerfile: [
+      'FROM nginx:1.27-alpine',
+      'COPY index.html style.css app.js /usr/share/nginx/html/',
+      "RUN sed -i 's/listen       80;/listen       8080;/' /etc/nginx/conf.d/default.conf",
+      'EXPOSE 8080',
+      '',
+    ].join('\n'),
+    '.gitignore': '.DS_Store\n*.log\n',
+  }),
+}
