@@ -537,7 +537,6 @@ install_site() {
   unlock_server
 }
 
-
 #@ publish
 # 把静态文件复制到网站目录（先写入新目录再替换，失败时旧站点不受影响）
 publish_static() {
