@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net'
 /** Refusal of a generation request; the route answers it as 400 with `detail`. */
 export class ScriptInputError extends Error {
   readonly status = 400
@@ -48,6 +49,22 @@ export function validateDomain(domain: string | undefined): string | undefined {
     throw new ScriptInputError('域名格式不正确')
   }
   return value
+}
+
+/**
+ * What the domain field holds. Only a host name with a dot, an IPv4 address or "localhost" is a
+ * domain (a site answering it on port 80); a single word, such as the project name the desktop page
+ * puts there, names the site only. A value with a dot that is no host name is refused.
+ */
+export function readDomain(value: string | undefined): { domain?: string; siteName?: string } {
+  const text = (value ?? '').trim()
+  if (!text) return {}
+  const bare = text.toLowerCase().replace(/\.$/, '')
+  const ipv6 = bare.replace(/^\[(.*)\]$/, '$1')
+  // An IPv6 address is named in brackets, as in an address and a Host header.
+  if (isIPv6(ipv6)) return { domain: `[${ipv6}]` }
+  if (bare === 'localhost' || bare.includes('.')) return { domain: validateDomain(text) }
+  return { siteName: text.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 100) }
 }
 
 // Letters and digits of any script, and a few punctuation marks that mean nothing to bash inside
