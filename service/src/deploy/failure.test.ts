@@ -37,6 +37,29 @@ npm error sharp: Installation error: getaddrinfo ENOTFOUND github.com`,
       '❌ 安装依赖失败：原生模块 sharp 下载预编译文件时连不上 github.com（没有外网或被防火墙拦截）：请检查服务器的网络，或配置镜像/代理后重试',
     ],
     [
+      'a package the registry does not have',
+      `==> 步骤：安装依赖
+npm error code E404
+npm error 404 Not Found - GET https://registry.npmjs.org/tarnwick-no-such-package-xyz - Not found
+npm error 404
+npm error 404  'tarnwick-no-such-package-xyz@1.0.0' is not in this registry.`,
+      '❌ 安装依赖失败：依赖包 tarnwick-no-such-package-xyz 在软件包仓库中不存在（404）：请检查 package.json 中的包名是否写对',
+    ],
+    [
+      'a scoped package the registry does not have',
+      `==> 步骤：安装依赖
+npm error code E404
+npm error 404 Not Found - GET https://registry.npmjs.org/@acme%2fwidgets - Not found`,
+      '❌ 安装依赖失败：依赖包 @acme/widgets 在软件包仓库中不存在（404）：请检查 package.json 中的包名是否写对',
+    ],
+    [
+      'a version the registry does not have',
+      `==> 步骤：安装依赖
+npm error code ETARGET
+npm error notarget No matching version found for express@99.0.0.`,
+      '❌ 安装依赖失败：依赖包 express@99.0.0 没有这个版本：请检查 package.json 中的版本号',
+    ],
+    [
       'a native module without build tools',
       `==> 步骤：安装依赖
 npm error code 1

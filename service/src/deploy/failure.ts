@@ -52,6 +52,17 @@ const KNOWN: KnownCause[] = [
     },
   },
   {
+    steps: ['安装依赖'],
+    test: /npm (?:error|ERR!) 404 +'((?:@[^/\s@']+\/)?[^\s@']+)@[^\s']*' is not in this registry|npm (?:error|ERR!) 404 Not Found - GET \S+\/((?:@[^/\s]+(?:\/|%2[fF]))?[^/\s]+) - Not found|Couldn't find package "((?:@[^/\s"@]+\/)?[^\s"@]+)@?[^"]*" on the "npm" registry|ERR_PNPM_FETCH_404.*?\/((?:@[^/\s]+(?:\/|%2[fF]))?[^/\s:]+):/,
+    say: (match) =>
+      `依赖包 ${(match.slice(1).find(Boolean) ?? '').replace(/%2f/gi, '/')} 在软件包仓库中不存在（404）：请检查 package.json 中的包名是否写对`,
+  },
+  {
+    steps: ['安装依赖'],
+    test: /No matching version found for ((?:@[^/\s@]+\/)?[^\s@]+@\S+?)\.?$/m,
+    say: (match) => `依赖包 ${match[1]} 没有这个版本：请检查 package.json 中的版本号`,
+  },
+  {
     steps: ['安装依赖', '构建'],
     test: /gyp ERR!|node-gyp|prebuild-install (WARN|ERR)|g\+\+: (command )?not found|make: (command )?not found|Failed building wheel for (\S+)|error: command '[^']*gcc' failed|Python is not set from command line or npm configuration/,
     say: (_match, text) => {
