@@ -40,16 +40,21 @@ npm error sharp: Installation error: getaddrinfo ENOTFOUND github.com`,
       'a package the registry does not have',
       `==> 步骤：安装依赖
 npm error code E404
-npm error 404 Not Found - GET https://registry.npmjs.org/tarnwick-no-such-package-xyz - Not found
+npm error 404 Not Found - GET https://registry.npmjs.org/tarnwick-no-such-package-xyz
 npm error 404
-npm error 404  'tarnwick-no-such-package-xyz@1.0.0' is not in this registry.`,
+npm error 404  The requested resource 'tarnwick-no-such-package-xyz@1.0.0' could not be found or you do not have permission to access it.
+npm error 404
+npm error 404 Note that you can also install from a
+npm notice New minor version of npm available! 11.19.1 -> 11.21.3
+npm error A complete log of this run can be found in: /opt/d-broken/.npm/_logs/2027-01-03T19_21_51_536Z-debug-0.log`,
       '❌ 安装依赖失败：依赖包 tarnwick-no-such-package-xyz 在软件包仓库中不存在（404）：请检查 package.json 中的包名是否写对',
     ],
     [
       'a scoped package the registry does not have',
       `==> 步骤：安装依赖
 npm error code E404
-npm error 404 Not Found - GET https://registry.npmjs.org/@acme%2fwidgets - Not found`,
+npm error 404 Not Found - GET https://registry.npmjs.org/@acme%2fwidgets - Not found
+npm error 404  '@acme/widgets@^2.0.0' is not in this registry.`,
       '❌ 安装依赖失败：依赖包 @acme/widgets 在软件包仓库中不存在（404）：请检查 package.json 中的包名是否写对',
     ],
     [

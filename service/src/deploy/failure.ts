@@ -53,7 +53,7 @@ const KNOWN: KnownCause[] = [
   },
   {
     steps: ['安装依赖'],
-    test: /npm (?:error|ERR!) 404 +'((?:@[^/\s@']+\/)?[^\s@']+)@[^\s']*' is not in this registry|npm (?:error|ERR!) 404 Not Found - GET \S+\/((?:@[^/\s]+(?:\/|%2[fF]))?[^/\s]+) - Not found|Couldn't find package "((?:@[^/\s"@]+\/)?[^\s"@]+)@?[^"]*" on the "npm" registry|ERR_PNPM_FETCH_404.*?\/((?:@[^/\s]+(?:\/|%2[fF]))?[^/\s:]+):/,
+    test: /npm (?:error|ERR!) 404 +(?:The requested resource )?'((?:@[^/\s@']+\/)?[^\s@']+)@[^\s']*' (?:is not in this registry|could not be found)|npm (?:error|ERR!) 404 Not Found - GET \S+\/((?:@[^/\s]+(?:\/|%2[fF]))?[^/\s]+)(?:\s|$)|Couldn't find package "((?:@[^/\s"@]+\/)?[^\s"@]+)@?[^"]*" on the "npm" registry|ERR_PNPM_FETCH_404.*?\/((?:@[^/\s]+(?:\/|%2[fF]))?[^/\s:]+):/,
     say: (match) =>
       `依赖包 ${(match.slice(1).find(Boolean) ?? '').replace(/%2f/gi, '/')} 在软件包仓库中不存在（404）：请检查 package.json 中的包名是否写对`,
   },
