@@ -1,4 +1,5 @@
 import { isIPv6 } from 'node:net'
+import { shellQuote as quoteForShell, toSlug as slugOf } from '../artifacts/shell.ts'
 /** Refusal of a generation request; the route answers it as 400 with `detail`. */
 export class ScriptInputError extends Error {
   readonly status = 400
@@ -10,26 +11,15 @@ export class ScriptInputError extends Error {
   }
 }
 
-/**
- * Single-quotes a value for bash. Inside single quotes nothing is special, so the only character
- * to handle is the quote itself: close, emit an escaped quote, reopen.
- */
+/** Single-quotes a value for bash; a NUL byte, which bash cannot hold, is refused as bad input. */
 export function shellQuote(value: string): string {
   if (value.includes('\0')) throw new ScriptInputError('参数包含非法字符')
-  return `'${value.replace(/'/g, `'\\''`)}'`
+  return quoteForShell(value)
 }
 
-/** Lower-case ASCII identifier safe for unit names, container names, file names and nginx. */
+/** The deployment's identifier; a name without any ASCII letter or digit deploys as "project". */
 export function toSlug(name: string, maxLength = 40): string {
-  const slug = name
-    .normalize('NFKD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, maxLength)
-    .replace(/-+$/, '')
-  return slug || 'project'
+  return slugOf(name, maxLength, 'project')
 }
 
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/
