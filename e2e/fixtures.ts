@@ -57,11 +57,11 @@ export const test = base.extend<Fixtures>({
           const where = message.location().url
           // The browser's own line for an answer with an error status: when the fake service gave that
           // answer, the test asked for it.
-          if (NETWORK_FAILURE.test(text) && answeredByFake(page, where)) return
-          const expected = failedCalls.get(new URL(where || 'about:blank').pathname)
-          if (NETWORK_FAILURE.test(text) && expected !== undefined) {
-            failedCalls.set(new URL(where).pathname, expected + 1)
-            return
+          if (NETWORK_FAILURE.test(text)) {
+            if (answeredByFake(page, where)) return
+            const path = where ? new URL(where).pathname : ''
+            const seen = failedCalls.get(path)
+            if (seen !== undefined) return void failedCalls.set(path, seen + 1)
           }
           problems.push(`console ${message.type()}: ${text} (${where})`)
         }
