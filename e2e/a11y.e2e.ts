@@ -1,5 +1,6 @@
 // Every view and dialog of both workspaces, reached the way a person reaches it over the fake service,
-// and held to axe: no serious or critical violation. A new view is one row of VIEWS.
+// and held to axe: no serious or critical violation; the mobile ones also to 44 px touch targets. A new
+// view is one row of VIEWS.
 import type { Page } from '@playwright/test'
 import { balanceCall, fakeLoggedIn, openLogin, PROFILE } from './account-support'
 import { expectNoSeriousAxeViolations } from './axe'
@@ -18,6 +19,7 @@ import {
   seedStorage,
   type Presentation,
 } from './presentations'
+import { expectTouchTargets } from './touch'
 
 interface AxeView {
   presentation: Presentation
@@ -740,7 +742,8 @@ for (const view of VIEWS) {
   const title = `${view.presentation.name}: ${view.name}`
   test.describe(() => {
     test.use({ viewport: view.presentation.viewport })
-    test(`axe finds nothing serious in ${title}`, async ({ page, fake }) => {
+    const touch = MOBILE_VIEWS.includes(view) ? ', and every control takes a 44 px tap' : ''
+    test(`axe finds nothing serious in ${title}${touch}`, async ({ page, fake }) => {
       fake
         .on(SERVERS, { json: { servers: [] } })
         .on(ADMIN_VERIFY, { json: { is_admin: false } })
@@ -748,6 +751,7 @@ for (const view of VIEWS) {
         .on(balanceCall(ACCOUNT.userId), { json: { credits: ACCOUNT.credits } })
       await view.open(page, fake)
       await expectNoSeriousAxeViolations(page, title)
+      if (touch) await expectTouchTargets(page, title)
     })
   })
 }

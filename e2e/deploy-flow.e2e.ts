@@ -296,7 +296,11 @@ for (const steps of [MOBILE_STEPS, DESKTOP_STEPS]) {
       await expect(own).toContainText(succeeded ? '部署成功' : '部署失败')
     })
 
-    test('a refused password shows the service’s reason and never the password', async ({ page }) => {
+    test('a refused password shows the service’s reason and never the password', async ({
+      page,
+      expectFailedCall,
+    }) => {
+      expectFailedCall('/api/deploy/connect')
       const server = testServer()
       const wrong = `${server.password}-wrong`
       await openDeploy(page, steps)

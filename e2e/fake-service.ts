@@ -47,6 +47,14 @@ export function gate(reply: Reply = { json: {} }) {
   return { handler, release, arrived }
 }
 
+/** The addresses each page's fake answered (or refused) so far: what the test made happen there. */
+const answered = new WeakMap<Page, Set<string>>()
+
+/** Whether the fake service of `page` answered a request for `url`. */
+export function answeredByFake(page: Page, url: string): boolean {
+  return answered.get(page)?.has(url) ?? false
+}
+
 export class FakeService {
   readonly requests: RecordedRequest[] = []
   private readonly handlers = new Map<string, Handler[]>()
@@ -99,6 +107,8 @@ export class FakeService {
       json: parseJson(body),
     }
     this.requests.push(recorded)
+    if (!answered.has(this.page)) answered.set(this.page, new Set())
+    answered.get(this.page)!.add(request.url())
     this.pending++
     try {
       const reply = await this.replyFor(recorded)

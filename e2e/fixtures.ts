@@ -1,18 +1,31 @@
 // The `test` every browser test uses: the running product as baseURL, pages held to Trusted Types, and a
-// check after each test that the page raised no uncaught error and opened no browser dialog.
+// check after each test that the page raised no uncaught error, wrote no warning or error to the
+// console and opened no browser dialog.
 import { test as base, expect, type Page } from '@playwright/test'
-import { FakeService } from './fake-service'
+import { answeredByFake, FakeService } from './fake-service'
 import { readHarness, type Harness } from './harness/env'
+
+// What the harness itself makes the browser say: service workers are blocked so page.route sees
+// every request.
+const HARNESS_MESSAGES = ['Service Worker registration blocked by Playwright']
+const NETWORK_FAILURE = /^Failed to load resource: /
 
 // Any assignment of a plain string to an HTML sink throws, so markup built from text fails loudly.
 const TRUSTED_TYPES_CSP = "require-trusted-types-for 'script'"
 
 interface Fixtures {
+  /** The error answers expected so far, each with how many came. */
+  failedCalls: Map<string, number>
   harness: Harness
   /** Set false for a page whose libraries cannot run under Trusted Types. */
   trustedTypes: boolean
-  /** Problems seen in the page so far: uncaught errors, Trusted Types violations, browser dialogs. */
+  /** Problems seen in the page so far: uncaught errors, console warnings and errors, browser dialogs. */
   pageProblems: string[]
+  /**
+   * Says that the test provokes an error answer of the real service on `path` ("/api/…") on purpose:
+   * the browser's console line for it is then expected (at least one must come) instead of a problem.
+   */
+  expectFailedCall: (path: string) => void
   /** Answers every "/api" request of the page instead of the real service. */
   fake: FakeService
 }
@@ -25,13 +38,32 @@ export const test = base.extend<Fixtures>({
     await use(harness.baseURL)
   },
   trustedTypes: [true, { option: true }],
+  expectFailedCall: async ({ failedCalls }, use) => {
+    await use((path) => void failedCalls.set(path, 0))
+  },
+  failedCalls: async ({}, use) => {
+    await use(new Map())
+  },
   pageProblems: [
-    async ({ page, baseURL, trustedTypes }, use) => {
+    async ({ page, baseURL, trustedTypes, failedCalls }, use) => {
       const problems: string[] = []
       page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`))
       page.on('console', (message) => {
-        if (message.type() === 'error' && /Trusted ?(HTML|Script|Type)/i.test(message.text())) {
-          problems.push(`trusted types: ${message.text()}`)
+        const text = message.text()
+        if (message.type() === 'error' && /Trusted ?(HTML|Script|Type)/i.test(text)) {
+          problems.push(`trusted types: ${text}`)
+        } else if (message.type() === 'error' || message.type() === 'warning') {
+          if (HARNESS_MESSAGES.includes(text)) return
+          const where = message.location().url
+          // The browser's own line for an answer with an error status: when the fake service gave that
+          // answer, the test asked for it.
+          if (NETWORK_FAILURE.test(text)) {
+            if (answeredByFake(page, where)) return
+            const path = where ? new URL(where).pathname : ''
+            const seen = failedCalls.get(path)
+            if (seen !== undefined) return void failedCalls.set(path, seen + 1)
+          }
+          problems.push(`console ${message.type()}: ${text} (${where})`)
         }
       })
       page.on('dialog', (dialog) => {
@@ -40,6 +72,7 @@ export const test = base.extend<Fixtures>({
       })
       if (trustedTypes) await enforceTrustedTypes(page, baseURL!)
       await use(problems)
+      for (const [path, seen] of failedCalls) if (!seen) problems.push(`no failed call to ${path} came`)
       expect(problems, 'problems in the page').toEqual([])
     },
     { auto: true },

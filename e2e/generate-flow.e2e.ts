@@ -85,7 +85,11 @@ for (const p of PRESENTATIONS) {
       await expect(rows).toHaveCount(names.filter((n) => !n.endsWith('/')).length)
     })
 
-    test('modification without a configured model says so and charges nothing', async ({ page }) => {
+    test('modification without a configured model says so and charges nothing', async ({
+      page,
+      expectFailedCall,
+    }) => {
+      expectFailedCall('/api/generate/modify-code')
       await register(page, p)
       await openPage(page, p, 'editcode')
       const zip = Buffer.from(zipSync({ 'index.html': strToU8('<h1>待办</h1>') }))
@@ -143,8 +147,10 @@ test.describe('desktop save with the real service', () => {
   test('the configured server takes the files for an admin only, into the target directory', async ({
     page,
     harness,
+    expectFailedCall,
   }) => {
     test.setTimeout(60_000)
+    expectFailedCall('/api/generate/save-to-server')
     if (access.unavailable !== undefined) return
     const home = path.dirname(access.server.projectPath)
     const target = path.join(home, `gen-e2e-${randomBytes(4).toString('hex')}`)

@@ -422,7 +422,8 @@ export interface ApplyFixRequest {
   server_id?: string
   user_id?: string
 }
-export type ApplyFixResponse = AckResponse
+/** `backup_path`: where, from the project folder, the file as it was before is kept (absent for a new file). */
+export type ApplyFixResponse = AckResponse & { backup_path?: string }
 
 export interface DownloadRepairedRequest {
   temp_dir: string

@@ -132,4 +132,78 @@ describe.skipIf(skipSsh)('remote check, repair and apply over a real SSH server'
       fs.writeFileSync(serversFile, listed)
     }
   }, 30_000)
+  describe('the original of an applied file', () => {
+    let blog: string
+    const file = (name: string) => path.join(blog, name)
+
+    /** Checks and repairs the blog project, and applies its one repaired file. */
+    async function repairAndApply() {
+      const { errors } = (
+        await post('/api/fix/analyze-remote', { server_id: '0', project_path: blog, user_id: friend })
+      ).json()
+      const repair = await post('/api/fix/repair-remote', {
+        server_id: '0',
+        project_path: blog,
+        errors,
+        user_id: friend,
+      })
+      const [fixed] = repair.json().results
+      const apply = await app.inject({
+        method: 'POST',
+        url: '/api/fix/apply',
+        headers: { 'x-user-id': friend },
+        payload: { path: blog, fixes: [{ file: fixed.file, fixed: fixed.fixed }], server_id: '0' },
+      })
+      return { apply, fixed: fixed.fixed as string }
+    }
+
+    beforeAll(() => {
+      blog = sshd.mkdir('www/blog')
+      sshd.writeFile('www/blog/package.json', '{"name":"blog","dependencies":{"express":"^4.19.0"}}\n')
+      sshd.writeFile('www/blog/src/server.js', SERVER_JS)
+      // The owner's own earlier copy, and a link planted where the next copy would go.
+      sshd.writeFile('www/blog/src/server.js.orig', 'mine\n')
+      fs.symlinkSync(path.join(sshd.home, 'www/outside.js'), file('src/server.js.orig.1'))
+      fs.chmodSync(file('src/server.js'), 0o600)
+      fs.utimesSync(file('src/server.js'), new Date('2026-05-01T08:00:00Z'), new Date('2026-05-01T08:00:00Z'))
+    })
+
+    it('is kept beside it under a free name, as it was, and named in the answer', async () => {
+      const first = await repairAndApply()
+      expect(first.apply.statusCode).toBe(200)
+      expect(first.apply.json()).toMatchObject({
+        backup_path: 'src/server.js.orig.2',
+        message: expect.stringContaining('src/server.js.orig.2'),
+      })
+      expect(fs.readFileSync(file('src/server.js'), 'utf8')).toBe(first.fixed)
+      const kept = fs.statSync(file('src/server.js.orig.2'))
+      expect(fs.readFileSync(file('src/server.js.orig.2'), 'utf8')).toBe(SERVER_JS)
+      expect(kept.mode & 0o777).toBe(0o600)
+      expect(kept.mtime.toISOString()).toBe('2026-05-01T08:00:00.000Z')
+      // Neither the earlier copy nor the link's target was touched.
+      expect(fs.readFileSync(file('src/server.js.orig'), 'utf8')).toBe('mine\n')
+      expect(fs.readFileSync(path.join(sshd.home, 'www/outside.js'), 'utf8')).toBe('untouched\n')
+
+      // A second apply keeps what the first one wrote, and every earlier original stays.
+      sshd.writeFile('www/blog/src/server.js', SERVER_JS.replace('"up"', '"again"'))
+      const second = await repairAndApply()
+      expect(second.apply.json().backup_path).toBe('src/server.js.orig.3')
+      expect(fs.readFileSync(file('src/server.js.orig.3'), 'utf8')).toContain('"again"')
+      expect(fs.readFileSync(file('src/server.js.orig.2'), 'utf8')).toBe(SERVER_JS)
+    }, 30_000)
+
+    it('writes nothing when the original cannot be kept', async () => {
+      sshd.writeFile('www/blog/src/server.js', SERVER_JS)
+      fs.chmodSync(file('src'), 0o555)
+      try {
+        const { apply } = await repairAndApply()
+        expect(apply.statusCode).toBe(502)
+        expect(apply.json().detail).toBe('无法在服务器上保留 src/server.js 的原文件，修复未应用')
+        expect(fs.readFileSync(file('src/server.js'), 'utf8')).toBe(SERVER_JS)
+        expect(fs.existsSync(file('src/server.js.orig.4'))).toBe(false)
+      } finally {
+        fs.chmodSync(file('src'), 0o755)
+      }
+    }, 30_000)
+  })
 })

@@ -1,3 +1,4 @@
+import path from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type {
   AnalyzeRemoteRequest,
@@ -25,6 +26,7 @@ import type { RepairRequestEntry, UnfixedProblem } from '../analysis/repair.ts'
 import type { Problem, ProjectTree } from '../analysis/types.ts'
 import { localProjectFiles } from '../detect/files.ts'
 import { UserError } from '../errors.ts'
+import { keepOriginal } from '../fix/original.ts'
 import { RemoteRepairs, requestUser, serverKeyOf } from '../fix/remote.ts'
 import { array, object, record, requestSchema, string, type Infer } from '../schema.ts'
 import { describeRemotePathError, sftpProjectFiles, validateRemotePath } from '../ssh/index.ts'
@@ -342,12 +344,23 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       if (serverKeyOf(server) !== record.serverKey) {
         throw new UserError(409, '服务器配置已变更，请重新检测并修复后再应用')
       }
+      let kept: string | undefined
       await withConnection(server, async (connection) => {
         const sftp = await sftpOf(connection)
         await serverAccess.checkRoot(request, server, sftp, record.root)
-        await sftpWriteInside(sftp, record.root, file, fix.fixed)
+        await sftpWriteInside(sftp, record.root, file, fix.fixed, async (target, existing) => {
+          try {
+            kept = await keepOriginal(sftp, target, existing)
+          } catch (error) {
+            if (error instanceof UserError) throw error
+            throw new UserError(502, `无法在服务器上保留 ${file} 的原文件，修复未应用`)
+          }
+        })
       })
-      return { message: `${file} 修复已应用` }
+      if (kept === undefined) return { message: `${file} 修复已应用` }
+      // Named like `file`, from the project folder: the copy sits beside the file it keeps.
+      const backup = path.posix.join(path.posix.dirname(file), path.posix.basename(kept))
+      return { message: `${file} 修复已应用，原文件保存为 ${backup}`, backup_path: backup }
     },
   )
 

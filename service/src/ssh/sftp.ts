@@ -31,6 +31,9 @@ function call<T>(run: (done: (error: Error | null | undefined, value: T) => void
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))))
 }
 
+/** An SFTP call with a node-style callback, as a promise. */
+export const sftpCall = call
+
 export const sftpRealpath = (sftp: SFTPWrapper, target: string) =>
   call<string>((done) => sftp.realpath(target, done))
 const sftpLstat = (sftp: SFTPWrapper, target: string) => call<Stats>((done) => sftp.lstat(target, done))
@@ -172,8 +175,16 @@ export function describeRemotePathError(error: unknown, target: string): Project
 /**
  * Writes one file inside a project folder on a server. The folder's real location is taken once;
  * below it every step must be a real folder (no links), and the file itself a regular file or new.
+ * `beforeOverwrite` runs on an existing file just before it is written over; when it throws, nothing
+ * is written.
  */
-export async function sftpWriteInside(sftp: SFTPWrapper, root: string, rel: string, content: string) {
+export async function sftpWriteInside(
+  sftp: SFTPWrapper,
+  root: string,
+  rel: string,
+  content: string,
+  beforeOverwrite?: (target: string, existing: Stats) => Promise<void>,
+) {
   const parts = splitRelativePath(rel)
   if (!parts.length) throw new UserError(400, '文件路径不合法')
   let current = await sftpRealpath(sftp, root).catch(() => {
@@ -188,6 +199,7 @@ export async function sftpWriteInside(sftp: SFTPWrapper, root: string, rel: stri
   const target = posix.join(current, parts[parts.length - 1])
   const existing = await sftpLstatOrNull(sftp, target)
   if (existing && !existing.isFile()) throw new UserError(400, `无法写入 ${rel}：目标不是普通文件`)
+  if (existing && beforeOverwrite) await beforeOverwrite(target, existing)
   await call<void>((done) =>
     sftp.writeFile(target, Buffer.from(content, 'utf8'), (error) => done(error, undefined)),
   )

@@ -29,7 +29,7 @@ export const EDIT_FIELD = {
   viewer: 'edit-file-viewer',
 } as const
 
-const FILE_ROW_PX = 40
+const FILE_ROW_PX = 44
 const TEXT_ROW_PX = 18
 
 const spinner = html`<span class="gn-spinner" aria-hidden="true"></span>`

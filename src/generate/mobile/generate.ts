@@ -33,7 +33,7 @@ export const GEN_FIELD = {
   viewer: 'gen-file-viewer',
 } as const
 
-const FILE_ROW_PX = 40
+const FILE_ROW_PX = 44
 const TEXT_ROW_PX = 18
 
 const spinner = html`<span class="gn-spinner" aria-hidden="true"></span>`
