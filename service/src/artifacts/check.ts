@@ -7,7 +7,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { validate as validateDockerfile } from 'dockerfile-utils'
-import sqlParser from 'node-sql-parser'
 import { parseAllDocuments } from 'yaml'
 import { composeFaults } from '../compose/schema.ts'
 
@@ -297,8 +296,16 @@ export function sqlStatements(content: string): string[] {
     .filter(Boolean)
 }
 
-export function checkSql(content: string, dialect: 'mysql' | 'postgres'): string[] {
-  const parser = new sqlParser.Parser()
+// Each dialect's parser is a build of its own, loaded on the first check of that dialect: the whole
+// package, all dialects in one, would double the service's memory from its start.
+const SQL_PARSERS = {
+  mysql: () => import('node-sql-parser/build/mysql.js'),
+  postgres: () => import('node-sql-parser/build/postgresql.js'),
+} as const
+
+export async function checkSql(content: string, dialect: 'mysql' | 'postgres'): Promise<string[]> {
+  const { Parser } = (await SQL_PARSERS[dialect]()) as typeof import('node-sql-parser')
+  const parser = new Parser()
   const problems: string[] = []
   for (const statement of sqlStatements(content)) {
     if (ADMIN.test(statement) && !/[`$|&<>]/.test(statement.replace(/'[^']*'/g, ''))) continue

@@ -19,7 +19,7 @@ beforeAll(() => {
 afterAll(() => pg?.stop())
 
 describe('setup SQL', () => {
-  it('MySQL: parses, keeps the account on the host asked, orders tables by their references', () => {
+  it('MySQL: parses, keeps the account on the host asked, orders tables by their references', async () => {
     const sql = initSql({
       dialect: 'mysql',
       database: 'shop',
@@ -33,7 +33,7 @@ describe('setup SQL', () => {
     expect(sql.indexOf('TABLE IF NOT EXISTS orders')).toBeLessThan(
       sql.indexOf('TABLE IF NOT EXISTS payments'),
     )
-    expect(checkSql(sql, 'mysql')).toEqual([])
+    expect(await checkSql(sql, 'mysql')).toEqual([])
   })
 
   it('MongoDB: the mongosh script parses as JavaScript and indexes what the collections refer to', async () => {
@@ -48,9 +48,9 @@ describe('setup SQL', () => {
     expect(await checkJavaScript('db.x.insert({')).not.toEqual([])
   })
 
-  it('the parser refuses a shell script in a SQL file', () => {
+  it('the parser refuses a shell script in a SQL file', async () => {
     expect(
-      checkSql('CREATE TABLE a (id INT);\n#!/usr/bin/env bash\nmysqldump x | gzip > y\n', 'mysql'),
+      await checkSql('CREATE TABLE a (id INT);\n#!/usr/bin/env bash\nmysqldump x | gzip > y\n', 'mysql'),
     ).not.toEqual([])
   })
 
