@@ -33,8 +33,8 @@ import { readZipUpload } from '../uploads/form.ts'
 import type { UploadCopy } from '../uploads/store.ts'
 import { writeInside } from '../uploads/write.ts'
 import { packZip } from '../zip.ts'
+import { MAX_CHECK_UPLOAD_BYTES, tooBigText } from '../../../src/core/shared.ts'
 
-export const MAX_CHECK_UPLOAD_BYTES = 10 * 1024 * 1024
 const MAX_ENTRIES = 5000
 const MAX_APPLIED_CHARS = 2 * 1024 * 1024
 
@@ -226,7 +226,10 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/api/fix/analyze-upload', async (request): Promise<AnalyzeUploadResponse> => {
     uploads.admit(request.ip)
-    const upload = await readZipUpload(request, { bytes: MAX_CHECK_UPLOAD_BYTES, detail: '文件不能超过10MB' })
+    const upload = await readZipUpload(request, {
+      bytes: MAX_CHECK_UPLOAD_BYTES,
+      detail: tooBigText(MAX_CHECK_UPLOAD_BYTES, 'mobile'),
+    })
     const copy = await uploads.receive(upload.bytes, upload.filename, { browser: request.identity.browser })
     const release = uploads.hold(copy)
     try {

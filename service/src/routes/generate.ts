@@ -24,9 +24,8 @@ import { sftpCode, SFTP_PERMISSION_DENIED, sftpLstatOrNull, sftpWriteInside } fr
 import { validateRemotePath } from '../ssh/index.ts'
 import { readZipForm } from '../uploads/form.ts'
 import type { UploadCopy } from '../uploads/store.ts'
+import { MAX_MODIFY_UPLOAD_BYTES, tooBigText } from '../../../src/core/shared.ts'
 
-/** The modification rule of the client: a project ZIP of at most 5 MB. */
-export const MAX_MODIFY_UPLOAD_BYTES = 5 * 1024 * 1024
 /** A modified project stays downloadable for a day. */
 export const MODIFY_COPY_MAX_AGE_MS = 24 * 60 * 60 * 1000
 const MAX_ENTRIES = 2000
@@ -229,7 +228,10 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
   )
 
   app.post('/api/generate/modify-code', async (request): Promise<ModifyCodeResponse> => {
-    const form = await readZipForm(request, { bytes: MAX_MODIFY_UPLOAD_BYTES, detail: '文件不能超过5MB' })
+    const form = await readZipForm(request, {
+      bytes: MAX_MODIFY_UPLOAD_BYTES,
+      detail: tooBigText(MAX_MODIFY_UPLOAD_BYTES, 'mobile'),
+    })
     const description = form.fields.description ?? ''
     if (description.trim() === '') throw new UserError(400, '请描述修改需求')
     if (description.length > 20_000) throw new UserError(400, '修改需求过长')

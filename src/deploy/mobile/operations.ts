@@ -19,6 +19,7 @@ import {
   detectBody,
   generateBody,
   isZipName,
+  tooBigText,
   MAX_UPLOAD_BYTES,
   parseMobilePort,
   readGenerateAnswer,
@@ -161,7 +162,7 @@ export function handleDeployZipSelect(file: File | null | undefined): void {
     return
   }
   if (file.size > MAX_UPLOAD_BYTES) {
-    toast('文件不能超过20MB', 'warning')
+    toast(tooBigText(MAX_UPLOAD_BYTES, 'mobile'), 'warning')
     return
   }
   state.deployUploadFile = file

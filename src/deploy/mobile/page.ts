@@ -4,6 +4,7 @@
 import './deploy.css'
 import { html, nothing, render, type TemplateResult } from 'lit-html'
 import { fileLabel } from '../../core/format'
+import { MAX_UPLOAD_BYTES, zipHint } from '../../core/shared'
 import { revealWhenLaidOut } from '../../core/frames'
 import { state } from '../../shell/mobile/app'
 import { DEPLOY_OPTIONS } from '../options'
@@ -199,7 +200,7 @@ function uploadSection(): TemplateResult {
     <button type="button" class="dp-drop" @click=${pickZip}>
       <span class="dp-drop-icon">📦</span>
       <span class="dp-drop-title">点击选择 ZIP 文件</span>
-      <span class="dp-hint">支持 .zip 格式，最大 20MB</span>
+      <span class="dp-hint">${zipHint(MAX_UPLOAD_BYTES)}</span>
     </button>
     <input id=${FIELD.zip} type="file" accept=".zip" hidden @change=${onZipChange} @cancel=${onZipCancel} />
     ${file ? html`<p class="dp-file">${fileLabel(file)}</p>` : nothing}

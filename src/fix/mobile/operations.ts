@@ -38,7 +38,7 @@ export function setFixMode(mode: 'remote' | 'upload'): void {
 }
 
 export function handleFixZipSelect(file: File | null | undefined): void {
-  const choice = checkZipChoice(file, 'mobile')
+  const choice = checkZipChoice(file)
   if (choice === 'too-big') toast(TOO_BIG_TEXT.mobile, 'warning')
   if (choice !== 'taken' || !file) return
   state.fixUploadFile = file

@@ -3,6 +3,7 @@
 import './fix.css'
 import { html, nothing, render, type TemplateResult } from 'lit-html'
 import { fileLabel } from '../../core/format'
+import { MAX_CHECK_UPLOAD_BYTES, sizeHint } from '../../core/shared'
 import { state, switchTab } from '../../shell/mobile/app'
 import { entriesOf, severityCounts, summaryCount, textOf } from '../fix'
 import { ProblemList } from './list'
@@ -91,7 +92,7 @@ function uploadSection(): TemplateResult {
     <button type="button" class="fx-drop" @click=${pickZip}>
       <span class="fx-drop-icon">📦</span>
       <span class="fx-drop-title">上传项目 ZIP</span>
-      <span class="fx-hint">最大 10MB</span>
+      <span class="fx-hint">${sizeHint(MAX_CHECK_UPLOAD_BYTES)}</span>
     </button>
     <input id=${FIELD.zip} type="file" accept=".zip" hidden @change=${onZipChange} />
     ${file ? html`<p class="fx-file">${fileLabel(file)}</p>` : nothing}
