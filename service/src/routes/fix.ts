@@ -33,6 +33,8 @@ import { readZipUpload } from '../uploads/form.ts'
 import type { UploadCopy } from '../uploads/store.ts'
 import { writeInside } from '../uploads/write.ts'
 import { packZip } from '../zip.ts'
+import { sendZip } from '../reply.ts'
+import { shownText } from '../text.ts'
 import { MAX_CHECK_UPLOAD_BYTES, tooBigText } from '../../../src/core/shared.ts'
 
 const MAX_ENTRIES = 5000
@@ -104,11 +106,6 @@ function projectRelative(value: unknown): string | null {
   return typeof value === 'string' && value.length <= 1000 ? safeRelativePath(value) : null
 }
 
-const shownPath = (value: unknown) =>
-  String(value)
-    .replace(/[\u0000-\u001f\u007f]/g, '?')
-    .slice(0, 200)
-
 /**
  * The problems a repair is asked for, as the check answered them. Every entry must name a file inside
  * the project: one that does not refuses the whole request before anything is charged.
@@ -118,7 +115,7 @@ function readEntries(entries: Array<Record<string, unknown>>): RepairRequestEntr
   return entries.map((entry) => {
     const file = projectRelative(entry.file)
     if (file === null)
-      throw new UserError(400, `问题条目中的文件路径不在项目内，已拒绝：${shownPath(entry.file)}`)
+      throw new UserError(400, `问题条目中的文件路径不在项目内，已拒绝：${shownText(entry.file)}`)
     const text = [entry.error, entry.message, entry.msg].find((t) => typeof t === 'string' && t !== '')
     return {
       file,
@@ -330,7 +327,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       const [fix] = body.fixes
       if (!fix) throw new UserError(400, '缺少要应用的修复')
       const file = projectRelative(fix.file)
-      if (file === null) throw new UserError(400, `文件路径不在项目内，已拒绝：${shownPath(fix.file)}`)
+      if (file === null) throw new UserError(400, `文件路径不在项目内，已拒绝：${shownText(fix.file)}`)
       if (fix.fixed.length > MAX_APPLIED_CHARS) throw new UserError(400, '修复后的文件过大')
       const root = validateRemotePath(body.path)
       const named = body.server_id === undefined || body.server_id === '' ? null : body.server_id.trim()
@@ -359,10 +356,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: DOWNLOAD_BODY } },
     async (request, reply) => {
       const copy = await findCopy(request.body.temp_dir, request.identity.browser)
-      return reply
-        .header('content-type', 'application/zip')
-        .header('content-disposition', 'attachment; filename="repaired-project.zip"')
-        .send(Buffer.from(packZip(copy.root)))
+      return sendZip(reply, 'repaired-project.zip', packZip(copy.root))
     },
   )
 }
