@@ -203,7 +203,7 @@ for (const p of PRESENTATIONS) {
       fake.on(MINE, { json: { deployments: [] } })
       await page.goto(p.path)
       await openProjectCenter(page, p)
-      await expect(own(page)).toContainText('未登录：只显示本次打开页面后的部署')
+      await expect(own(page)).toContainText('未登录：只显示在这个浏览器里的部署')
       await expect(own(page)).toContainText('暂无部署记录')
       // a fresh anonymous id has nothing filed: the mobile page does not even ask
       if (p === MOBILE) expect(fake.calls(MINE)).toHaveLength(0)

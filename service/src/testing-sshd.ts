@@ -25,10 +25,11 @@ export interface TestSshdOptions {
    */
   root?: boolean
   /**
-   * Runs sshd, and so everything its logins start, in a mount namespace of its own: the web server's
-   * configuration is a private copy without any site, and /opt, /srv, /var/www and /run are empty
-   * private folders. A deployment script run as root there leaves the machine's own files alone
-   * (system users it creates excepted), and `stop` ends every process it left running.
+   * Runs sshd, and so everything its logins start, in mount and process-id namespaces of its own: /etc
+   * and /usr/local are private overlays (the web server's configuration without any site), and /opt, /srv, /var/www
+   * and /run are empty private folders. A deployment script run as root there leaves the machine's
+   * own files and accounts alone, and `stop` ends every process it left running. The network is the
+   * machine's: what a run serves is reached on 127.0.0.1.
    */
   isolated?: boolean
 }
@@ -50,6 +51,8 @@ export interface TestSshd {
   root?: TestLogin
   /** Processes started under this server (its own excepted), for an isolated one. */
   processesInside(): number[]
+  /** Runs a shell command as root inside an isolated server's namespaces (to set the server up). */
+  runInside(command: string): string
   /** Whether the sudo login's sudo asks for its password (it does unless switched off here). */
   setSudoPassword(required: boolean): void
   /** Writes a file (creating folders) under the home, owned by the login. */
@@ -294,20 +297,31 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
 
     const logFd = fs.openSync(path.join(dir, 'sshd.log'), 'a')
     if (options.isolated) {
-      const nginxCopy = path.join(dir, 'etc-nginx')
+      // /etc is an overlay whose changes stay in the namespace: site files, deployment state and the
+      // system users a run creates never reach the machine. The namespace has its own process ids,
+      // so a web server the machine runs is neither seen nor signalled by a run's `pgrep`/`nginx -s`.
+      const overlay = path.join(dir, 'etc-overlay')
       const setup = [
         'set -e',
         'mount --make-rprivate /',
-        `mkdir -p ${nginxCopy}`,
-        `if [ -d /etc/nginx ]; then cp -a /etc/nginx/. ${nginxCopy}/; mount --bind ${nginxCopy} /etc/nginx; fi`,
+        `mkdir -p ${overlay}`,
+        `mount -t tmpfs tmpfs ${overlay}`,
+        // /usr/local too: a runtime a run installs globally (npm install -g) stays inside.
+        ...['etc', 'usr-local'].map((name) => `mkdir -p ${overlay}/${name}/upper ${overlay}/${name}/work`),
+        `mount -t overlay overlay -o lowerdir=/etc,upperdir=${overlay}/etc/upper,workdir=${overlay}/etc/work /etc`,
+        `mount -t overlay overlay -o lowerdir=/usr/local,upperdir=${overlay}/usr-local/upper,workdir=${overlay}/usr-local/work /usr/local`,
         'if [ -d /etc/nginx/sites-enabled ]; then rm -f /etc/nginx/sites-enabled/*; fi',
         'for d in /opt /srv /var/www /run; do mkdir -p "$d"; mount -t tmpfs -o mode=0755 tmpfs "$d"; done',
         'mkdir -p -m 0755 /run/sshd',
-        `exec ${SSHD} -D -e -f ${configFile}`,
+        // bash as the namespace's first process reaps the daemons the runs leave behind.
+        `${SSHD} -D -e -f ${configFile} &`,
+        'wait $!',
       ].join('\n')
-      child = spawn('/usr/bin/unshare', ['--mount', '--', '/bin/sh', '-c', setup], {
-        stdio: ['ignore', logFd, logFd],
-      })
+      child = spawn(
+        '/usr/bin/unshare',
+        ['--mount', '--pid', '--fork', '--mount-proc', '--', '/bin/bash', '-c', setup],
+        { stdio: ['ignore', logFd, logFd] },
+      )
     } else {
       child = spawn(SSHD, ['-D', '-e', '-f', configFile], { stdio: ['ignore', logFd, logFd] })
     }
@@ -359,9 +373,25 @@ export async function startTestSshd(options: TestSshdOptions = {}): Promise<Test
       return target
     }
 
+    const started_ = child
+    const runInside = (command: string) => {
+      if (!options.isolated || started_.pid === undefined) throw new Error('not an isolated test server')
+      // The namespace's first process is the forked child of unshare.
+      const first = fs
+        .readFileSync(`/proc/${started_.pid}/task/${started_.pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/)[0]
+      return execFileSync(
+        '/usr/bin/nsenter',
+        ['--target', first, '--mount', '--pid', '--', '/bin/sh', '-c', command],
+        { encoding: 'utf8' },
+      )
+    }
+
     return {
       host: '127.0.0.1',
       port,
+      runInside,
       username,
       password,
       home,

@@ -11,7 +11,7 @@ export const MY_DEPLOYMENTS_TEXTS = {
   empty: '暂无部署记录，远程部署完成后会显示在这里',
   failed: '部署记录加载失败，请稍后再试',
   /** Anonymous ids live as long as the page: said so, since a reload starts an empty list. */
-  anonymousNote: '未登录：只显示本次打开页面后的部署，登录后可随时查看',
+  anonymousNote: '未登录：只显示在这个浏览器里的部署，登录后在其他设备上也能查看',
   noAddress: '未获取到访问地址',
   unnamed: '未命名项目',
 } as const

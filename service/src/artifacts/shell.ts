@@ -7,8 +7,11 @@ export function shellQuote(value: string): string {
   return `'${value.replace(/'/g, `'\\''`)}'`
 }
 
-/** Lower-case ASCII identifier safe for unit names, container names, file names and nginx. */
-export function toSlug(name: string, maxLength = 40): string {
+/**
+ * Lower-case ASCII identifier safe for unit names, container names, file names and nginx; `fallback`
+ * when the name holds no ASCII letter or digit at all.
+ */
+export function toSlug(name: string, maxLength = 40, fallback = 'app'): string {
   const slug = name
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -17,7 +20,7 @@ export function toSlug(name: string, maxLength = 40): string {
     .replace(/^-+|-+$/g, '')
     .slice(0, maxLength)
     .replace(/-+$/, '')
-  return slug || 'app'
+  return slug || fallback
 }
 
 /** `NAME='value'` lines, in order. */

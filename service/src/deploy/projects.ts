@@ -9,7 +9,7 @@ import {
   type ProjectInfo,
 } from '../detect/index.ts'
 import { UserError } from '../errors.ts'
-import { validateDomain } from '../scripts/index.ts'
+import { readDomain } from '../scripts/index.ts'
 import {
   describeRemotePathError,
   sftpProjectFiles,
@@ -76,17 +76,16 @@ export async function detectRemote(session: SshSession, rawPath: unknown) {
 }
 
 /**
- * The domain a generation is asked for. The desktop page fills its domain field with the detected
- * project name and sends it even while the field is hidden, so that name is not taken as a domain
- * unless it really is one (it holds a dot); anything else is checked as a domain.
+ * The domain field of a generation request. The desktop page fills it with the detected project name
+ * and sends it even while the field is hidden: such a name is never refused, and a word without a dot
+ * is never taken as a domain (the script writer uses it as the site's name only).
  */
 export function requestedDomain(value: unknown, projectName: string): string | undefined {
   const text = typeof value === 'string' ? value.trim() : ''
   if (!text) return undefined
   if (text === projectName.trim()) {
     try {
-      const domain = validateDomain(text)
-      return domain?.includes('.') ? domain : undefined
+      readDomain(text)
     } catch {
       return undefined
     }

@@ -17,6 +17,7 @@ import {
   type SshSession,
 } from '../ssh/index.ts'
 import type { UploadCopy } from '../uploads/store.ts'
+import { FailureNotes } from './failure.ts'
 import { detectLocal, isGiven } from './projects.ts'
 
 // A script still running after this long is stopped, so a run can never hold a connection forever.
@@ -106,10 +107,12 @@ export async function runRemoteDeployment(
 
     let script: ScriptRun | null = null
     let address: string | undefined
+    const notes = new FailureNotes()
     // A slow reader holds the script's output back instead of piling it up in memory.
     const paced = stream.paced(() => script)
     const onLine = (line: string) => {
       address = ADDRESS_LINE.exec(line)?.[1] ?? address
+      notes.add(line)
       paced(line)
     }
     script = await runScript(target.client, run.script, {
@@ -126,7 +129,11 @@ export async function runRemoteDeployment(
     }, MAX_RUN_MS)
     limit.unref()
     try {
-      ending = endingOf(await started.done, address)
+      const exit = await started.done
+      ending = endingOf(exit, address)
+      // The log stays whole above it; this one line says which step failed and why.
+      const cause = exit.code ? notes.cause() : undefined
+      if (cause) stream.emit(cause)
     } finally {
       clearTimeout(limit)
     }

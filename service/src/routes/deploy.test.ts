@@ -227,7 +227,7 @@ describe('without an SSH server', () => {
 
     it.each([
       ['an unknown deployment type', () => ({ path: copyPath, deploy_type: 'ftp' }), 400, '部署方式'],
-      ['a bad domain', () => ({ path: copyPath, deploy_type: 'server', domain: 'a b;rm' }), 400, '域名'],
+      ['a bad domain', () => ({ path: copyPath, deploy_type: 'server', domain: 'a b;rm.com' }), 400, '域名'],
       ['no path', () => ({ path: '', deploy_type: 'local' }), 400, '项目路径'],
       [
         'a server path without a session',

@@ -9,7 +9,7 @@ import { detectProject } from '../detect/detect.ts'
 import { localProjectFiles } from '../detect/files.ts'
 import { DEPLOY_TYPES, type DeployType, type ProjectInfo } from '../detect/types.ts'
 import { generateDeployScript, PARAMS_BEGIN, PARAMS_END, type GeneratedDeployScript } from './generate.ts'
-import { ScriptInputError, shellQuote, toSlug, validateDomain } from './shell.ts'
+import { readDomain, ScriptInputError, shellQuote, toSlug, validateDomain } from './shell.ts'
 
 const FIXTURES = fileURLToPath(new URL('../../fixtures/detect/', import.meta.url))
 const temp = mkdtempSync(path.join(tmpdir(), 'tarnwick-scripts-'))
@@ -40,9 +40,8 @@ const PUBLISHABLE = new Set([
   'solid',
   'vitepress',
 ])
-// Runtimes and layouts detection names that no script is written for yet: every deployment type
-// either writes a sound script or refuses with a message, never anything else.
-const NOT_WRITTEN_YET = new Set(['deno', 'deno-hono', 'fresh', 'oak', 'bun-server', 'elysia', 'hono-workers'])
+// Cloudflare Workers projects run on Workers only: every other type refuses them with a message.
+const WORKERS = new Set(['hono-workers', 'workers'])
 
 const projects = new Map<string, ProjectInfo>()
 beforeAll(async () => {
@@ -140,7 +139,8 @@ describe('generateDeployScript, every deployment type for every project kind', (
     }
     writeFileSync(knownBad, '#!/usr/bin/env bash\nfiles=$(ls)\necho $files\n')
     shellcheckReport = shellcheckAll([...files, knownBad])
-  })
+    // Some two hundred scripts of several hundred lines each: on a loaded machine shellcheck takes a while.
+  }, 300_000)
 
   it('the shellcheck run is live: it reports a known fault', () => {
     expect(reportFor(knownBad)).toContain('SC2086')
@@ -148,11 +148,12 @@ describe('generateDeployScript, every deployment type for every project kind', (
 
   it.each(KINDS)('%s: scripts pass bash -n and shellcheck', (name) => {
     for (const { deployType, out, error, file } of matrix.get(name)!) {
-      if (error && NOT_WRITTEN_YET.has(name)) {
+      if (WORKERS.has(name) && deployType !== 'cloudflare') {
         expect(error).toBeInstanceOf(ScriptInputError)
+        expect((error as ScriptInputError).detail).toContain('Cloudflare Workers 项目')
         continue
       }
-      if (deployType === 'cloudflare' && !PUBLISHABLE.has(name)) {
+      if (deployType === 'cloudflare' && !PUBLISHABLE.has(name) && !WORKERS.has(name)) {
         expect(error).toBeInstanceOf(ScriptInputError)
         continue
       }
@@ -276,7 +277,7 @@ describe('what the scripts do', () => {
     [
       'python-script',
       undefined,
-      [`START_CMD=("$APP_DIR/.venv/bin/"'weather')`, 'as_app "$VIRTUAL_ENV/bin/pip" install .'],
+      [`START_CMD=("$APP_DIR/.venv/bin/"'weather')`, 'as_app "$VIRTUAL_ENV/bin/python" -m pip install .'],
     ],
     ['fastify', undefined, ['APP_PORT=4000']],
     [
@@ -292,6 +293,31 @@ describe('what the scripts do', () => {
     })
     for (const text of expected) expect(script).toContain(text)
   })
+
+  it.each([
+    ['hugo', 'server', ['ensure_command hugo hugo', 'hugo --minify', `publish_static "$APP_DIR/"'public'`]],
+    ['jekyll', 'local', ['as_app bundle exec jekyll build', `publish_static "$APP_DIR/"'_site'`]],
+    [
+      'vitepress',
+      'server',
+      ['run_build npm run docs:build', `publish_static "$APP_DIR/"'docs/.vitepress/dist'`],
+    ],
+    [
+      'bun-server',
+      'server',
+      ['npm install -g --no-audit --no-fund bun', "START_CMD=('bun' 'run' 'index.ts')"],
+    ],
+    ['deno', 'server', ["deno install --entrypoint 'src/main.ts'", 'START_CMD=(deno task start)']],
+    ['python-uv', 'server', ['"$UV" "${UV_SYNC[@]}"', '-m uvicorn']],
+    ['python-pdm', 'server', ['"$VIRTUAL_ENV/bin/pdm" install --prod', '-m gunicorn']],
+    ['hono-workers', 'cloudflare', ['as_app npx --yes wrangler deploy', 'log "部署完成：$WORKER_URL/"']],
+  ] as const)(
+    '%s (%s): the classes detection learned are built and started their own way',
+    (name, type, texts) => {
+      const { script } = generate(name, type)
+      for (const text of texts) expect(script).toContain(text)
+    },
+  )
 
   it('refuses to publish a SvelteKit app with its own server as static files', () => {
     expect(() => generate('sveltekit-node', 'cloudflare')).toThrow(ScriptInputError)
@@ -329,7 +355,7 @@ describe('what the scripts do', () => {
 
   it.each([
     ['a b.com'],
-    ['x;reboot'],
+    ['x;reboot.com'],
     ['$(id).example.com'],
     ['exa_mple.com'],
     ['-a.com'],
@@ -340,6 +366,20 @@ describe('what the scripts do', () => {
     expect(() => generate('express', 'server', domain)).toThrow(new ScriptInputError('域名格式不正确'))
   })
 
+  it.each(['01ppi', 'x;reboot', 'My Shop', '中文项目'])(
+    'takes %j, which is no domain, as the site name only: no server_name, no port-80 site',
+    (value) => {
+      for (const type of ['server', 'local'] as const) {
+        const out = generate('static', type, value)
+        const site = out.extra_files.find((file) => file.filename.startsWith('nginx-'))!.content
+        expect(site).toContain('server_name _;')
+        expect(site).toContain('listen 8080;')
+        expect(out.script).toContain("DOMAIN=''")
+        expect(out.script).toContain(`SITE_NAME=${shellQuote(value)}`)
+      }
+    },
+  )
+
   it.each([
     ['example.com', 'example.com'],
     [' API.Example.COM. ', 'api.example.com'],
@@ -348,6 +388,16 @@ describe('what the scripts do', () => {
     ['', undefined],
   ])('accepts the domain %j as %j', (domain, expected) => {
     expect(validateDomain(domain)).toBe(expected)
+  })
+
+  it.each([
+    ['::1', '[::1]'],
+    ['[2001:db8::5]', '[2001:db8::5]'],
+  ])('takes the IPv6 address %j as the domain %j', (value, domain) => {
+    expect(readDomain(value)).toEqual({ domain })
+    const site = generate('static', 'server', value).extra_files[0].content
+    expect(site).toContain(`server_name ${domain};`)
+    expect(site).toContain('listen 80;')
   })
 
   it.each(['relative/dir', '/srv/../etc', '/srv/a;b', '/srv/$(id)', '/srv/a\nb', '/'])(

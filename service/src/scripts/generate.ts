@@ -1,6 +1,7 @@
 import type { DeployType, ProjectInfo } from '../detect/types.ts'
 import { planFor, type ScriptPlan } from './plan.ts'
-import { ScriptInputError, shellQuote, validateDomain, validateProjectPath } from './shell.ts'
+import { helperText, type HelperName } from './helpers.ts'
+import { readDomain, ScriptInputError, shellQuote, validateProjectPath } from './shell.ts'
 import {
   composeFileFor,
   DOCKERIGNORE,
@@ -12,7 +13,6 @@ import {
   PHP_FPM_SOCKET,
   pythonServer,
   staticBuildScript,
-  webRoot,
   type SiteKind,
 } from './templates.ts'
 
@@ -56,264 +56,22 @@ function heredoc(command: string, body: string): string {
   return `${command} <<'${HEREDOC_END}'\n${body.replace(/\n?$/, '\n')}${HEREDOC_END}`
 }
 
-const COMMON_HELPERS = `log() { printf '==> %s\\n' "$*"; }
-die() { printf '错误：%s\\n' "$*" >&2; exit 1; }
-need() { command -v "$1" >/dev/null 2>&1 || die "缺少命令 $1：$2"; }
-as_root() {
-  if [ "$(id -u)" -eq 0 ]; then
-    "$@"
-  elif command -v sudo >/dev/null 2>&1; then
-    sudo "$@"
-  else
-    die "这一步需要 root 权限：请以 root 执行本脚本，或安装 sudo 并把当前用户加入 sudo 组"
-  fi
-}
-# 软件包按 Debian/Ubuntu 的名字写；dnf/yum 上换成对应的名字
-package_name() {
-  case "$1:$2" in
-    dnf:default-jdk-headless | yum:default-jdk-headless) echo java-17-openjdk-headless ;;
-    dnf:golang-go | yum:golang-go) echo golang ;;
-    dnf:python3-venv | yum:python3-venv) echo python3 ;;
-    *) echo "$2" ;;
-  esac
-}
-install_packages() {
-  local tool pkg names=()
-  if command -v apt-get >/dev/null 2>&1; then
-    tool=apt-get
-  elif command -v dnf >/dev/null 2>&1; then
-    tool=dnf
-  elif command -v yum >/dev/null 2>&1; then
-    tool=yum
-  else
-    die "无法自动安装 $*，请手动安装后重试"
-  fi
-  for pkg in "$@"; do names+=("$(package_name "$tool" "$pkg")"); done
-  log "从发行版软件源安装 \${names[*]}"
-  if [ "$tool" = apt-get ]; then
-    as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "\${names[@]}" ||
-      { as_root apt-get update && as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends "\${names[@]}"; }
-  else
-    as_root "$tool" install -y "\${names[@]}"
-  fi
-}
-# ensure_command 命令 软件包...：命令不存在时从发行版软件源安装对应软件包
-ensure_command() {
-  local cmd="$1"
-  shift
-  if ! command -v "$cmd" >/dev/null 2>&1; then
-    install_packages "$@"
-    command -v "$cmd" >/dev/null 2>&1 || die "安装 $* 后仍找不到命令 $cmd"
-  fi
-}
-# 以应用用户执行构建和启动：以 root 执行时绝不在应用目录里以 root 身份安装依赖
-APP_RUN=()
-use_app_user() {
-  APP_RUN=()
-  if [ "$(id -u)" -eq 0 ] && [ "$APP_USER" != root ] && id -u "$APP_USER" >/dev/null 2>&1; then
-    local home
-    home="$(getent passwd "$APP_USER" | cut -d: -f6)"
-    if command -v runuser >/dev/null 2>&1; then
-      APP_RUN=(runuser -u "$APP_USER" -- env HOME="\${home:-$APP_DIR}")
-    else
-      APP_RUN=(sudo -u "$APP_USER" -H)
-    fi
-    log "以用户 $APP_USER 安装依赖和运行应用"
-  fi
-}
-as_app() { "\${APP_RUN[@]}" "$@"; }
-# 等待端口开始监听（最多 30 秒）
-wait_port() {
-  local i
-  for i in $(seq 1 30); do
-    if (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; then return 0; fi
-    [ "$i" -lt 30 ] && sleep 1
-  done
-  return 1
-}
-# 从外部访问的地址：连接时使用的服务器地址，否则本机的第一个 IP
-public_host() {
-  local addr="$SERVER_ADDR"
-  [ -n "$addr" ] || addr="$(hostname -I 2>/dev/null | awk '{print $1}')" || true
-  [ -n "$addr" ] || addr="$(hostname -f 2>/dev/null || hostname)"
-  case "$addr" in *:*) addr="[$addr]" ;; esac
-  printf '%s' "$addr"
-}
-public_url() {
-  if [ "$1" = 80 ]; then printf 'http://%s/' "$(public_host)"; else printf 'http://%s:%s/' "$(public_host)" "$1"; fi
-}`
-
-const START_BACKGROUND = `# 后台启动（以应用用户）；再次执行时先停止上一次启动的进程
-start_background() {
-  as_app mkdir -p "$RUN_DIR"
-  local pid_file="$RUN_DIR/$APP_NAME.pid" log_file="$RUN_DIR/$APP_NAME.log" old_pid
-  if [ -f "$pid_file" ]; then
-    old_pid="$(cat "$pid_file")"
-    if kill -0 "$old_pid" 2>/dev/null; then
-      log "停止上一次启动的进程 $old_pid"
-      kill -TERM -- "-$old_pid" 2>/dev/null || kill -TERM "$old_pid" 2>/dev/null || true
-      sleep 2
-    fi
-  fi
-  if command -v setsid >/dev/null 2>&1; then
-    setsid nohup "\${APP_RUN[@]}" "$@" >>"$log_file" 2>&1 </dev/null &
-  else
-    nohup "\${APP_RUN[@]}" "$@" >>"$log_file" 2>&1 </dev/null &
-  fi
-  echo "$!" >"$pid_file"
-  sleep 2
-  kill -0 "$!" 2>/dev/null || { tail -n 30 "$log_file" >&2 || true; die "应用启动失败，日志：$log_file"; }
-  log "已在后台启动（PID $!），日志：$log_file"
-}`
-
-function installService(extraEnv: string[]): string {
-  return `# 写入 systemd 服务并（重新）启动；没有 systemd 时以应用用户在后台启动。可重复执行
-install_service() {
-  local unit="/etc/systemd/system/$APP_NAME.service" bin bin_dir exec_start arg
-  if ! { command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; }; then
-    log "系统未运行 systemd：改为在后台启动，重启服务器后需要再次执行本脚本"
-    export PORT="$APP_PORT" HOST="$APP_HOST"${extraEnv.map((line) => ` ${line}`).join('')}
-    start_background "\${START_CMD[@]}"
-    return
-  fi
-  bin="$(command -v "\${START_CMD[0]}")" || die "找不到命令 \${START_CMD[0]}"
-  bin_dir="$(dirname "$bin")"
-  exec_start="\\"$bin\\""
-  for arg in "\${START_CMD[@]:1}"; do exec_start+=" \\"$arg\\""; done
-  as_root tee "$unit" >/dev/null <<EOF
-[Unit]
-Description=$APP_NAME
-After=network.target
-
-[Service]
-Type=simple
-User=$APP_USER
-Group=$APP_USER
-WorkingDirectory=$APP_DIR
-Environment=PATH=$bin_dir:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin
-Environment=PORT=$APP_PORT
-Environment=HOST=$APP_HOST
-${extraEnv.map((line) => `Environment=${line}\n`).join('')}ExecStart=$exec_start
-Restart=always
-RestartSec=3
-
-[Install]
-WantedBy=multi-user.target
-EOF
-  as_root systemctl daemon-reload
-  as_root systemctl enable "$APP_NAME.service" >/dev/null 2>&1 || log "警告：未能设置开机自启"
-  as_root systemctl restart "$APP_NAME.service"
-  sleep 3
-  if ! as_root systemctl is-active --quiet "$APP_NAME.service"; then
-    as_root journalctl -u "$APP_NAME.service" -n 50 --no-pager || true
-    die "服务 $APP_NAME 启动失败"
-  fi
-  log "systemd 服务 $APP_NAME 已运行"
-}
-
-# 应用用户和它自己的部署目录：只改脚本自己建立的目录的属主，从不改动用户自己的目录
-ensure_app_user() {
-  if ! id -u "$APP_USER" >/dev/null 2>&1; then
-    log "创建系统用户 $APP_USER"
-    as_root useradd --system --user-group --home-dir "$APP_DIR" --no-create-home --shell /usr/sbin/nologin "$APP_USER"
-  fi
-  as_root mkdir -p "$APP_DIR"
-  if [ "$SOURCE_DIR" != "$APP_DIR" ]; then
-    log "复制项目 $SOURCE_DIR 到部署目录 $APP_DIR"
-    tar -C "$SOURCE_DIR" ${COPY_EXCLUDES} --exclude=./.venv -cf - . |
-      as_root tar -C "$APP_DIR" --no-same-owner -xf -
-  fi
-  as_root chown -R "$APP_USER:$APP_USER" "$APP_DIR"
-  use_app_user
-}`
-}
-
-const INSTALL_SITE = `# 从标准输入写入本项目自己的 Nginx 站点（监听 $WEB_PORT），检查配置后重载；
-# 检查不通过时恢复原来的文件，不影响服务器上的其他站点
-install_site() {
-  local conf backup=""
-  if [ -d /etc/nginx/sites-available ]; then
-    conf="/etc/nginx/sites-available/$APP_NAME.conf"
-  else
-    as_root mkdir -p /etc/nginx/conf.d
-    conf="/etc/nginx/conf.d/$APP_NAME.conf"
-  fi
-  if [ -f "$conf" ]; then
-    backup="$(mktemp)"
-    as_root cat "$conf" >"$backup"
-  fi
-  sed "s/^\\( *listen \\)[0-9][0-9]*;/\\1$WEB_PORT;/" | as_root tee "$conf" >/dev/null
-  if [ -d /etc/nginx/sites-enabled ]; then as_root ln -sf "$conf" "/etc/nginx/sites-enabled/$APP_NAME.conf"; fi
-  log "已写入站点配置 $conf"
-  if ! as_root nginx -t; then
-    if [ -n "$backup" ]; then as_root tee "$conf" <"$backup" >/dev/null; else as_root rm -f "$conf" "/etc/nginx/sites-enabled/$APP_NAME.conf"; fi
-    die "Nginx 配置检查未通过，已恢复原来的站点配置"
-  fi
-  [ -z "$backup" ] || rm -f "$backup"
-  if command -v systemctl >/dev/null 2>&1 && [ -d /run/systemd/system ]; then
-    as_root systemctl enable nginx >/dev/null 2>&1 || true
-    as_root systemctl reload-or-restart nginx
-  elif pgrep -x nginx >/dev/null 2>&1; then
-    as_root nginx -s reload
-  else
-    as_root nginx
-  fi
-}`
-
-// What a copy of the project for publishing leaves out: tooling, dependencies, deploy state, scripts.
-const COPY_EXCLUDES =
-  "--exclude=./.git --exclude=./node_modules --exclude=./.deploy --exclude='./deploy-*.sh'"
-
-const PUBLISH_STATIC = `# 把静态文件复制到网站目录（先写入新目录再替换，失败时旧站点不受影响）
-publish_static() {
-  local src="$1"
-  [ -f "$src/index.html" ] || die "未找到 $src/index.html"
-  as_root rm -rf "$WEB_ROOT.new" "$WEB_ROOT.old"
-  as_root mkdir -p "$WEB_ROOT.new"
-  tar -C "$src" ${COPY_EXCLUDES} -cf - . |
-    as_root tar -C "$WEB_ROOT.new" --no-same-owner -xf -
-  as_root chmod -R a+rX "$WEB_ROOT.new"
-  if [ -e "$WEB_ROOT" ] || [ -L "$WEB_ROOT" ]; then as_root mv "$WEB_ROOT" "$WEB_ROOT.old"; fi
-  as_root mv "$WEB_ROOT.new" "$WEB_ROOT"
-  as_root rm -rf "$WEB_ROOT.old"
-  log "静态文件已发布到 $WEB_ROOT"
-}`
-
-const DOCKER_HELPERS = `docker_cmd() { if docker info >/dev/null 2>&1; then docker "$@"; else as_root docker "$@"; fi; }
-compose_cmd() {
-  if docker_cmd compose version >/dev/null 2>&1; then
-    docker_cmd compose "$@"
-  elif command -v docker-compose >/dev/null 2>&1; then
-    if docker info >/dev/null 2>&1; then docker-compose "$@"; else as_root docker-compose "$@"; fi
-  else
-    die "缺少 docker compose，请安装 docker-compose-plugin"
-  fi
-}
-# 文件已存在时保留项目自己的版本
-write_if_missing() {
-  if [ -e "$1" ]; then
-    log "保留已有的 $1"
-    cat >/dev/null
-  else
-    cat >"$1"
-    log "已生成 $1"
-  fi
-}`
-
 interface Context {
   plan: ScriptPlan
   project: ProjectInfo
   deployType: DeployType
   domain?: string
+  /** What was given in the domain field when it is not a domain: a name for the site only. */
+  siteName?: string
   /** The project folder where the script runs; the working directory when absent. */
   appDir?: string
   serverAddress: string
   extraFiles: ExtraFile[]
-  helpers: Set<string>
+  helpers: Set<HelperName>
   host: string
   /** Port the deployed application listens on, when it differs from the project's own. */
   port?: number
-  /** Port the web server site listens on, when there is one. */
+  /** Preferred port of the web server site, when there is one. */
   webPort?: number
   /** The folder the server deployment runs from, owned by its app user. */
   deployDir?: string
@@ -321,9 +79,16 @@ interface Context {
   appUser: 'own' | 'owner'
 }
 
-/** The Node runtime from the distribution's packages, and the package manager the lockfile names. */
-function nodeTooling(plan: ScriptPlan): string[] {
-  const lines = ['ensure_command node nodejs', 'log "Node.js $(node --version)"']
+/** The Node runtime from the distribution's packages, the version the project asks for, and its package manager. */
+function nodeTooling(ctx: Context): string[] {
+  const { plan } = ctx
+  ctx.helpers.add('node-runtime')
+  const lines = [
+    'step 安装运行环境',
+    'ensure_command node nodejs',
+    'ensure_node_version',
+    'log "Node.js $(node --version)"',
+  ]
   if (plan.node !== 'bun') lines.push('ensure_command npm npm')
   if (plan.node === 'yarn' || plan.node === 'pnpm') {
     lines.push(
@@ -333,63 +98,154 @@ function nodeTooling(plan: ScriptPlan): string[] {
       'fi',
     )
   } else if (plan.node === 'bun') {
-    lines.push('need bun "请先安装 Bun：https://bun.sh"')
+    lines.push(...fromNpm(ctx, 'bun', 'Bun', 'https://bun.sh'))
   }
   return lines
 }
 
+/** A runtime published as an npm package with its binaries (Bun, Deno), installed from there when missing. */
+function fromNpm(ctx: Context, command: string, label: string, site: string): string[] {
+  ctx.helpers.add('ports')
+  // One global install at a time on the server.
+  return [
+    `if ! command -v ${command} >/dev/null 2>&1 && command -v npm >/dev/null 2>&1; then`,
+    '  lock_server',
+    `  if ! command -v ${command} >/dev/null 2>&1; then`,
+    `    log "从 npm 安装 ${label}（官方发布的 ${command} 软件包）"`,
+    `    as_root npm install -g --no-audit --no-fund ${command} 9<&- || true`,
+    '  fi',
+    '  unlock_server',
+    'fi',
+    `need ${command} "请先安装 ${label}：${site}"`,
+  ]
+}
+
+function denoPrepare(ctx: Context): string[] {
+  const entry = ctx.plan.entry ?? 'main.ts'
+  return [
+    'step 安装运行环境',
+    'ensure_command node nodejs',
+    'ensure_command npm npm',
+    ...fromNpm(ctx, 'deno', 'Deno', 'https://deno.com'),
+    'log "$(deno --version | head -n 1)"',
+    'step 安装依赖',
+    `as_app deno install --entrypoint ${shellQuote(entry)}`,
+    'if grep -qsE \'"start"[[:space:]]*:\' deno.json deno.jsonc; then',
+    '  START_CMD=(deno task start)',
+    'else',
+    `  START_CMD=(deno run --allow-net --allow-env --allow-read --allow-sys ${shellQuote(entry)})`,
+    'fi',
+  ]
+}
+
+/** Hugo and Jekyll build a plain static project into its output folder. */
+function siteGeneratorBuild(plan: ScriptPlan): string[] {
+  if (plan.siteGenerator === 'hugo') {
+    return [
+      'step 安装运行环境',
+      'ensure_command hugo hugo',
+      'log "$(hugo version)"',
+      'step 构建',
+      // Each project its own cache: Hugo's default one under /tmp belongs to whoever built first.
+      'as_app env HUGO_CACHEDIR="$APP_DIR/.deploy/hugo-cache" hugo --minify',
+    ]
+  }
+  if (plan.siteGenerator === 'jekyll') {
+    return [
+      'step 安装运行环境',
+      'ensure_command jekyll jekyll',
+      'step 构建',
+      'if [ -f Gemfile ]; then',
+      '  ensure_command bundle ruby-bundler',
+      '  as_app bundle config set --local path vendor/bundle',
+      '  as_app bundle install',
+      '  as_app bundle exec jekyll build',
+      'else',
+      '  as_app jekyll build',
+      'fi',
+    ]
+  }
+  return []
+}
+
+const WORKERS_ONLY =
+  '这是 Cloudflare Workers 项目（wrangler 配置指定了入口模块），只能发布到 Cloudflare：请选择 Cloudflare 部署方式'
+
 /** Install exactly what the lockfile says, build, and for an app keep only runtime dependencies. */
-function nodeBuild(plan: ScriptPlan, script: string | undefined, prune: boolean): string[] {
+function nodeBuild(ctx: Context, script: string | undefined, prune: boolean): string[] {
+  const { plan } = ctx
   const lines = [
-    ...nodeTooling(plan),
-    'log "安装依赖"',
+    ...nodeTooling(ctx),
+    'step 安装依赖',
     `as_app bash -c ${shellQuote(nodeInstall(plan.node))}`,
-    ...(script ? [`log "构建（${plan.node} run ${script}）"`, `as_app ${plan.node} run ${script}`] : []),
+    'next_legacy_openssl',
+    ...(script
+      ? [`step 构建`, `log "${plan.node} run ${script}"`, `run_build ${plan.node} run ${script}`]
+      : []),
   ]
   if (prune) lines.push('log "移除开发依赖"', `as_app bash -c ${shellQuote(nodePrune(plan.node))}`)
   return lines
 }
 
-function pythonPrepare(plan: ScriptPlan): string[] {
+function pythonPrepare(ctx: Context): string[] {
+  const { plan } = ctx
+  ctx.helpers.add('python-runtime')
   const server = pythonServer(plan)
+  const pip = 'as_app "$VIRTUAL_ENV/bin/python" -m pip install'
   const install = {
     pip: [
       'if [ -f requirements.txt ]; then',
-      '  as_app "$VIRTUAL_ENV/bin/pip" install -r requirements.txt',
+      `  ${pip} -r requirements.txt`,
       'elif [ -f pyproject.toml ] || [ -f setup.py ]; then',
-      '  as_app "$VIRTUAL_ENV/bin/pip" install .',
+      `  ${pip} .`,
       'fi',
     ],
     poetry: [
-      '[ -x .venv/bin/poetry ] || as_app "$VIRTUAL_ENV/bin/pip" install poetry',
+      `[ -x .venv/bin/poetry ] || ${pip} poetry`,
       // A lockfile pins every version; the project itself is installed too when it is a package.
       'as_app env POETRY_VIRTUALENVS_CREATE=false "$VIRTUAL_ENV/bin/poetry" install --no-interaction --only main',
     ],
+    // uv and pdm install what their lockfile pins into this environment; they come from PyPI
+    // themselves when the server has none.
+    uv: [
+      `command -v uv >/dev/null 2>&1 || [ -x .venv/bin/uv ] || ${pip} uv`,
+      'UV="$(command -v uv || echo "$VIRTUAL_ENV/bin/uv")"',
+      'if [ -f uv.lock ]; then UV_SYNC=(sync --frozen --no-dev); else UV_SYNC=(sync --no-dev); fi',
+      'as_app env UV_PROJECT_ENVIRONMENT="$VIRTUAL_ENV" "$UV" "${UV_SYNC[@]}"',
+    ],
+    pdm: [
+      `[ -x .venv/bin/pdm ] || ${pip} pdm`,
+      'as_app env PDM_CHECK_UPDATE=false "$VIRTUAL_ENV/bin/pdm" install --prod --no-editable',
+    ],
     pipenv: [
-      '[ -x .venv/bin/pipenv ] || as_app "$VIRTUAL_ENV/bin/pip" install pipenv',
+      `[ -x .venv/bin/pipenv ] || ${pip} pipenv`,
       'if [ -f Pipfile.lock ]; then as_app env PIPENV_VENV_IN_PROJECT=1 "$VIRTUAL_ENV/bin/pipenv" sync; else as_app env PIPENV_VENV_IN_PROJECT=1 "$VIRTUAL_ENV/bin/pipenv" install; fi',
     ],
   }[plan.python]
+  // A server the distribution already provides is used as it is; pip fetches it only when missing.
+  const ensureModule = (module: string, spec: string) =>
+    `as_app "$VIRTUAL_ENV/bin/python" -c ${shellQuote(`import ${module}`)} 2>/dev/null || ${pip} ${shellQuote(spec)}`
   return [
+    'step 安装运行环境',
     'ensure_command python3 python3',
+    'choose_python',
     // Debian ships venv (and the pip it seeds) as a package of its own.
-    "python3 -c 'import ensurepip, venv' >/dev/null 2>&1 || install_packages python3-venv python3-pip",
+    `"$PYTHON" -c 'import ensurepip, venv' >/dev/null 2>&1 || install_packages python3-venv python3-pip`,
     'if [ ! -x .venv/bin/python ]; then',
-    '  log "创建虚拟环境 .venv"',
-    '  as_app python3 -m venv .venv',
+    '  log "创建虚拟环境 .venv（可以使用发行版已安装的 Python 软件包）"',
+    '  as_app "$PYTHON" -m venv --system-site-packages .venv',
     'fi',
     'export VIRTUAL_ENV="$APP_DIR/.venv"',
-    // The app user's shell may reset PATH: the environment's programs are named by their path.
     'export PATH="$VIRTUAL_ENV/bin:$PATH"',
-    'log "安装依赖"',
-    'as_app "$VIRTUAL_ENV/bin/python" -m pip install --upgrade pip >/dev/null',
+    'step 安装依赖',
     ...install,
     // The console script the app starts with exists once the project itself is installed.
-    ...(plan.pythonScript && plan.python === 'pip' ? ['as_app "$VIRTUAL_ENV/bin/pip" install .'] : []),
-    ...(server === 'gunicorn' ? ['as_app "$VIRTUAL_ENV/bin/pip" install gunicorn'] : []),
-    ...(server === 'uvicorn' ? [`as_app "$VIRTUAL_ENV/bin/pip" install 'uvicorn[standard]'`] : []),
+    ...(plan.pythonScript && plan.python === 'pip' ? [`${pip} .`] : []),
+    ...(server === 'gunicorn' ? [ensureModule('gunicorn', 'gunicorn')] : []),
+    ...(server === 'uvicorn' ? [ensureModule('uvicorn', 'uvicorn[standard]')] : []),
     ...(plan.framework === 'django'
       ? [
+          'step 构建',
           'log "数据库迁移与静态文件"',
           `as_app "$VIRTUAL_ENV/bin/python" ${managePy(plan)} migrate --noinput`,
           `as_app "$VIRTUAL_ENV/bin/python" ${managePy(plan)} collectstatic --noinput || log "跳过 collectstatic（未配置 STATIC_ROOT）"`,
@@ -408,11 +264,13 @@ function pythonStart(plan: ScriptPlan): string {
   // Module names count from the folder the app runs from.
   const chdir = plan.pythonDir ? ` --chdir "$APP_DIR/"${shellQuote(plan.pythonDir)}` : ''
   const appDir = plan.pythonDir ? ` --app-dir "$APP_DIR/"${shellQuote(plan.pythonDir)}` : ''
+  // Servers run as modules of the environment's Python: a server from the distribution has no
+  // program of its own inside the environment.
   switch (pythonServer(plan)) {
     case 'gunicorn':
-      return `START_CMD=("$APP_DIR/.venv/bin/gunicorn"${chdir} --workers 2 --bind "$APP_HOST:$APP_PORT" ${module})`
+      return `START_CMD=("$APP_DIR/.venv/bin/python" -m gunicorn${chdir} --workers 2 --bind "$APP_HOST:$APP_PORT" ${module})`
     case 'uvicorn':
-      return `START_CMD=("$APP_DIR/.venv/bin/uvicorn" ${module}${appDir} --host "$APP_HOST" --port "$APP_PORT")`
+      return `START_CMD=("$APP_DIR/.venv/bin/python" -m uvicorn ${module}${appDir} --host "$APP_HOST" --port "$APP_PORT")`
     case 'django':
       return `START_CMD=("$APP_DIR/.venv/bin/python" ${managePy(plan)} runserver "$APP_HOST:$APP_PORT")`
     case 'python':
@@ -422,13 +280,17 @@ function pythonStart(plan: ScriptPlan): string {
   }
 }
 
-function goPrepare(plan: ScriptPlan): string[] {
+function goPrepare(ctx: Context): string[] {
+  ctx.helpers.add('go-runtime')
   return [
+    'step 安装运行环境',
     'ensure_command go golang-go',
+    'check_go_version',
     'as_app mkdir -p "$RUN_DIR"',
-    'log "下载依赖并编译"',
+    'step 安装依赖',
     'as_app go mod download',
-    `as_app go build -o "$RUN_DIR/$APP_NAME" ${shellQuote(plan.goPackage)}`,
+    'step 构建',
+    `as_app go build -o "$RUN_DIR/$APP_NAME" ${shellQuote(ctx.plan.goPackage)}`,
     'START_CMD=("$RUN_DIR/$APP_NAME")',
   ]
 }
@@ -443,6 +305,7 @@ function javaPrepare(plan: ScriptPlan): string[] {
   const libs = maven ? 'target' : 'build/libs'
   const spring = plan.framework === 'spring-boot'
   return [
+    'step 安装运行环境',
     'ensure_command java default-jdk-headless',
     `if [ -x ${wrapper} ]; then`,
     `  ${tool}=(${wrapper})`,
@@ -450,7 +313,7 @@ function javaPrepare(plan: ScriptPlan): string[] {
     `  ensure_command ${maven ? 'mvn maven' : 'gradle gradle'}`,
     `  ${tool}=(${maven ? 'mvn' : 'gradle'})`,
     'fi',
-    'log "构建"',
+    'step 构建',
     `as_app "\${${tool}[@]}" ${task}`,
     ...(plan.jarFile ? [`JAR=${shellQuote(plan.jarFile)}`, `[ -f "$JAR" ] || JAR=""`] : ['JAR=""']),
     `[ -n "$JAR" ] || JAR="$(find ${libs} -maxdepth 1 -type f -name '*.jar' ! -name '*-plain.jar' ! -name '*-sources.jar' -print -quit)"`,
@@ -465,10 +328,11 @@ function javaPrepare(plan: ScriptPlan): string[] {
 
 function phpPrepare(plan: ScriptPlan): string[] {
   const lines = [
+    'step 安装运行环境',
     'ensure_command php php-cli',
     'if [ -f composer.json ]; then',
     '  ensure_command composer composer',
-    '  log "安装依赖"',
+    '  step 安装依赖',
     '  as_app composer install --no-dev --optimize-autoloader --no-interaction',
     'fi',
   ]
@@ -483,7 +347,7 @@ function phpPrepare(plan: ScriptPlan): string[] {
   return lines
 }
 
-function prologue(ctx: Context): string {
+function prologue(ctx: Context, text: string): string {
   const { plan, project } = ctx
   const sub = plan.subdir ? shellQuote(plan.subdir) : ''
   const here = ctx.appDir ? shellQuote(ctx.appDir) : sub ? `"$PWD/"${sub}` : '"$PWD"'
@@ -492,7 +356,8 @@ function prologue(ctx: Context): string {
     `APP_NAME=${shellQuote(plan.slug)}`,
     ...(ctx.deployDir ? [`SOURCE_DIR=${here}`, `APP_DIR=${shellQuote(ctx.deployDir)}`] : [`APP_DIR=${here}`]),
     `DOMAIN=${shellQuote(ctx.domain ?? '')}`,
-    `APP_PORT=${ctx.port ?? plan.port}`,
+    ...(ctx.siteName ? [`SITE_NAME=${shellQuote(ctx.siteName)}`] : []),
+    ...(/\$\{?APP_PORT\b/.test(text) ? [`APP_PORT=${ctx.port ?? plan.port}`] : []),
     ...(ctx.webPort !== undefined ? [`WEB_PORT=${ctx.webPort}`] : []),
     `SERVER_ADDR=${shellQuote(ctx.serverAddress)}`,
     ...(project.entry_point ? [`ENTRY_POINT=${shellQuote(project.entry_point)}`] : []),
@@ -510,58 +375,74 @@ function prologue(ctx: Context): string {
   ].join('\n')
 }
 
+function startLines(ctx: Context): string[] {
+  return [
+    `log "开始部署 $PROJECT_NAME（$APP_NAME，${DEPLOY_LABELS[ctx.deployType]}）"`,
+    ...(ctx.siteName ? ['log "站点名称：$SITE_NAME（不是域名，不用作站点的 server_name）"'] : []),
+    ...(ctx.project.entry_point ? ['log "入口：$ENTRY_POINT"'] : []),
+  ]
+}
+
 function opening(ctx: Context, host: string): string[] {
   ctx.host = host
   return [
     '[ -d "$APP_DIR" ] || die "项目目录不存在：$APP_DIR"',
     'cd "$APP_DIR"',
-    `log "开始部署 $PROJECT_NAME（$APP_NAME，${DEPLOY_LABELS[ctx.deployType]}）"`,
-    'log "目录：$APP_DIR  端口：$APP_PORT  域名：${DOMAIN:-未设置}"',
-    ...(ctx.project.entry_point ? ['log "入口：$ENTRY_POINT"'] : []),
+    ...startLines(ctx),
+    'log "目录：$APP_DIR  域名：${DOMAIN:-未设置}"',
   ]
 }
 
-// Values derived from the plan, defined only when the script refers to them.
+/** Claims the project's name on the server and, for an app, its port, before anything is built. */
+function claim(ctx: Context, source: string, appPort: boolean): string[] {
+  ctx.helpers.add('ports')
+  return [
+    'lock_server',
+    `claim_project "${source}"`,
+    ...(appPort ? ['choose_port APP_PORT "$APP_PORT"', 'log "应用端口：$APP_PORT"'] : []),
+    'unlock_server',
+  ]
+}
+
+// Values derived from the project's name on the server, defined only when the script refers to
+// them; a project that has to take another name there derives them again.
 function derivedDefinitions(ctx: Context, text: string): string[] {
-  const values: [string, string][] = [
-    ['APP_HOST', shellQuote(ctx.host)],
+  const named: [string, string][] = [
     [
       'APP_USER',
       ctx.appUser === 'own'
-        ? shellQuote(`app-${ctx.plan.slug}`.slice(0, 32))
+        ? '"app-${APP_NAME:0:28}"'
         : // A local run builds as whoever owns the project folder, never as root in someone's folder.
           '"$(stat -c %U "$APP_DIR" 2>/dev/null || id -un)"',
     ],
-    ['WEB_ROOT', shellQuote(webRoot(ctx.plan))],
+    ['WEB_ROOT', '"/var/www/$APP_NAME"'],
     ['RUN_DIR', '"$APP_DIR/.deploy"'],
   ]
-  return values
-    .filter(([name]) => new RegExp(`\\$\\{?${name}\\b`).test(text))
-    .map(([name, v]) => `${name}=${v}`)
+  const used = ([name]: [string, string]) => new RegExp(`\\$\\{?${name}\\b`).test(text)
+  const lines = /\$\{?APP_HOST\b/.test(text) ? [`APP_HOST=${shellQuote(ctx.host)}`] : []
+  const values = named.filter(used)
+  if (!values.length) return lines
+  return [...lines, 'derive_names() {', ...values.map(([name, v]) => `  ${name}=${v}`), '}', 'derive_names']
 }
 
 /**
  * The project's own web server site. With a domain it answers that name on port 80; without one it
- * listens on a port of its own, so the distribution's default site stays as it is.
+ * listens on a port of its own, chosen on the server, so the distribution's default site stays as it is.
  */
 function siteLines(ctx: Context, kind: SiteKind, port: number): string[] {
   ctx.webPort = ctx.domain ? 80 : NO_DOMAIN_WEB_PORT
   const site = nginxSite(ctx.plan, kind, ctx.domain, port, ctx.webPort)
   ctx.extraFiles.push({ filename: `nginx-${ctx.plan.slug}.conf`, content: site })
-  ctx.helpers.add(INSTALL_SITE)
-  const lines = ['ensure_command nginx nginx']
+  ctx.helpers.add('site')
+  const lines = ['step 配置网站', 'ensure_command nginx nginx']
   if (kind === 'php') {
+    ctx.helpers.add('php-fpm')
     lines.push(
-      'shopt -s nullglob',
-      'FPM_SOCKETS=(/run/php/php*-fpm.sock)',
-      'if [ "${#FPM_SOCKETS[@]}" -eq 0 ]; then',
-      '  install_packages php-fpm',
-      '  FPM_SOCKETS=(/run/php/php*-fpm.sock)',
-      'fi',
-      'shopt -u nullglob',
-      '[ "${#FPM_SOCKETS[@]}" -gt 0 ] || die "未找到 PHP-FPM 的 socket，请确认 php-fpm 已启动"',
-      `sed "s#unix:${PHP_FPM_SOCKET};#unix:\${FPM_SOCKETS[0]};#" <<'${HEREDOC_END}' | install_site`,
+      'ensure_php_fpm',
+      // install_site runs in this shell (not at the end of a pipe): the port it chooses is read later.
+      `install_site < <(sed "s#unix:${PHP_FPM_SOCKET};#unix:$FPM_SOCKET;#" <<'${HEREDOC_END}'`,
       site.replace(/\n?$/, '\n') + HEREDOC_END,
+      ')',
     )
   } else {
     lines.push(heredoc('install_site', site))
@@ -569,34 +450,59 @@ function siteLines(ctx: Context, kind: SiteKind, port: number): string[] {
   return lines
 }
 
-/** Port of a project's site when no domain is given (the distribution's default site keeps 80). */
+/** First port tried for a project's site when no domain is given (the distribution's default site keeps 80). */
 const NO_DOMAIN_WEB_PORT = 8080
 
 /** Builds (for a frontend) and publishes a static site behind its web server site, the same everywhere. */
 function staticPublish(ctx: Context, plan: ScriptPlan): string[] {
-  ctx.helpers.add(PUBLISH_STATIC)
+  ctx.helpers.add('publish')
   return [
-    ...(plan.kind === 'node-static' ? nodeBuild(plan, staticBuildScript(plan), false) : []),
+    ...(plan.kind === 'node-static' ? nodeBuild(ctx, staticBuildScript(plan), false) : []),
+    ...siteGeneratorBuild(plan),
+    'step 发布静态文件',
     `publish_static ${plan.outputDir === '.' ? '"$APP_DIR"' : `"$APP_DIR/"${shellQuote(plan.outputDir)}`}`,
     ...siteLines(ctx, plan.kind === 'static' ? 'static' : 'spa', plan.port),
   ]
 }
 
-/**
- * The closing lines: wait until the port answers, then name the address a person can open. A known
- * web framework that never opens its port is a failed deployment; a project of unknown kind may
- * not be a web server at all, so there it is only a warning.
- */
-function closing(ctx: Context, portVar: 'APP_PORT' | 'WEB_PORT', note = '', mayWait = true): string[] {
-  const strict = mayWait && (ctx.plan.framework !== '' || portVar === 'WEB_PORT')
-  const url = ctx.domain ? '"http://$DOMAIN/"' : `"$(public_url "$${portVar}")"`
+const address = (ctx: Context, portVar: 'APP_PORT' | 'WEB_PORT') =>
+  ctx.domain ? 'http://$DOMAIN/' : `$(public_url "$${portVar}")`
+
+/** The site answers with a page: then the last line names the address that serves it. */
+function siteClosing(ctx: Context): string[] {
+  ctx.helpers.add('wait')
   return [
-    `if ! wait_port "$${portVar}"; then`,
-    strict
-      ? `  die "端口 $${portVar} 在 30 秒内没有响应，请查看应用日志"`
-      : `  log "⚠️ 端口 $${portVar} 在 30 秒内没有响应；如果这不是网站应用可以忽略，否则请查看应用日志"`,
-    'fi',
-    `log "部署完成：${url.slice(1, -1)}${note}"`,
+    'step 等待网站应答',
+    'wait_served "$WEB_PORT" "${DOMAIN:-localhost}"',
+    'check_served_by_nginx "$WEB_PORT"',
+    'case "$SERVED_STATUS" in',
+    '  2?? | 3??) ;;',
+    '  *) die "网站首页返回 HTTP $SERVED_STATUS，请查看 Nginx 的错误日志" ;;',
+    'esac',
+    `log "部署完成：${address(ctx, 'WEB_PORT')}"`,
+  ]
+}
+
+/**
+ * The app answers on its port (an app that exits, listens elsewhere or not at all is told as such);
+ * with a domain its site is set up then and must reach it.
+ */
+function appClosing(ctx: Context, kind: SiteKind = 'proxy'): string[] {
+  ctx.helpers.add('wait')
+  const lines = [
+    'step 等待应用应答',
+    'wait_served "$APP_PORT" localhost',
+    'check_app_listens "$APP_PORT"',
+    'log "应用已在端口 $APP_PORT 应答（HTTP $SERVED_STATUS）"',
+  ]
+  if (!ctx.domain) return [...lines, `log "部署完成：${address(ctx, 'APP_PORT')}"`]
+  return [
+    ...lines,
+    ...siteLines(ctx, kind, ctx.plan.port),
+    'wait_served "$WEB_PORT" "$DOMAIN"',
+    'check_served_by_nginx "$WEB_PORT"',
+    '[ "$SERVED_STATUS" != 502 ] || die "Nginx 连不上应用（HTTP 502），请查看应用日志"',
+    `log "部署完成：http://$DOMAIN/（应用监听本机端口 $APP_PORT）"`,
   ]
 }
 
@@ -604,117 +510,106 @@ const START_NODE = (plan: ScriptPlan) => `START_CMD=(${nodeStartArgs(plan).map(s
 
 function localFlow(ctx: Context): string[] {
   const { plan } = ctx
+  if (plan.workers) throw new ScriptInputError(WORKERS_ONLY)
+  if (plan.kind === 'docker') return dockerFlow(ctx)
   const body = opening(ctx, '0.0.0.0')
   body.push('use_app_user')
-  const background = () => ctx.helpers.add(START_BACKGROUND)
+  const app = plan.kind !== 'node-static' && plan.kind !== 'static'
+  body.push(...claim(ctx, '$APP_DIR', app))
+  if (!app) {
+    body.push(...staticPublish(ctx, plan), ...siteClosing(ctx))
+    return body
+  }
+  ctx.helpers.add('background')
+  const start = 'start_background "${START_CMD[@]}"'
   switch (plan.kind) {
     case 'node-app':
-      background()
       body.push(
-        ...nodeBuild(plan, plan.scripts.has('build') ? 'build' : undefined, true),
-        'log "启动应用"',
-        'export PORT="$APP_PORT" HOST="$APP_HOST" NODE_ENV=production',
+        ...nodeBuild(ctx, plan.scripts.has('build') ? 'build' : undefined, true),
+        'step 启动应用',
+        'export HOST="$APP_HOST" NODE_ENV=production',
         START_NODE(plan),
-        'start_background "${START_CMD[@]}"',
+        start,
       )
       break
-    case 'node-static':
-    case 'static':
-      body.push(...staticPublish(ctx, plan), ...closing(ctx, 'WEB_PORT'))
-      return body
     case 'python':
-      background()
-      body.push(
-        ...pythonPrepare(plan),
-        'log "启动应用"',
-        pythonStart(plan),
-        'start_background "${START_CMD[@]}"',
-      )
+      body.push(...pythonPrepare(ctx), 'step 启动应用', pythonStart(plan), start)
+      break
+    case 'deno':
+      body.push(...denoPrepare(ctx), 'step 启动应用', start)
       break
     case 'go':
-      background()
-      body.push(
-        ...goPrepare(plan),
-        'export PORT="$APP_PORT" GIN_MODE=release',
-        'start_background "${START_CMD[@]}"',
-      )
+      body.push(...goPrepare(ctx), 'step 启动应用', 'export GIN_MODE=release', start)
       break
     case 'java':
-      background()
-      body.push(...javaPrepare(plan), 'start_background "${START_CMD[@]}"')
+      body.push(...javaPrepare(plan), 'step 启动应用', start)
       break
     case 'php':
-      background()
       body.push(
         ...phpPrepare(plan),
+        'step 启动应用',
         plan.framework === 'laravel'
           ? 'START_CMD=(php artisan serve --host="$APP_HOST" --port="$APP_PORT")'
           : `START_CMD=(php -S "$APP_HOST:$APP_PORT" -t ${shellQuote(plan.phpRoot)})`,
-        'start_background "${START_CMD[@]}"',
+        start,
       )
       break
-    case 'docker':
-      return dockerFlow(ctx)
   }
-  if (ctx.domain) {
-    // The domain is served through Nginx, which passes requests on to the application's port.
-    body.push(
-      ...siteLines(ctx, 'proxy', plan.port),
-      ...closing(ctx, 'APP_PORT', '（应用监听本机端口 $APP_PORT）'),
-    )
-  } else {
-    body.push(...closing(ctx, 'APP_PORT'))
-  }
+  // With a domain the app is served through Nginx, which passes requests on to the app's port.
+  body.push(...appClosing(ctx))
   return body
 }
 
 function serverFlow(ctx: Context): string[] {
   const { plan } = ctx
+  if (plan.workers) throw new ScriptInputError(WORKERS_ONLY)
   if (plan.kind === 'docker') return dockerFlow(ctx)
   // Plain static files need no build and no app user: they are published as they are.
-  if (plan.kind === 'static') {
+  if (plan.kind === 'static' && !plan.siteGenerator) {
     const body = opening(ctx, '127.0.0.1')
-    body.push(...staticPublish(ctx, plan), ...closing(ctx, 'WEB_PORT'))
+    body.push(...claim(ctx, '$APP_DIR', false), ...staticPublish(ctx, plan), ...siteClosing(ctx))
     return body
   }
   ctx.appUser = 'own'
   ctx.deployDir = `/opt/${plan.slug}`
+  ctx.helpers.add('app-user')
   // Behind a domain the app listens on the loopback only; without one it is reached directly.
   ctx.host = ctx.domain ? '127.0.0.1' : '0.0.0.0'
+  const app = plan.kind !== 'node-static' && plan.kind !== 'static'
   const body = [
     '[ "$(id -u)" -eq 0 ] || die "请以 root 执行（例如：sudo bash 本脚本）"',
     '[ -d "$SOURCE_DIR" ] || die "项目目录不存在：$SOURCE_DIR"',
-    `log "开始部署 $PROJECT_NAME（$APP_NAME，${DEPLOY_LABELS[ctx.deployType]}）"`,
-    'log "项目：$SOURCE_DIR  部署目录：$APP_DIR  端口：$APP_PORT  域名：${DOMAIN:-未设置}"',
-    ...(ctx.project.entry_point ? ['log "入口：$ENTRY_POINT"'] : []),
+    ...startLines(ctx),
+    'log "项目：$SOURCE_DIR  部署目录：$APP_DIR  域名：${DOMAIN:-未设置}"',
+    ...claim(ctx, '$SOURCE_DIR', app),
+    'step 准备部署目录',
     'ensure_app_user',
     'cd "$APP_DIR"',
   ]
-  const service = (extraEnv: string[]) => {
-    ctx.helpers.add(START_BACKGROUND)
-    ctx.helpers.add(installService(extraEnv))
-    return [
-      'install_service',
-      ...(ctx.domain ? siteLines(ctx, 'proxy', plan.port) : []),
-      ...closing(ctx, 'APP_PORT', ctx.domain ? '（应用监听本机端口 $APP_PORT）' : ''),
-    ]
+  const service = (env: string[]) => {
+    ctx.helpers.add('service')
+    return ['step 启动应用', `SERVICE_ENV=(${env.join(' ')})`, 'install_service', ...appClosing(ctx)]
   }
   switch (plan.kind) {
     case 'node-app':
       body.push(
-        ...nodeBuild(plan, plan.scripts.has('build') ? 'build' : undefined, true),
+        ...nodeBuild(ctx, plan.scripts.has('build') ? 'build' : undefined, true),
         START_NODE(plan),
         ...service(['NODE_ENV=production']),
       )
       break
     case 'node-static':
-      body.push(...staticPublish(ctx, plan), ...closing(ctx, 'WEB_PORT'))
+    case 'static':
+      body.push(...staticPublish(ctx, plan), ...siteClosing(ctx))
       break
     case 'python':
-      body.push(...pythonPrepare(plan), pythonStart(plan), ...service(['PYTHONUNBUFFERED=1']))
+      body.push(...pythonPrepare(ctx), pythonStart(plan), ...service(['PYTHONUNBUFFERED=1']))
+      break
+    case 'deno':
+      body.push(...denoPrepare(ctx), ...service([]))
       break
     case 'go':
-      body.push(...goPrepare(plan), ...service(['GIN_MODE=release']))
+      body.push(...goPrepare(ctx), ...service(['GIN_MODE=release']))
       break
     case 'java':
       body.push(...javaPrepare(plan), ...service([]))
@@ -736,22 +631,36 @@ function serverFlow(ctx: Context): string[] {
             ]
           : []),
         ...siteLines(ctx, 'php', plan.port),
-        ...closing(ctx, 'WEB_PORT'),
+        ...siteClosing(ctx),
       )
       break
   }
   return body
 }
 
+// Containers cannot be checked from here the way a site is: the published port must open.
+const WAIT_PORT = [
+  'wait_port() {',
+  '  local i',
+  '  for i in $(seq 1 30); do',
+  '    if (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null; then return 0; fi',
+  '    [ "$i" -lt 30 ] && sleep 1',
+  '  done',
+  '  return 1',
+  '}',
+]
+
 function dockerFlow(ctx: Context): string[] {
   const { plan } = ctx
-  ctx.helpers.add(DOCKER_HELPERS)
+  if (plan.workers) throw new ScriptInputError(WORKERS_ONLY)
+  ctx.helpers.add('docker')
   const body = opening(ctx, '0.0.0.0')
   body.push('need docker "请先安装 Docker：https://docs.docker.com/engine/install/"')
   let hostPort = plan.hostPort
   if (plan.composeFile) {
     body.push(
       `PROJECT_COMPOSE=${shellQuote(plan.composeFile)}`,
+      'step 构建',
       'log "使用项目自带的 $PROJECT_COMPOSE 构建并启动"',
       'compose_cmd -f "$PROJECT_COMPOSE" -p "$APP_NAME" up -d --build',
       'compose_cmd -f "$PROJECT_COMPOSE" -p "$APP_NAME" ps',
@@ -760,12 +669,14 @@ function dockerFlow(ctx: Context): string[] {
     body.push(
       `CONTAINER_PORT=${plan.containerPort}`,
       'IMAGE="$APP_NAME:latest"',
+      'step 构建',
       'log "使用项目自带的 Dockerfile 构建镜像 $IMAGE"',
       'docker_cmd build -t "$IMAGE" .',
       'if docker_cmd container inspect "$APP_NAME" >/dev/null 2>&1; then',
       '  log "替换已有容器 $APP_NAME"',
       '  docker_cmd rm -f "$APP_NAME" >/dev/null',
       'fi',
+      'step 启动应用',
       'docker_cmd run -d --name "$APP_NAME" --restart unless-stopped -p "$APP_PORT:$CONTAINER_PORT" "$IMAGE"',
     )
   } else {
@@ -780,16 +691,34 @@ function dockerFlow(ctx: Context): string[] {
     body.push(
       'log "项目没有 Docker 配置，写入生成的文件（已有的文件保留不动）"',
       ...files.map((file) => heredoc(`write_if_missing ${shellQuote(file.filename)}`, file.content)),
+      'step 构建',
       'log "构建并启动容器"',
       'compose_cmd -f docker-compose.yml -p "$APP_NAME" up -d --build',
       'compose_cmd -f docker-compose.yml -p "$APP_NAME" ps',
     )
   }
   ctx.port = hostPort
-  if (ctx.domain) body.push(...siteLines(ctx, 'proxy', hostPort))
   // A project's own compose file decides what it publishes: a port that stays closed is only a warning.
+  const strict = !plan.composeFile
+  const note = ctx.domain ? '（容器映射到本机端口 $APP_PORT）' : ''
+  body.push(...WAIT_PORT)
+  if (ctx.domain) {
+    ctx.helpers.add('ports')
+    body.push(
+      'lock_server',
+      'claim_project "$APP_DIR"',
+      'unlock_server',
+      ...siteLines(ctx, 'proxy', hostPort),
+    )
+  }
   body.push(
-    ...closing(ctx, 'APP_PORT', ctx.domain ? '（容器映射到本机端口 $APP_PORT）' : '', !plan.composeFile),
+    'step 等待应用应答',
+    'if ! wait_port "$APP_PORT"; then',
+    strict
+      ? '  die "端口 $APP_PORT 在 30 秒内没有打开，请查看容器日志"'
+      : '  log "⚠️ 端口 $APP_PORT 在 30 秒内没有打开；如果这不是网站应用可以忽略，否则请查看容器日志"',
+    'fi',
+    `log "部署完成：${ctx.domain ? 'http://$DOMAIN/' : '$(public_url "$APP_PORT")'}${note}"`,
   )
   return body
 }
@@ -798,6 +727,7 @@ function cloudflareFlow(ctx: Context): string[] {
   const { plan } = ctx
   // An app with a server of its own (SvelteKit's Node adapter) has nothing to publish as files,
   // unless it can also prerender every page ("generate").
+  if (plan.workers) return workersFlow(ctx)
   const publishable =
     plan.kind === 'static' ||
     plan.kind === 'node-static' ||
@@ -817,6 +747,7 @@ function cloudflareFlow(ctx: Context): string[] {
   )
   if (plan.kind === 'static') {
     body.push(
+      ...siteGeneratorBuild(plan),
       'ensure_command node nodejs',
       'ensure_command npx npm',
       `SOURCE_DIR=${plan.outputDir === '.' ? '"$APP_DIR"' : `"$APP_DIR/"${shellQuote(plan.outputDir)}`}`,
@@ -829,12 +760,13 @@ function cloudflareFlow(ctx: Context): string[] {
   } else {
     const hint = plan.framework === 'next' ? "（Next.js 需要在 next.config 中设置 output: 'export'）" : ''
     body.push(
-      ...nodeBuild(plan, staticBuildScript(plan), false),
+      ...nodeBuild(ctx, staticBuildScript(plan), false),
       `OUTPUT_DIR=${shellQuote(plan.outputDir)}`,
       `[ -f "$OUTPUT_DIR/index.html" ] || die "未找到构建输出 $OUTPUT_DIR/index.html${hint}"`,
     )
   }
   body.push(
+    'step 发布静态文件',
     'log "创建 Pages 项目 $PAGES_PROJECT（已存在时会提示错误，可以忽略）"',
     'npx --yes wrangler pages project create "$PAGES_PROJECT" --production-branch main || true',
     'log "发布到 Cloudflare Pages"',
@@ -843,6 +775,31 @@ function cloudflareFlow(ctx: Context): string[] {
     '  log "请在 Cloudflare 控制台为 Pages 项目 $PAGES_PROJECT 绑定自定义域名 $DOMAIN"',
     'fi',
     'log "部署完成：https://$PAGES_PROJECT.pages.dev/"',
+  )
+  return body
+}
+
+// What a copy of the project for publishing leaves out: tooling, dependencies, deploy state, scripts.
+const COPY_EXCLUDES =
+  "--exclude=./.git --exclude=./node_modules --exclude=./.deploy --exclude='./deploy-*.sh'"
+
+/** A Workers project is published with wrangler, which prints the address it is served on. */
+function workersFlow(ctx: Context): string[] {
+  const body = opening(ctx, '127.0.0.1')
+  body.push(
+    '# API Token 只从环境变量读取，脚本中不保存任何凭据',
+    ': "${CLOUDFLARE_API_TOKEN:?请先设置环境变量 CLOUDFLARE_API_TOKEN（需要 Workers 编辑权限）}"',
+    'export CLOUDFLARE_API_TOKEN',
+    'if [ -n "${CLOUDFLARE_ACCOUNT_ID:-}" ]; then export CLOUDFLARE_ACCOUNT_ID; fi',
+    'use_app_user',
+    ...nodeBuild(ctx, undefined, false),
+    'step 发布到 Cloudflare Workers',
+    'DEPLOY_OUT="$(mktemp)"',
+    'trap \'rm -f "$DEPLOY_OUT"\' EXIT',
+    'as_app npx --yes wrangler deploy 2>&1 | tee "$DEPLOY_OUT"',
+    'WORKER_URL="$(grep -o \'https://[^[:space:]]*workers\.dev\' "$DEPLOY_OUT" | tail -n 1 || true)"',
+    '[ -n "$WORKER_URL" ] || die "wrangler 没有给出 Workers 的地址，请查看上方的输出"',
+    'log "部署完成：$WORKER_URL/"',
   )
   return body
 }
@@ -859,11 +816,13 @@ function cleanAddress(value: string | undefined): string {
  */
 export function generateDeployScript(input: GenerateDeployScriptInput): GeneratedDeployScript {
   const plan = planFor(input.project)
+  const { domain, siteName } = readDomain(input.domain)
   const ctx: Context = {
     plan,
     project: input.project,
     deployType: input.deployType,
-    domain: validateDomain(input.domain),
+    domain,
+    siteName,
     appDir: validateProjectPath(
       input.projectPath && plan.subdir
         ? `${input.projectPath.replace(/\/+$/, '')}/${plan.subdir}`
@@ -884,12 +843,12 @@ export function generateDeployScript(input: GenerateDeployScriptInput): Generate
   const flow = flows[input.deployType]
   if (!flow) throw new ScriptInputError('部署方式不正确')
   const body = flow(ctx)
-  const helpers = [COMMON_HELPERS, ...ctx.helpers]
-  const derived = derivedDefinitions(ctx, [...helpers, ...body].join('\n'))
+  const helpers = helperText(ctx.helpers)
+  const derived = derivedDefinitions(ctx, [helpers, ...body].join('\n'))
   const script = [
-    prologue(ctx),
+    prologue(ctx, [helpers, ...body].join('\n')),
     '',
-    ...helpers,
+    helpers,
     '',
     ...derived,
     ...(derived.length ? [''] : []),

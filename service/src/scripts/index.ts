@@ -1,2 +1,2 @@
 export { generateDeployScript } from './generate.ts'
-export { ScriptInputError, shellQuote, toSlug, validateDomain } from './shell.ts'
+export { readDomain, ScriptInputError, shellQuote, toSlug, validateDomain } from './shell.ts'

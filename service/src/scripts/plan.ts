@@ -3,10 +3,11 @@ import type { ProjectInfo } from '../detect/types.ts'
 import { safeRelativePath, ScriptInputError, toSlug, validPort } from './shell.ts'
 
 /** How a project is built and run, which decides the shape of every script. */
-export type ProjectKind = 'node-app' | 'node-static' | 'static' | 'python' | 'go' | 'php' | 'java' | 'docker'
+export type ProjectKind =
+  'node-app' | 'node-static' | 'static' | 'python' | 'go' | 'php' | 'java' | 'docker' | 'deno'
 
 export type NodeManager = 'npm' | 'yarn' | 'pnpm' | 'bun'
-export type PythonManager = 'pip' | 'poetry' | 'pipenv'
+export type PythonManager = 'pip' | 'poetry' | 'pipenv' | 'uv' | 'pdm'
 
 /** Everything the templates need, already validated: every string here is safe to embed. */
 export interface ScriptPlan {
@@ -38,6 +39,10 @@ export interface ScriptPlan {
   /** Folder served by the web server for PHP projects. */
   phpRoot: string
   hasDockerfile: boolean
+  /** A Cloudflare Workers project (its wrangler configuration names a module): it runs on Workers only. */
+  workers: boolean
+  /** The static site generator that builds a plain static project, when there is one. */
+  siteGenerator?: 'hugo' | 'jekyll'
   composeFile?: string
   containerPort: number
   hostPort: number
@@ -49,6 +54,7 @@ const COMPOSE_NAMES: ReadonlySet<string> = new Set(COMPOSE_FILES)
 
 const DEFAULT_PORTS: Partial<Record<ProjectKind, number>> = {
   'node-app': 3000,
+  deno: 8000,
   python: 8000,
   php: 8000,
   go: 8080,
@@ -60,6 +66,7 @@ function kindOf(info: ProjectInfo): ProjectKind {
     case 'nodejs':
       return info.static_site && info.output_dir ? 'node-static' : 'node-app'
     case 'static':
+    case 'deno':
     case 'python':
     case 'go':
     case 'php':
@@ -95,7 +102,7 @@ export function planFor(info: ProjectInfo): ScriptPlan {
     framework: info.framework,
     port,
     node: pick(info.package_manager, ['npm', 'yarn', 'pnpm', 'bun'], 'npm'),
-    python: pick(info.package_manager, ['pip', 'poetry', 'pipenv'], 'pip'),
+    python: pick(info.package_manager, ['pip', 'poetry', 'pipenv', 'uv', 'pdm'], 'pip'),
     java: info.package_manager === 'gradle' ? 'gradle' : 'maven',
     entry,
     outputDir: output ?? (kind === 'static' ? '.' : 'dist'),
@@ -112,6 +119,11 @@ export function planFor(info: ProjectInfo): ScriptPlan {
     goPackage: cmdDir ? `./${cmdDir}` : '.',
     phpRoot: entry === 'index.php' ? '.' : 'public',
     hasDockerfile: Boolean(info.has_dockerfile ?? (info.has_docker && !composeFile)),
+    workers: info.type === 'nodejs' && info.recommend_deploy === 'cloudflare' && !info.static_site,
+    siteGenerator:
+      kind === 'static' && (info.framework === 'hugo' || info.framework === 'jekyll')
+        ? info.framework
+        : undefined,
     composeFile,
     containerPort: validPort(info.container_port, staticKind ? 80 : port),
     hostPort: validPort(info.host_port, staticKind ? 8080 : port),

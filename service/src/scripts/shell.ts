@@ -1,3 +1,5 @@
+import { isIPv6 } from 'node:net'
+import { shellQuote as quoteForShell, toSlug as slugOf } from '../artifacts/shell.ts'
 import { UserError } from '../user-error.ts'
 /** Refusal of a generation request; the route answers it as 400 with `detail`. */
 export class ScriptInputError extends UserError {
@@ -7,26 +9,15 @@ export class ScriptInputError extends UserError {
   }
 }
 
-/**
- * Single-quotes a value for bash. Inside single quotes nothing is special, so the only character
- * to handle is the quote itself: close, emit an escaped quote, reopen.
- */
+/** Single-quotes a value for bash; a NUL byte, which bash cannot hold, is refused as bad input. */
 export function shellQuote(value: string): string {
   if (value.includes('\0')) throw new ScriptInputError('参数包含非法字符')
-  return `'${value.replace(/'/g, `'\\''`)}'`
+  return quoteForShell(value)
 }
 
-/** Lower-case ASCII identifier safe for unit names, container names, file names and nginx. */
+/** The deployment's identifier; a name without any ASCII letter or digit deploys as "project". */
 export function toSlug(name: string, maxLength = 40): string {
-  const slug = name
-    .normalize('NFKD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, maxLength)
-    .replace(/-+$/, '')
-  return slug || 'project'
+  return slugOf(name, maxLength, 'project')
 }
 
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/
@@ -46,6 +37,22 @@ export function validateDomain(domain: string | undefined): string | undefined {
     throw new ScriptInputError('域名格式不正确')
   }
   return value
+}
+
+/**
+ * What the domain field holds. Only a host name with a dot, an IPv4 address or "localhost" is a
+ * domain (a site answering it on port 80); a single word, such as the project name the desktop page
+ * puts there, names the site only. A value with a dot that is no host name is refused.
+ */
+export function readDomain(value: string | undefined): { domain?: string; siteName?: string } {
+  const text = (value ?? '').trim()
+  if (!text) return {}
+  const bare = text.toLowerCase().replace(/\.$/, '')
+  const ipv6 = bare.replace(/^\[(.*)\]$/, '$1')
+  // An IPv6 address is named in brackets, as in an address and a Host header.
+  if (isIPv6(ipv6)) return { domain: `[${ipv6}]` }
+  if (bare === 'localhost' || bare.includes('.')) return { domain: validateDomain(text) }
+  return { siteName: text.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 100) }
 }
 
 // Letters and digits of any script, and a few punctuation marks that mean nothing to bash inside

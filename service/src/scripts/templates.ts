@@ -23,6 +23,8 @@ export function nginxSite(
     `# ${plan.slug}：由部署脚本生成，重新执行脚本会覆盖本文件`,
     'server {',
     `    listen ${listenPort};`,
+    // An IPv6 address as the domain is reached over IPv6.
+    ...(domain?.startsWith('[') ? [`    listen [::]:${listenPort};`] : []),
     `    server_name ${domain ?? '_'};`,
   ]
   const hidden = ['', '    location ~ /\\.(?!well-known) {', '        deny all;', '    }']
@@ -104,10 +106,14 @@ export function nodePrune(pm: NodeManager): string {
   }
 }
 
-/** The build script a static publication runs (Nuxt writes static files with "generate"). */
+/**
+ * The build script a static publication runs (Nuxt writes static files with "generate"; documentation
+ * sites often name theirs "docs:build").
+ */
 export function staticBuildScript(plan: ScriptPlan): string | undefined {
   if (plan.framework === 'nuxt' && plan.scripts.has('generate')) return 'generate'
-  return plan.scripts.has('build') ? 'build' : undefined
+  if (plan.scripts.has('build')) return 'build'
+  return [...plan.scripts].find((name) => /(^|:)build$/.test(name))
 }
 
 /** How a Node application starts, as argv words relative to the project folder. */
@@ -116,6 +122,9 @@ export function nodeStartArgs(plan: ScriptPlan): string[] {
   if (plan.scripts.has('start:prod')) return [plan.node, 'run', 'start:prod']
   if (plan.scripts.has('start')) return [plan.node, 'run', 'start']
   if (plan.serverEntry) return ['node', plan.serverEntry]
+  // Bun runs TypeScript entries itself.
+  if (plan.node === 'bun' && plan.entry && /\.(c|m)?[jt]sx?$/.test(plan.entry))
+    return ['bun', 'run', plan.entry]
   if (plan.entry && /\.(c|m)?js$/.test(plan.entry)) return ['node', plan.entry]
   throw new ScriptInputError('未找到启动方式：请在 package.json 中添加 start 脚本')
 }
@@ -201,10 +210,49 @@ export function dockerfileFor(plan: ScriptPlan): string {
       )
       break
     case 'static':
+      if (plan.siteGenerator) {
+        lines.push(
+          ...(plan.siteGenerator === 'hugo'
+            ? [
+                'FROM debian:bookworm-slim AS build',
+                'RUN apt-get update && apt-get install -y --no-install-recommends hugo',
+              ]
+            : ['FROM ruby:3.3 AS build', 'RUN gem install jekyll bundler']),
+          'WORKDIR /src',
+          'COPY . .',
+          plan.siteGenerator === 'hugo'
+            ? 'RUN hugo --minify'
+            : 'RUN if [ -f Gemfile ]; then bundle install && bundle exec jekyll build; else jekyll build; fi',
+          '',
+          'FROM nginx:alpine',
+          `COPY --from=build /src/${plan.outputDir}/ /usr/share/nginx/html/`,
+          'EXPOSE 80',
+        )
+        break
+      }
       lines.push(
         'FROM nginx:alpine',
         `COPY ${plan.outputDir === '.' ? '.' : `${plan.outputDir}/`} /usr/share/nginx/html/`,
         'EXPOSE 80',
+      )
+      break
+    case 'deno':
+      lines.push(
+        'FROM denoland/deno:2',
+        'WORKDIR /app',
+        'COPY . .',
+        `RUN deno install --entrypoint ${plan.entry ?? 'main.ts'}`,
+        `ENV PORT=${plan.port}`,
+        `EXPOSE ${plan.port}`,
+        cmd([
+          'deno',
+          'run',
+          '--allow-net',
+          '--allow-env',
+          '--allow-read',
+          '--allow-sys',
+          plan.entry ?? 'main.ts',
+        ]),
       )
       break
     case 'python': {
@@ -213,6 +261,8 @@ export function dockerfileFor(plan: ScriptPlan): string {
         poetry:
           'pip install --no-cache-dir poetry && poetry config virtualenvs.create false && poetry install --no-interaction --no-root',
         pipenv: 'pip install --no-cache-dir pipenv && pipenv install --system',
+        uv: 'pip install --no-cache-dir uv && uv export --no-dev --no-hashes -o /tmp/requirements.txt && pip install --no-cache-dir -r /tmp/requirements.txt',
+        pdm: 'pip install --no-cache-dir pdm && pdm export --prod --without-hashes -o /tmp/requirements.txt && pip install --no-cache-dir -r /tmp/requirements.txt',
       }[plan.python]
       const server = pythonServer(plan)
       lines.push(
