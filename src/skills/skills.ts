@@ -3,16 +3,8 @@
 import { isRecord } from '../core/answer'
 import { callUrl } from '../core/request'
 
-export interface ConfigSkill {
-  /** Part of the request path and of the download file name. */
-  id: string
-  name: string
-  icon: string
-  description: string
-  placeholder: string
-  /** A hint on what to write; only the mobile rows carry one. */
-  tips?: string
-}
+export type { ConfigSkill } from '../core/records'
+import type { ConfigSkill } from '../core/records'
 
 /** Stand-in domain of the examples, kept in one place so every example names the same site. */
 export const SKILL_EXAMPLE_DOMAIN = 'example.com'

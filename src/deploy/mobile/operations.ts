@@ -29,20 +29,11 @@ import {
 import type { DeployType } from '../options'
 import { loadServers } from '../servers'
 import { DEPLOY_TEMPLATES } from './templates'
-import { renderDeployPage, revealCard } from './page'
+import { currentProjectPath, FIELD, renderDeployPage, revealCard } from './view'
 import { clearRemoteLog, preloadLogView } from './remote'
 import { inputValue, setInputValue, ui } from './ui'
 
-export const FIELD = {
-  host: 'deploy-ssh-host',
-  port: 'deploy-ssh-port',
-  username: 'deploy-ssh-user',
-  password: 'deploy-ssh-password',
-  pathSelect: 'deploy-path-select',
-  path: 'deploy-project-path',
-  domain: 'deploy-domain',
-  zip: 'deploy-zip-input',
-} as const
+export { FIELD }
 
 function asRecord(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
@@ -129,15 +120,6 @@ export async function scanRemotePaths(): Promise<void> {
   } catch (err) {
     toast(mobileErrorText(err), 'error')
   }
-}
-
-/**
- * The project to generate and deploy for: in server mode the path field holds it, typed or chosen (an edit
- * after a detection counts); in upload mode it is the copy the service unpacked.
- */
-export function currentProjectPath(): string {
-  if (state.deployMode === 'server') state.projectPath = inputValue(FIELD.path).trim()
-  return state.projectPath
 }
 
 export function onPathSelect(path: string): void {

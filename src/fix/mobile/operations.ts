@@ -27,7 +27,7 @@ import {
 } from '../fix'
 import { updateFixSshStatus } from './status'
 import { FIELD, fieldValue, ui } from './ui'
-import { renderFixPage, updateProblemRows } from './page'
+import { renderFixPage, updateProblemRows } from './view'
 
 // Checks in the two modes may run side by side; only the one started last may land.
 const checks = createCheckSequence()

@@ -19,6 +19,9 @@ import {
 } from './operations'
 import { updateFixSshStatus } from './status'
 import { FIELD, ui } from './ui'
+import { onFixRedraw, onProblemRowsRedraw, renderFixPage, updateProblemRows } from './view'
+
+export { renderFixPage, updateProblemRows }
 
 const GUIDE_STEPS = [
   '上传项目ZIP或选择远程服务器项目',
@@ -193,7 +196,7 @@ function repairCard(): TemplateResult {
 let list: ProblemList | null = null
 
 /** Redraws the problem rows from the state: after a new result (from the top) or a selection change. */
-export function updateProblemRows(fromTop = false): void {
+function drawProblemRows(fromTop: boolean): void {
   const host = document.getElementById(LIST_ID)
   if (!host) return
   if (!list) list = new ProblemList(host, toggleError)
@@ -203,7 +206,7 @@ export function updateProblemRows(fromTop = false): void {
   list.show(entries, state.selectedErrors, fromTop)
 }
 
-export function renderFixPage(opts: { newResult?: boolean } = {}): void {
+function drawFixPage(opts: { newResult?: boolean }): void {
   const host = document.getElementById('page-fix-body')
   if (!host) return
   render(
@@ -212,6 +215,9 @@ export function renderFixPage(opts: { newResult?: boolean } = {}): void {
   )
   if (opts.newResult) updateProblemRows(true)
 }
+
+onFixRedraw(drawFixPage)
+onProblemRowsRedraw(drawProblemRows)
 
 // A file dropped anywhere on the page would make the browser open it in place of the page.
 function keepPage(event: DragEvent): void {
