@@ -7,7 +7,6 @@ import {
   MOBILE_FALLBACK_ERROR,
   mobileErrorText,
   multipartBody,
-  postForm,
   RequestError,
 } from '../../core/request'
 import type { RemotePath } from '../../core/state'
@@ -166,7 +165,7 @@ export async function detectUploadedProject(): Promise<void> {
   renderDeployPage()
   try {
     const form = multipartBody('POST /api/deploy/upload-detect', { file })
-    const info = readProjectInfo(await postForm('/api/deploy/upload-detect', form))
+    const info = readProjectInfo(await api.form('/api/deploy/upload-detect', form))
     if (modeSwitches !== ui.modeSwitches) return
     clearRemoteLog()
     takeProjectInfo(info)

@@ -3,7 +3,7 @@
 import { afterFrames, nextTask } from '../../core/frames'
 import { requireCredits, showPaymentModal, updateCreditsFromResponse } from '../../account/mobile/payment'
 import { downloadBlob } from '../../core/handoff'
-import { mobileErrorText, postForFile, statusOf } from '../../core/request'
+import { mobileErrorText, statusOf } from '../../core/request'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
 import { api, state, toast } from '../../shell/mobile/app'
 import {
@@ -157,7 +157,7 @@ export async function downloadRepairedZip(): Promise<void> {
   const tempDir = ui.repairedTempDir
   if (tempDir === '') return
   try {
-    downloadBlob(REPAIRED_ZIP_NAME, await postForFile(FIX_PATHS.download, { temp_dir: tempDir }))
+    downloadBlob(REPAIRED_ZIP_NAME, await api.file(FIX_PATHS.download, { temp_dir: tempDir }))
   } catch {
     toast('下载失败', 'error')
   }

@@ -7,7 +7,7 @@ import type { ModifiedFile } from '../../core/contract'
 import { fileLabel } from '../../core/format'
 import { MAX_MODIFY_UPLOAD_BYTES, sizeHint } from '../../core/shared'
 import { copyText, downloadBlob } from '../../core/handoff'
-import { mobileErrorText, postForFile, statusOf } from '../../core/request'
+import { mobileErrorText, statusOf } from '../../core/request'
 import { api, state, toast } from '../../shell/mobile/app'
 import {
   EDIT_ZIP_TOO_BIG,
@@ -100,7 +100,7 @@ export function copyModifiedFile(): void {
 
 export async function downloadModifiedZip(): Promise<void> {
   try {
-    const blob = await postForFile('/api/generate/modify-code/download', { files: state.editModifyResult })
+    const blob = await api.file('/api/generate/modify-code/download', { files: state.editModifyResult })
     downloadBlob(MODIFIED_ZIP_NAME, blob)
   } catch {
     toast('下载失败', 'error')
