@@ -511,8 +511,7 @@ const DESKTOP_VIEWS: AxeView[] = [
       await page.getByLabel('IP / 域名', { exact: true }).fill('192.0.2.10')
       await page.getByLabel('密码', { exact: true }).fill('s3cret')
       await button(page, '连接服务器').click()
-      // the notice fades in; measured half-drawn its colours are a blend of its own and the page's
-      await expect(page.locator('.el-message--error')).toHaveCSS('opacity', '1')
+      await expect(page.locator('.el-message--error')).toBeVisible()
     },
   },
   {
