@@ -3,6 +3,7 @@ import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { noImportCircle } from './scripts/lint/no-import-circle.js'
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url))
 const CLIENT = path.join(ROOT, 'src')
@@ -32,6 +33,17 @@ const serviceSeam = {
       ImportExpression: (node) => check(node.source),
     }
   },
+}
+
+// What a feature is: core and the offline worker's files must not reach one.
+const FEATURES = ['deploy', 'account', 'fix', 'generate', 'skills', 'dashboard', 'admin', 'shell']
+const coreBan = {
+  patterns: [
+    {
+      group: FEATURES.map((f) => `../${f}/*`),
+      message: 'core holds what every feature uses and imports no feature.',
+    },
+  ],
 }
 
 const elementPlusBan = {
@@ -93,6 +105,17 @@ export default tseslint.config(
     files: ['service/**/*.ts'],
     plugins: { tarnwick: { rules: { 'service-seam': serviceSeam } } },
     rules: { 'tarnwick/service-seam': 'error' },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue', 'service/**/*.ts', 'scripts/**/*.ts'],
+    plugins: { circles: { rules: { 'no-import-circle': noImportCircle } } },
+    rules: { 'circles/no-import-circle': 'error' },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...elementPlusBan.patterns, ...coreBan.patterns] }],
+    },
   },
   {
     files: ['src/core/storage.ts'],

@@ -49,6 +49,10 @@ export async function expectNoSeriousAxeViolations(page: Page, label: string, sc
         .map((a) => a.finished.catch(() => {})),
     ),
   )
+  // A notice fades in from the moment it is attached; before its transition starts no animation is listed.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.el-message')].every((e) => getComputedStyle(e).opacity === '1'),
+  )
   const violations = await seriousAxeViolations(page, scope)
   expect(violations.map(describeViolation).join('\n'), `axe: ${label}`).toBe('')
 }

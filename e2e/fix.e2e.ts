@@ -159,7 +159,7 @@ for (const steps of FIX_STEPS) {
       await expect(steps.fileLine(page)).toHaveText('📎 exact.zip (10.0 MB)')
       await steps.chooseZip(page, zipFile('notes.txt'))
       await steps.chooseZip(page, zipFile('UPPER.ZIP'))
-      await expect(steps.fileLine(page)).toHaveText(mobile ? '📎 UPPER.ZIP (64 B)' : '📎 exact.zip (10.0 MB)')
+      await expect(steps.fileLine(page)).toHaveText('📎 UPPER.ZIP (64 B)')
       await expect(page.locator(mobile ? '.toast-error' : '.el-message--error')).toHaveCount(0)
       await expect(steps.checkButton(page, 'upload')).toBeEnabled()
     })

@@ -265,9 +265,7 @@ for (const p of PRESENTATIONS) {
         mimeType: 'application/zip',
         buffer: Buffer.from('PK'),
       })
-      await expect(
-        scope.getByText(p === MOBILE ? '📎 UPPER.ZIP (2 B)' : '📎 shop.zip (5.0 MB)'),
-      ).toBeVisible()
+      await expect(scope.getByText('📎 UPPER.ZIP (2 B)')).toBeVisible()
 
       await description(page, p, 'editcode').fill(' 加上登录 ')
       await button(scope, v.modifyLabel).click()
@@ -275,7 +273,7 @@ for (const p of PRESENTATIONS) {
       const [sent] = await fake.waitForCalls(MODIFY)
       expect(sent.body).toContain('name="description"\r\n\r\n 加上登录 \r\n')
       expect(sent.body).toContain(`name="user_id"\r\n\r\n${ACCOUNT.userId}\r\n`)
-      expect(sent.body).toContain(`filename="${p === MOBILE ? 'UPPER.ZIP' : 'shop.zip'}"`)
+      expect(sent.body).toContain('filename="UPPER.ZIP"')
 
       await expect(fileRows(page, p, 'editcode')).toHaveText(
         p === DESKTOP ? ['📄 app.py', '📄 web/index.html'] : ['📄 app.py', '📄 file1'],

@@ -1,34 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ProjectPathError } from './detect/files.ts'
 import { validationDetail } from './schema.ts'
-import { ScriptInputError } from './scripts/shell.ts'
+import { UserError } from './user-error.ts'
 
-/**
- * The one refusal meant for the user: domain modules and routes alike throw it, and the error handler
- * answers it as `{detail}` with `status` (400 unless the refusal says otherwise). Anything else thrown
- * becomes a generic 500.
- */
-export class UserError extends Error {
-  override name = 'UserError'
-
-  constructor(
-    readonly status: number,
-    readonly detail: string,
-  ) {
-    super(detail)
-  }
-}
-
-// Refusals of the detection and script modules carry the same two fields under their own class.
-const DOMAIN_REFUSALS = [ProjectPathError, ScriptInputError] as const
+// Every refusal meant for the user extends it; anything else thrown becomes a generic 500.
+export { UserError }
 
 /** The refusal `error` stands for, or null when it is not one meant for the user. */
 export function asUserError(error: unknown): UserError | null {
-  if (error instanceof UserError) return error
-  for (const kind of DOMAIN_REFUSALS) {
-    if (error instanceof kind) return new UserError(error.status, error.detail)
-  }
-  return null
+  return error instanceof UserError ? error : null
 }
 
 export const INTERNAL_ERROR_DETAIL = '服务器内部错误'

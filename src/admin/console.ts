@@ -10,6 +10,7 @@ import type {
   DeployLog,
   PaidType,
 } from '../core/contract'
+import { isRecord } from '../core/answer'
 import { callUrl, getAdminHeaders, type CallUrl, type Headers } from '../core/request'
 import { formatCredits } from '../core/format'
 
@@ -240,10 +241,6 @@ export type AdminGetUrl =
 
 /** One GET with the admin header set, yielding parsed JSON or throwing the request layer's error. */
 export type AdminGet = (url: AdminGetUrl, headers: Headers) => Promise<unknown>
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
 
 /** A list field of an answer; a missing or malformed one reads as empty. */
 export function listOf<T>(answer: unknown, key: string): T[] {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { createClientState } from './state'
-import { createDesktopState } from './desktop-state'
 import { forgetLogin, isHeaderSafeId, makeAnonymousId, storeLogin } from './identity'
 import { memoryStore, STORAGE_KEYS } from './storage'
 
@@ -47,7 +46,7 @@ describe('identity rule', () => {
 
   it('makes a new random id at every anonymous start', () => {
     const store = memoryStore()
-    const ids = new Set(Array.from({ length: 50 }, () => createDesktopState({ store }).userId))
+    const ids = new Set(Array.from({ length: 50 }, () => createClientState('desktop', { store }).userId))
     expect(ids.size).toBe(50)
     expect(store.get(STORAGE_KEYS.userId)).toBeNull()
   })
@@ -72,7 +71,7 @@ describe('identity rule', () => {
 
   it('starts each presentation on its own first tab and statistics record', () => {
     const store = memoryStore()
-    expect(createDesktopState({ store })).toMatchObject({
+    expect(createClientState('desktop', { store })).toMatchObject({
       activeTab: 'deploy',
       adminStats: { paid_orders: 0 },
     })

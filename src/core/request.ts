@@ -170,12 +170,32 @@ type BodyArgs<K extends ApiCallKey, Opts> = [RequestBody<K>] extends [undefined]
   ? [body?: undefined, opts?: Opts]
   : [body: RequestBody<K>, opts?: Opts]
 
+/**
+ * The plain requests, carried by the mobile request function so that they go through the same
+ * platform `fetch` as its JSON calls; they carry no identity header.
+ */
+export interface PlainRequests {
+  /** Multipart upload whose answer is JSON (upload detection). */
+  form<U extends CallUrl<MultipartCallKey>>(url: U, form: FormData): Promise<ResponseBody<CallOf<'POST', U>>>
+  /** JSON POST whose answer is a file (the ZIP downloads). */
+  file<U extends CallUrl<DownloadCallKey>>(url: U, body: RequestBody<CallOf<'POST', U>>): Promise<Blob>
+}
+
+function plainRequests(fetchImpl: Fetch): PlainRequests {
+  return {
+    form: <U extends CallUrl<MultipartCallKey>>(url: U, form: FormData) => postForm<U>(url, form, fetchImpl),
+    file: <U extends CallUrl<DownloadCallKey>>(url: U, body: RequestBody<CallOf<'POST', U>>) =>
+      postForFile<U>(url, body, fetchImpl),
+  }
+}
+
 /** `api(method, url, body, opts)`, typed by the call that the method and the address name. */
-export type Api = <M extends Method, U extends RouteUrl<M>>(
+export type Api = (<M extends Method, U extends RouteUrl<M>>(
   method: M,
   url: U,
   ...args: BodyArgs<CallOf<M, U>, ApiOptions>
-) => Promise<ResponseBody<CallOf<M, U>>>
+) => Promise<ResponseBody<CallOf<M, U>>>) &
+  PlainRequests
 
 /** A multipart body: the parts in the order given, a file under its own name, unset parts left out. */
 export function multipartBody<K extends MultipartCallKey>(_call: K, fields: MultipartFields<K>): FormData {
@@ -214,7 +234,7 @@ export function createApi(getUserId: () => string, fetchImpl: Fetch = (...a) => 
     if (!res.ok) throw await errorFromResponse(res)
     return await parseJson(res)
   }
-  return send_ as Api
+  return Object.assign(send_, plainRequests(fetchImpl)) as Api
 }
 
 export interface DesktopRequestOptions<B = unknown> {

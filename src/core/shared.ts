@@ -60,11 +60,38 @@ export function creditCheck(balance: number, cost: number, featureName: string):
 
 // ---- Uploads ----
 
-/** The largest ZIP the service takes; the client refuses a larger file before sending it. */
-export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
+const MB = 1024 * 1024
 
+/** The largest ZIP the service takes; the client refuses a larger file before sending it. */
+export const MAX_UPLOAD_BYTES = 20 * MB
+/** The code check's own limit, below the general one; a file of exactly this size is still taken. */
+export const MAX_CHECK_UPLOAD_BYTES = 10 * MB
+/** The AI modification's own limit. */
+export const MAX_MODIFY_UPLOAD_BYTES = 5 * MB
+
+/** ".zip" in any letter case, in both presentations and in the service. */
 export function isZipName(name: string): boolean {
   return name.toLowerCase().endsWith('.zip')
+}
+
+/** A limit as the texts write it: whole megabytes. */
+export function megabytesOf(bytes: number): number {
+  return Math.round(bytes / MB)
+}
+
+/** The warning for a file over a limit: the desktop writes a space before "MB", the mobile page and the service none. */
+export function tooBigText(limit: number, presentation: 'desktop' | 'mobile'): string {
+  return `文件不能超过${presentation === 'desktop' ? ' ' : ''}${megabytesOf(limit)}MB`
+}
+
+/** The hint under an upload area, e.g. "最大 20MB". */
+export function sizeHint(limit: number): string {
+  return `最大 ${megabytesOf(limit)}MB`
+}
+
+/** The hint of the areas that also name the kind, e.g. "支持 .zip 格式，最大 20MB". */
+export function zipHint(limit: number): string {
+  return `支持 .zip 格式，${sizeHint(limit)}`
 }
 
 // ---- Deployment types ----

@@ -1,8 +1,6 @@
 import { CREDIT_PACKAGES, type CreditPackage } from './shared'
-import { DEPLOY_OPTIONS, type DeployOption, type DeployType } from '../deploy/options'
-import type { TechStackTable } from '../generate/stacks'
-import type { ConfigSkill } from '../skills/skills'
-import type { HostedProject } from '../dashboard/projects'
+import type { DeployType } from './contract'
+import type { ConfigSkill, DeployOption, HostedProject, TechStackTable } from './records'
 import { cryptoRandom, restoreIdentity, type RandomSource } from './identity'
 import type { KeyValueStore } from './storage'
 import type {
@@ -207,7 +205,7 @@ export function createClientState(presentation: Presentation, deps: StateDeps): 
     detecting: false,
     guideExpanded: true,
     deployType: 'local',
-    deployOptions: DEPLOY_OPTIONS.map((o) => ({ ...o })),
+    deployOptions: [],
     domain: '',
     servers: [],
     selectedServerIdx: 0,

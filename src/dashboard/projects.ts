@@ -1,23 +1,7 @@
 // Catalogue of the projects this site hosts. It ships with the client and is never fetched.
 
-export interface HostedProject {
-  /** Lower case with hyphens, unique. */
-  id: string
-  name: string
-  /** Host name, optionally with ":" and a port. */
-  domain: string
-  /** "Docker" or "Cloudflare". */
-  type: string
-  /** "running"; anything else counts as stopped. */
-  status: string
-  /** owner/name of the source repository. */
-  repo?: string
-  /** host:container port mapping; empty for "Cloudflare" rows. */
-  port?: string
-  desc?: string
-  /** Container name of "Docker" rows; kept for the operator, never shown. */
-  dockerName?: string
-}
+export type { HostedProject } from '../core/records'
+import type { HostedProject } from '../core/records'
 
 export const DESKTOP_PROJECTS_DATA: readonly HostedProject[] = [
   {

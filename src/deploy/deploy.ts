@@ -14,12 +14,9 @@ import type { LineBatch } from './log-store'
 import { packedText } from './log-units'
 
 // The upload limit, the ZIP name rule and the deployment types are the service's too.
-export { isDeployType, isZipName, MAX_UPLOAD_BYTES } from '../core/shared'
+export { isDeployType, isZipName, MAX_UPLOAD_BYTES, tooBigText } from '../core/shared'
 
-/** A field of a service answer as text: anything that is not a text reads as empty. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
+export { textOf } from '../core/answer'
 
 /** The mobile port field: the integer its text begins with (as parseInt reads it); empty gives 22, other text null. */
 export function parseMobilePort(text: string): number | null {

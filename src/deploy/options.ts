@@ -2,14 +2,8 @@ import type { DeployType } from '../core/contract'
 
 export type { DeployType }
 
-export interface DeployOption {
-  value: DeployType
-  /** desktop option label */
-  label: string
-  icon: string
-  /** the mobile card's text */
-  card: string
-}
+export type { DeployOption } from '../core/records'
+import type { DeployOption } from '../core/records'
 
 export const DEPLOY_OPTIONS: readonly DeployOption[] = [
   { value: 'local', icon: '📝', label: '本地脚本', card: '📝 本地脚本' },

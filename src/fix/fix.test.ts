@@ -22,18 +22,17 @@ import { displayRows, visibleWindow } from './window'
 
 describe('ZIP choice', () => {
   it.each([
-    ['app.zip', FIX_MAX_BYTES, 'desktop', 'taken'],
-    ['app.zip', FIX_MAX_BYTES + 1, 'desktop', 'too-big'],
-    ['app.ZIP', 10, 'desktop', 'ignored'],
-    ['app.ZIP', 10, 'mobile', 'taken'],
-    ['app.Zip', FIX_MAX_BYTES + 1, 'mobile', 'too-big'],
-    ['app.tar.gz', 10, 'mobile', 'ignored'],
-  ] as const)('%s of %i bytes on the %s', (name, size, presentation, outcome) => {
-    expect(checkZipChoice({ name, size }, presentation)).toBe(outcome)
+    ['app.zip', FIX_MAX_BYTES, 'taken'],
+    ['app.zip', FIX_MAX_BYTES + 1, 'too-big'],
+    ['app.ZIP', 10, 'taken'],
+    ['app.Zip', FIX_MAX_BYTES + 1, 'too-big'],
+    ['app.tar.gz', 10, 'ignored'],
+  ] as const)('%s of %i bytes', (name, size, outcome) => {
+    expect(checkZipChoice({ name, size })).toBe(outcome)
   })
 
   it('a cancelled picker is no choice', () => {
-    expect(checkZipChoice(undefined, 'mobile')).toBe('none')
+    expect(checkZipChoice(undefined)).toBe('none')
   })
 })
 

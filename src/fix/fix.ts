@@ -8,10 +8,11 @@ import type {
   RepairResult,
   RepairUploadRequest,
 } from '../core/contract'
-import { CREDIT_COSTS } from '../core/shared'
+import { isRecord, numberOf, textOf } from '../core/answer'
+import { CREDIT_COSTS, isZipName, MAX_CHECK_UPLOAD_BYTES, tooBigText } from '../core/shared'
 
 /** The check's own upload limit; a file of exactly this size is still taken. */
-export const FIX_MAX_BYTES = 10 * 1024 * 1024
+export const FIX_MAX_BYTES = MAX_CHECK_UPLOAD_BYTES
 
 export const FIX_COST = CREDIT_COSTS.repair.cost
 
@@ -30,36 +31,17 @@ export type FixPresentation = 'desktop' | 'mobile'
 
 export type ZipChoice = 'none' | 'ignored' | 'too-big' | 'taken'
 
-/**
- * What becomes of a chosen file: the mobile page takes ".zip" in any letter case, the desktop only in
- * lower case; a file of another kind is ignored without a word, a larger one refused with a warning.
- */
-export function checkZipChoice(
-  file: { name: string; size: number } | null | undefined,
-  presentation: FixPresentation,
-): ZipChoice {
+/** What becomes of a chosen file: a file of another kind is ignored without a word, a larger one refused with a warning. */
+export function checkZipChoice(file: { name: string; size: number } | null | undefined): ZipChoice {
   if (!file) return 'none'
-  const name = presentation === 'mobile' ? file.name.toLowerCase() : file.name
-  if (!name.endsWith('.zip')) return 'ignored'
+  if (!isZipName(file.name)) return 'ignored'
   if (file.size > FIX_MAX_BYTES) return 'too-big'
   return 'taken'
 }
 
 export const TOO_BIG_TEXT: Record<FixPresentation, string> = {
-  desktop: '文件不能超过 10MB',
-  mobile: '文件不能超过10MB',
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-function numberOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined
+  desktop: tooBigText(FIX_MAX_BYTES, 'desktop'),
+  mobile: tooBigText(FIX_MAX_BYTES, 'mobile'),
 }
 
 /**

@@ -107,19 +107,18 @@ describe('save bodies', () => {
 
 describe('the modification ZIP', () => {
   it.each([
-    ['p.zip', MAX_EDIT_ZIP_BYTES, 'take', 'take'],
-    ['p.zip', MAX_EDIT_ZIP_BYTES + 1, 'too-big', 'too-big'],
-    ['P.ZIP', 10, 'ignore', 'take'],
-    ['p.Zip', MAX_EDIT_ZIP_BYTES + 1, 'ignore', 'too-big'],
-    ['p.tar.gz', 10, 'ignore', 'ignore'],
-    ['zip', 10, 'ignore', 'ignore'],
-  ] as const)('%s of %d bytes: desktop %s, mobile %s', (name, size, desktop, mobile) => {
-    expect(checkEditZip({ name, size }, 'desktop')).toBe(desktop)
-    expect(checkEditZip({ name, size }, 'mobile')).toBe(mobile)
+    ['p.zip', MAX_EDIT_ZIP_BYTES, 'take'],
+    ['p.zip', MAX_EDIT_ZIP_BYTES + 1, 'too-big'],
+    ['P.ZIP', 10, 'take'],
+    ['p.Zip', MAX_EDIT_ZIP_BYTES + 1, 'too-big'],
+    ['p.tar.gz', 10, 'ignore'],
+    ['zip', 10, 'ignore'],
+  ] as const)('%s of %d bytes: %s', (name, size, outcome) => {
+    expect(checkEditZip({ name, size })).toBe(outcome)
   })
 
   it('ignores a cancelled pick', () => {
-    expect(checkEditZip(null, 'mobile')).toBe('ignore')
+    expect(checkEditZip(null)).toBe('ignore')
   })
 
   it('sends the file under its name, the request untrimmed, the id only when there is one', async () => {

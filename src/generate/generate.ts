@@ -8,7 +8,9 @@ import type {
   ProjectType,
   SaveToServerRequest,
 } from '../core/contract'
+import { textOf } from '../core/answer'
 import { multipartBody } from '../core/request'
+import { isZipName, MAX_MODIFY_UPLOAD_BYTES, tooBigText } from '../core/shared'
 
 export type Presentation = 'mobile' | 'desktop'
 
@@ -22,15 +24,11 @@ export const DESKTOP_SAVE_PATH = '/www/wwwroot/my-project/'
 export const MOBILE_SAVE_PATH = '/www/wwwroot/generated-project'
 
 /** The modification flow's own upload limit, below the service's general one. */
-export const MAX_EDIT_ZIP_BYTES = 5 * 1024 * 1024
+export const MAX_EDIT_ZIP_BYTES = MAX_MODIFY_UPLOAD_BYTES
 
 export const EDIT_ZIP_TOO_BIG: Readonly<Record<Presentation, string>> = {
-  desktop: '文件不能超过 5MB',
-  mobile: '文件不能超过5MB',
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
+  desktop: tooBigText(MAX_EDIT_ZIP_BYTES, 'desktop'),
+  mobile: tooBigText(MAX_EDIT_ZIP_BYTES, 'mobile'),
 }
 
 function fieldOf(entry: unknown, name: string): string {
@@ -121,18 +119,9 @@ export function readSaveAnswer(answer: unknown): { message: string; path: string
 
 export type ZipChoice = 'ignore' | 'too-big' | 'take'
 
-/**
- * What the modification upload does with a picked file: a name not ending in ".zip" is ignored (the
- * desktop takes only the lower-case ending), a file over 5 MB is refused, anything else is taken.
- */
-export function checkEditZip(
-  file: { name: string; size: number } | null | undefined,
-  presentation: Presentation,
-): ZipChoice {
-  if (!file) return 'ignore'
-  const zipName =
-    presentation === 'desktop' ? file.name.endsWith('.zip') : file.name.toLowerCase().endsWith('.zip')
-  if (!zipName) return 'ignore'
+/** What the modification upload does with a picked file: another kind is ignored, one over the limit refused. */
+export function checkEditZip(file: { name: string; size: number } | null | undefined): ZipChoice {
+  if (!file || !isZipName(file.name)) return 'ignore'
   return file.size > MAX_EDIT_ZIP_BYTES ? 'too-big' : 'take'
 }
 

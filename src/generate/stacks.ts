@@ -9,15 +9,8 @@ export interface ProjectTypeOption {
   label: string
 }
 
-/** One row of the stack table. The first row of a project type is its default. */
-export interface TechStack {
-  key: string
-  label: string
-  description: string
-}
-
-/** Stack rows grouped by project type, in display order. */
-export type TechStackTable = Readonly<Record<ProjectType, readonly TechStack[]>>
+export type { TechStack, TechStackTable } from '../core/records'
+import type { TechStack, TechStackTable } from '../core/records'
 
 export const PROJECT_TYPES: readonly ProjectTypeOption[] = [
   { value: 'frontend', label: '前端项目' },

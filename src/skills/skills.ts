@@ -1,17 +1,10 @@
 // The eight configuration skills. Both presentations list the same skills (ids, names,
 // icons, order); the texts around them are written for each screen separately.
+import { isRecord } from '../core/answer'
 import { callUrl } from '../core/request'
 
-export interface ConfigSkill {
-  /** Part of the request path and of the download file name. */
-  id: string
-  name: string
-  icon: string
-  description: string
-  placeholder: string
-  /** A hint on what to write; only the mobile rows carry one. */
-  tips?: string
-}
+export type { ConfigSkill } from '../core/records'
+import type { ConfigSkill } from '../core/records'
 
 /** Stand-in domain of the examples, kept in one place so every example names the same site. */
 export const SKILL_EXAMPLE_DOMAIN = 'example.com'
@@ -155,10 +148,6 @@ export function skillOutputFilename(table: readonly ConfigSkill[], id: string): 
 
 /** What a reply of a skill run gives the screen: the result text, or an error to tell, or nothing. */
 export type SkillReply = { result: string } | { error: string } | null
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /**
  * Reads a reply: `output.content` when it is a non-empty text, else the whole `output` as JSON indented

@@ -1,34 +1,10 @@
-import type { ProjectTree } from '../analysis/types.ts'
 import { cleanDescription, projectSlug, projectTitle } from '../generate/naming.ts'
 import { scaffoldFiles } from '../generate/scaffolds.ts'
 import { AI_PATH_DETAIL, AI_TOO_LARGE_DETAIL, AiError, type AiProvider } from './provider.ts'
 import { safeRelativePath } from './repair.ts'
+import type { GeneratedEntry, GenerateJob, ModifiedEntry, ModifyJob } from './types.ts'
 
-/** A new project to write from a description. */
-export interface GenerateJob {
-  description: string
-  projectType: string
-  /** A key of the stack table (checked by the caller). */
-  techStack: string
-}
-
-/** One file of a generated project, as the generation answer lists it. */
-export type GeneratedEntry = {
-  filename: string
-  content: string
-}
-
-/** A change of an uploaded project, asked for in the user's words. */
-export interface ModifyJob {
-  tree: ProjectTree
-  description: string
-}
-
-export interface ModifiedEntry {
-  file: string
-  original: string
-  modified: string
-}
+export type { GeneratedEntry, GenerateJob, ModifiedEntry, ModifyJob } from './types.ts'
 
 /** Caps on what a model may return for a new project. */
 export const MAX_GENERATED_FILES = 200

@@ -1,8 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AiConfig, AiProviderName } from '../config.ts'
-import { UserError } from '../errors.ts'
-import type { GeneratedEntry, GenerateJob, ModifiedEntry, ModifyJob } from './generate.ts'
-import type { RepairJob, RepairOutcome } from './repair.ts'
+import { UserError } from '../user-error.ts'
+import type {
+  GeneratedEntry,
+  GenerateJob,
+  ModifiedEntry,
+  ModifyJob,
+  RepairJob,
+  RepairOutcome,
+} from './types.ts'
 
 /**
  * A failure of the AI step, told to the user: 502 when the model or its answer is unusable, 504 when it

@@ -1,23 +1,13 @@
 import path from 'node:path'
 import { repairMechanically, verifyRepair } from '../analysis/index.ts'
-import type { RepairedFile, RepairRequestEntry, UnfixedProblem } from '../analysis/repair.ts'
+import type { RepairedFile, UnfixedProblem } from '../analysis/repair.ts'
 import type { ProjectTree } from '../analysis/types.ts'
 import { AI_PATH_DETAIL, AI_TOO_LARGE_DETAIL, AiError, type AiProvider } from './provider.ts'
+import type { RepairJob, RepairOutcome } from './types.ts'
 
 const posix = path.posix
 
-/** The problems to repair in a project that has been read into memory. */
-export interface RepairJob {
-  tree: ProjectTree
-  entries: RepairRequestEntry[]
-}
-
-export interface RepairOutcome {
-  /** Only files whose content changed. */
-  results: RepairedFile[]
-  /** Asked-for problems left as they were, each with the reason. */
-  unfixed: UnfixedProblem[]
-}
+export type { RepairJob, RepairOutcome } from './types.ts'
 
 /** Largest repaired file and whole answer taken from a model. */
 export const MAX_FIXED_FILE_CHARS = 1024 * 1024

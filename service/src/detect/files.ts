@@ -1,6 +1,7 @@
 import { constants as fsConstants } from 'node:fs'
 import { lstat, open, readdir, realpath } from 'node:fs/promises'
 import path from 'node:path'
+import { UserError } from '../user-error.ts'
 
 export type ProjectEntryType = 'file' | 'dir' | 'link'
 
@@ -23,13 +24,10 @@ export interface ProjectFiles {
 /** Manifests are small; anything bigger is cut rather than loaded whole. */
 export const DEFAULT_READ_LIMIT = 256 * 1024
 
-export class ProjectPathError extends Error {
-  readonly status = 400
-  readonly detail: string
+export class ProjectPathError extends UserError {
+  override name = 'ProjectPathError'
   constructor(detail: string) {
-    super(detail)
-    this.name = 'ProjectPathError'
-    this.detail = detail
+    super(400, detail)
   }
 }
 

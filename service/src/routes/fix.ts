@@ -35,8 +35,10 @@ import { readZipUpload } from '../uploads/form.ts'
 import type { UploadCopy } from '../uploads/store.ts'
 import { writeInside } from '../uploads/write.ts'
 import { packZip } from '../zip.ts'
+import { sendZip } from '../reply.ts'
+import { shownText } from '../text.ts'
+import { MAX_CHECK_UPLOAD_BYTES, tooBigText } from '../../../src/core/shared.ts'
 
-export const MAX_CHECK_UPLOAD_BYTES = 10 * 1024 * 1024
 const MAX_ENTRIES = 5000
 const MAX_APPLIED_CHARS = 2 * 1024 * 1024
 
@@ -106,11 +108,6 @@ function projectRelative(value: unknown): string | null {
   return typeof value === 'string' && value.length <= 1000 ? safeRelativePath(value) : null
 }
 
-const shownPath = (value: unknown) =>
-  String(value)
-    .replace(/[\u0000-\u001f\u007f]/g, '?')
-    .slice(0, 200)
-
 /**
  * The problems a repair is asked for, as the check answered them. Every entry must name a file inside
  * the project: one that does not refuses the whole request before anything is charged.
@@ -120,7 +117,7 @@ function readEntries(entries: Array<Record<string, unknown>>): RepairRequestEntr
   return entries.map((entry) => {
     const file = projectRelative(entry.file)
     if (file === null)
-      throw new UserError(400, `问题条目中的文件路径不在项目内，已拒绝：${shownPath(entry.file)}`)
+      throw new UserError(400, `问题条目中的文件路径不在项目内，已拒绝：${shownText(entry.file)}`)
     const text = [entry.error, entry.message, entry.msg].find((t) => typeof t === 'string' && t !== '')
     return {
       file,
@@ -228,7 +225,10 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/api/fix/analyze-upload', async (request): Promise<AnalyzeUploadResponse> => {
     uploads.admit(request.ip)
-    const upload = await readZipUpload(request, { bytes: MAX_CHECK_UPLOAD_BYTES, detail: '文件不能超过10MB' })
+    const upload = await readZipUpload(request, {
+      bytes: MAX_CHECK_UPLOAD_BYTES,
+      detail: tooBigText(MAX_CHECK_UPLOAD_BYTES, 'mobile'),
+    })
     const copy = await uploads.receive(upload.bytes, upload.filename, { browser: request.identity.browser })
     const release = uploads.hold(copy)
     try {
@@ -329,7 +329,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
       const [fix] = body.fixes
       if (!fix) throw new UserError(400, '缺少要应用的修复')
       const file = projectRelative(fix.file)
-      if (file === null) throw new UserError(400, `文件路径不在项目内，已拒绝：${shownPath(fix.file)}`)
+      if (file === null) throw new UserError(400, `文件路径不在项目内，已拒绝：${shownText(fix.file)}`)
       if (fix.fixed.length > MAX_APPLIED_CHARS) throw new UserError(400, '修复后的文件过大')
       const root = validateRemotePath(body.path)
       const named = body.server_id === undefined || body.server_id === '' ? null : body.server_id.trim()
@@ -369,10 +369,7 @@ const fixRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: DOWNLOAD_BODY } },
     async (request, reply) => {
       const copy = await findCopy(request.body.temp_dir, request.identity.browser)
-      return reply
-        .header('content-type', 'application/zip')
-        .header('content-disposition', 'attachment; filename="repaired-project.zip"')
-        .send(Buffer.from(packZip(copy.root)))
+      return sendZip(reply, 'repaired-project.zip', packZip(copy.root))
     },
   )
 }

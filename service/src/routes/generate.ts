@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
-import type { SFTPWrapper, Stats } from 'ssh2'
+import type { FastifyPluginAsync } from 'fastify'
+import type { SFTPWrapper } from 'ssh2'
 import type {
   GenerateDownloadRequest,
   GenerateProjectRequest,
@@ -20,20 +20,21 @@ import { requestUser } from '../fix/remote.ts'
 import { EntryNames, entryName, readTree, safeEntryPath, staysInside, zipFiles } from '../generate/archive.ts'
 import { isStackKey } from '../generate/scaffolds.ts'
 import { array, object, oneOf, record, requestSchema, string, type Infer } from '../schema.ts'
-import { sftpCode, SFTP_PERMISSION_DENIED, sftpLstatOrNull, sftpWriteInside } from '../ssh/sftp.ts'
+import { sftpWriteAll } from '../ssh/sftp.ts'
 import { validateRemotePath } from '../ssh/index.ts'
 import { readZipForm } from '../uploads/form.ts'
 import type { UploadCopy } from '../uploads/store.ts'
+import { sendZip } from '../reply.ts'
+import { shownText, textOf } from '../text.ts'
+import { archiveName, NO_FILES, savePlan } from '../generate/save.ts'
+import { MAX_MODIFY_UPLOAD_BYTES, tooBigText } from '../../../src/core/shared.ts'
 
-/** The modification rule of the client: a project ZIP of at most 5 MB. */
-export const MAX_MODIFY_UPLOAD_BYTES = 5 * 1024 * 1024
 /** A modified project stays downloadable for a day. */
 export const MODIFY_COPY_MAX_AGE_MS = 24 * 60 * 60 * 1000
 const MAX_ENTRIES = 2000
 const DEFAULT_MOBILE_TARGET = '/www/wwwroot/generated-project'
 
 const NO_DESCRIPTION = '请输入项目描述'
-const NO_FILES = '请先生成项目'
 const SAVE_REFUSAL = '只有管理员或该服务器配置中列出的用户可以把项目保存到这台服务器'
 const EMPTY_RESULT = 'AI 没有生成任何文件，未扣除积分，请换个描述重试'
 
@@ -74,75 +75,6 @@ const MODIFY_DOWNLOAD_BODY = requestSchema<ModifyCodeDownloadRequest>()(
   object({ files: FILES_FIELD }, ['files']),
 )
 
-const shown = (value: string) => value.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 200)
-
-/** A download's file name from the client's `project_name`, ASCII only. */
-function archiveName(raw: string | undefined, fallback: string): string {
-  const base = (raw ?? '').replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^[-.]+|[-.]+$/g, '')
-  return `${base || fallback}.zip`
-}
-
-function sendZip(reply: FastifyReply, name: string, bytes: Uint8Array) {
-  return reply
-    .header('content-type', 'application/zip')
-    .header('content-disposition', `attachment; filename="${name}"`)
-    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
-}
-
-const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
-
-/** Every listed file under a path inside the target; one path that leaves it refuses the whole save. */
-function savePlan(files: Array<Record<string, unknown>>): Array<[string, string]> {
-  if (!files.length) throw new UserError(400, NO_FILES)
-  const names = new EntryNames()
-  return files.map((entry, n) => {
-    const raw = entryName(entry, n)
-    if (!staysInside(raw)) throw new UserError(400, `文件路径超出目标目录，已拒绝保存：${shown(raw)}`)
-    return [names.take(safeEntryPath(raw)), textOf(entry.content)]
-  })
-}
-
-function sftpStatOrNull(sftp: SFTPWrapper, target: string) {
-  return new Promise<Stats | null>((resolve) =>
-    sftp.stat(target, (error, stats) => resolve(error ? null : stats)),
-  )
-}
-
-function sftpCall(run: (done: (error: Error | null | undefined) => void) => void): Promise<void> {
-  return new Promise((resolve, reject) => run((error) => (error ? reject(error) : resolve())))
-}
-
-/** Creates the target folder and the folders above it that are missing; a file in the way refuses. */
-async function ensureRemoteDir(sftp: SFTPWrapper, target: string) {
-  let current = ''
-  for (const part of target.split('/').filter(Boolean)) {
-    current = `${current}/${part}`
-    const stats = await sftpLstatOrNull(sftp, current)
-    if (!stats) await sftpCall((done) => sftp.mkdir(current, done))
-    else if (stats.isSymbolicLink()) {
-      // A link to a folder is followed (the login's own choice on its own server); any other is refused.
-      const followed = await sftpStatOrNull(sftp, current)
-      if (!followed?.isDirectory())
-        throw new UserError(400, `无法创建目录 ${target}：${current} 是指向非目录的链接`)
-    } else if (!stats.isDirectory()) {
-      throw new UserError(400, `无法创建目录 ${target}：${current} 不是目录`)
-    }
-  }
-}
-
-async function writeAll(sftp: SFTPWrapper, target: string, plan: Array<[string, string]>) {
-  try {
-    await ensureRemoteDir(sftp, target)
-    for (const [file, content] of plan) await sftpWriteInside(sftp, target, file, content)
-  } catch (error) {
-    if (error instanceof UserError) throw error
-    if (sftpCode(error) === SFTP_PERMISSION_DENIED) {
-      throw new UserError(403, `没有权限写入服务器目录 ${target}`)
-    }
-    throw new UserError(502, `写入服务器目录 ${target} 失败`)
-  }
-}
-
 const generateRoutes: FastifyPluginAsync = async (app) => {
   const { ctx, uploads, serverAccess, sessions } = app
 
@@ -153,7 +85,7 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
       const { body } = request
       if (body.description.trim() === '') throw new UserError(400, NO_DESCRIPTION)
       if (!isStackKey(body.tech_stack)) {
-        throw new UserError(400, `不支持的技术栈：${shown(body.tech_stack)}`)
+        throw new UserError(400, `不支持的技术栈：${shownText(body.tech_stack)}`)
       }
       const userId = requestUser(request, body)
       return runPaid(ctx, userId, paidCharge('generate'), async () => {
@@ -208,7 +140,7 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
             target,
             plan.map(([file]) => file),
           )
-          await writeAll(sftp, target, plan)
+          await sftpWriteAll(sftp, target, plan)
         } finally {
           connection.release()
         }
@@ -220,7 +152,7 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
       )
       const release = session.hold()
       try {
-        await writeAll(await sessionSftp(session), target, plan)
+        await sftpWriteAll(await sessionSftp(session), target, plan)
       } finally {
         release()
       }
@@ -229,7 +161,10 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
   )
 
   app.post('/api/generate/modify-code', async (request): Promise<ModifyCodeResponse> => {
-    const form = await readZipForm(request, { bytes: MAX_MODIFY_UPLOAD_BYTES, detail: '文件不能超过5MB' })
+    const form = await readZipForm(request, {
+      bytes: MAX_MODIFY_UPLOAD_BYTES,
+      detail: tooBigText(MAX_MODIFY_UPLOAD_BYTES, 'mobile'),
+    })
     const description = form.fields.description ?? ''
     if (description.trim() === '') throw new UserError(400, '请描述修改需求')
     if (description.length > 20_000) throw new UserError(400, '修改需求过长')
@@ -277,7 +212,7 @@ const generateRoutes: FastifyPluginAsync = async (app) => {
       const changes = new Map<string, string>()
       files.forEach((entry, n) => {
         const raw = entryName(entry, n, ['filename', 'file'])
-        if (!staysInside(raw)) throw new UserError(400, `文件路径不在项目内，已拒绝：${shown(raw)}`)
+        if (!staysInside(raw)) throw new UserError(400, `文件路径不在项目内，已拒绝：${shownText(raw)}`)
         if (typeof entry.modified === 'string') changes.set(safeEntryPath(raw), entry.modified)
       })
       const handle = files.map((entry) => entry.upload).find((value) => typeof value === 'string')

@@ -1,13 +1,11 @@
 import { isIPv6 } from 'node:net'
 import { shellQuote as quoteForShell, toSlug as slugOf } from '../artifacts/shell.ts'
+import { UserError } from '../user-error.ts'
 /** Refusal of a generation request; the route answers it as 400 with `detail`. */
-export class ScriptInputError extends Error {
-  readonly status = 400
-  readonly detail: string
+export class ScriptInputError extends UserError {
+  override name = 'ScriptInputError'
   constructor(detail: string) {
-    super(detail)
-    this.name = 'ScriptInputError'
-    this.detail = detail
+    super(400, detail)
   }
 }
 

@@ -8,7 +8,7 @@ import {
   type ProjectEntryType,
   type ProjectFiles,
 } from '../detect/files.ts'
-import { UserError } from '../errors.ts'
+import { UserError } from '../user-error.ts'
 
 const posix = path.posix
 
@@ -203,4 +203,47 @@ export async function sftpWriteInside(
   await call<void>((done) =>
     sftp.writeFile(target, Buffer.from(content, 'utf8'), (error) => done(error, undefined)),
   )
+}
+
+/** Stats of where `target` leads, or null when it cannot be followed for any reason. */
+function followedOrNull(sftp: SFTPWrapper, target: string) {
+  return new Promise<Stats | null>((resolve) =>
+    sftp.stat(target, (error, stats) => resolve(error ? null : stats)),
+  )
+}
+
+function sftpCall(run: (done: (error: Error | null | undefined) => void) => void): Promise<void> {
+  return new Promise((resolve, reject) => run((error) => (error ? reject(error) : resolve())))
+}
+
+/** Creates the target folder and the folders above it that are missing; a file in the way refuses. */
+export async function sftpEnsureDir(sftp: SFTPWrapper, target: string) {
+  let current = ''
+  for (const part of target.split('/').filter(Boolean)) {
+    current = `${current}/${part}`
+    const stats = await sftpLstatOrNull(sftp, current)
+    if (!stats) await sftpCall((done) => sftp.mkdir(current, done))
+    else if (stats.isSymbolicLink()) {
+      // A link to a folder is followed (the login's own choice on its own server); any other is refused.
+      const followed = await followedOrNull(sftp, current)
+      if (!followed?.isDirectory())
+        throw new UserError(400, `无法创建目录 ${target}：${current} 是指向非目录的链接`)
+    } else if (!stats.isDirectory()) {
+      throw new UserError(400, `无法创建目录 ${target}：${current} 不是目录`)
+    }
+  }
+}
+
+/** Writes every planned file under `target`, creating it first; failures become a refusal for the user. */
+export async function sftpWriteAll(sftp: SFTPWrapper, target: string, plan: Array<[string, string]>) {
+  try {
+    await sftpEnsureDir(sftp, target)
+    for (const [file, content] of plan) await sftpWriteInside(sftp, target, file, content)
+  } catch (error) {
+    if (error instanceof UserError) throw error
+    if (sftpCode(error) === SFTP_PERMISSION_DENIED) {
+      throw new UserError(403, `没有权限写入服务器目录 ${target}`)
+    }
+    throw new UserError(502, `写入服务器目录 ${target} 失败`)
+  }
 }

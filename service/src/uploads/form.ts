@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { UserError } from '../errors.ts'
-import { isZipName, MAX_UPLOAD_BYTES } from '../../../src/core/shared.ts'
+import { isZipName, MAX_UPLOAD_BYTES, tooBigText } from '../../../src/core/shared.ts'
 
-const UPLOAD_TOO_LARGE = '文件不能超过20MB'
+const UPLOAD_TOO_LARGE = tooBigText(MAX_UPLOAD_BYTES, 'mobile')
 const UPLOAD_CUT_OFF = '上传的文件不完整，请重新上传'
 
 /** Multipart forms for every route of the app; each form carries one file. */

@@ -21,7 +21,7 @@ import {
   sentUsername,
   type LoginForm,
 } from '../auth'
-import { checkPaymentStatus, showPaymentModal } from './payment'
+import { balancePath, readBalance } from '../credits'
 import './account.css'
 
 const LOGIN_TEXTS = {
@@ -178,7 +178,7 @@ function renderProfileSheet(): void {
           <dd>${registrationText(registeredAt)}</dd>
         </div>
       </dl>
-      <button type="button" class="btn btn-primary btn-block" @click=${() => showPaymentModal()}>
+      <button type="button" class="btn btn-primary btn-block" @click=${() => badgeActions.credits()}>
         💎 充值积分
       </button>
       <button
@@ -241,7 +241,7 @@ function renderProfileCard(): void {
         </div>
       </dl>
       <div class="account-actions">
-        <button type="button" class="btn btn-primary btn-block" @click=${() => showPaymentModal()}>
+        <button type="button" class="btn btn-primary btn-block" @click=${() => badgeActions.credits()}>
           💎 充值积分
         </button>
         ${
@@ -257,15 +257,22 @@ function renderProfileCard(): void {
   )
 }
 
+/** Asks for the balance of the current id; a failure leaves the shown balance as it is. */
+export async function checkPaymentStatus(): Promise<void> {
+  const id = state.userId
+  try {
+    const balance = readBalance(await api('GET', balancePath(id)))
+    if (balance === null || state.userId !== id) return
+    state.userCredits = balance
+    updateAuthUI()
+  } catch {
+    // silent: start-up and background requests say nothing
+  }
+}
+
 /** Redraws from the state: the home badges, the "我的" card and the admin entry. */
 export function updateAuthUI(): void {
   updateHomeBadges()
   renderProfileCard()
   updateAdminEntry()
-}
-
-/** Points the home header's badges at the real entries: the payment entry and the profile. */
-export function installAccountEntries(): void {
-  badgeActions.credits = showPaymentModal
-  badgeActions.user = showProfileModal
 }

@@ -6,9 +6,7 @@ import { mobileErrorText } from '../../core/request'
 import { api, closeSheet, onNewWorkspace, openSheet, state, toast } from '../../shell/mobile/app'
 import {
   CREDIT_COSTS,
-  balancePath,
   hasEnoughCredits,
-  readBalance,
   updateCreditsFromResponse as takeCredits,
   type PaidFeature,
 } from '../credits'
@@ -28,7 +26,11 @@ import {
   type Timer,
 } from '../payment'
 import { openBrowserWindow, pageAddress } from '../platform'
-import { showLoginModal, updateAuthUI } from './auth'
+import { checkPaymentStatus, showLoginModal, showProfileModal, updateAuthUI } from './auth'
+import { badgeActions } from '../../dashboard/mobile/home'
+
+// The balance check lives with the login side, which needs it without needing this sheet.
+export { checkPaymentStatus }
 
 /** What the payment flow needs from the browser; tests put their own in. */
 export const paymentPlatform: { openWindow: OpenPaymentWindow; timer: Timer; pageAddress: () => string } = {
@@ -42,19 +44,6 @@ let blockedPayUrl = ''
 onNewWorkspace(() => {
   blockedPayUrl = ''
 })
-
-/** Asks for the balance of the current id; a failure leaves the shown balance as it is. */
-export async function checkPaymentStatus(): Promise<void> {
-  const id = state.userId
-  try {
-    const balance = readBalance(await api('GET', balancePath(id)))
-    if (balance === null || state.userId !== id) return
-    state.userCredits = balance
-    updateAuthUI()
-  } catch {
-    // silent: start-up and background requests say nothing
-  }
-}
 
 /** The "💰 积分套餐" card of the "我的" page. Tapping a card selects it; it opens nothing. */
 export function renderCreditPackages(): void {
@@ -211,4 +200,10 @@ export function requireCredits(feature: PaidFeature): boolean {
 /** Takes `credits_remaining` from a paid feature's answer when it carries one, and redraws. */
 export function updateCreditsFromResponse(answer: unknown): void {
   if (takeCredits(state, answer)) updateAuthUI()
+}
+
+/** Points the home header's badges at the real entries: the payment entry and the profile. */
+export function installAccountEntries(): void {
+  badgeActions.credits = showPaymentModal
+  badgeActions.user = showProfileModal
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { RequestError, type DesktopRequest } from '../../core/request'
-import { createDesktopState } from '../../core/desktop-state'
+import { createDesktopState } from '../../shell/desktop/state'
 import { memoryStore } from '../../core/storage'
 import { createDesktopConsole } from './console'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createDesktopState } from '../../core/desktop-state'
+import { createDesktopState } from '../../shell/desktop/state'
 import type { ClientState } from '../../core/state'
 import { memoryStore } from '../../core/storage'
 import { createDesktopRequest } from '../../core/request'

@@ -22,6 +22,7 @@ import {
   generateBody,
   isDeployType,
   isZipName,
+  tooBigText,
   readGenerateAnswer,
   readProjectInfo,
   remoteBody,
@@ -239,7 +240,7 @@ export function createDesktopDeploy(context: DesktopContext, platform: DeployPla
       return
     }
     if (file.size > MAX_UPLOAD_BYTES) {
-      notify('文件不能超过 20MB', 'warning')
+      notify(tooBigText(MAX_UPLOAD_BYTES, 'desktop'), 'warning')
       return
     }
     state.deployUploadFile = file

@@ -7,7 +7,6 @@ import {
   MOBILE_FALLBACK_ERROR,
   mobileErrorText,
   multipartBody,
-  postForm,
   RequestError,
 } from '../../core/request'
 import type { RemotePath } from '../../core/state'
@@ -19,6 +18,7 @@ import {
   detectBody,
   generateBody,
   isZipName,
+  tooBigText,
   MAX_UPLOAD_BYTES,
   parseMobilePort,
   readGenerateAnswer,
@@ -28,20 +28,11 @@ import {
 import type { DeployType } from '../options'
 import { loadServers } from '../servers'
 import { DEPLOY_TEMPLATES } from './templates'
-import { renderDeployPage, revealCard } from './page'
+import { currentProjectPath, FIELD, renderDeployPage, revealCard } from './view'
 import { clearRemoteLog, preloadLogView } from './remote'
 import { inputValue, setInputValue, ui } from './ui'
 
-export const FIELD = {
-  host: 'deploy-ssh-host',
-  port: 'deploy-ssh-port',
-  username: 'deploy-ssh-user',
-  password: 'deploy-ssh-password',
-  pathSelect: 'deploy-path-select',
-  path: 'deploy-project-path',
-  domain: 'deploy-domain',
-  zip: 'deploy-zip-input',
-} as const
+export { FIELD }
 
 function asRecord(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
@@ -130,15 +121,6 @@ export async function scanRemotePaths(): Promise<void> {
   }
 }
 
-/**
- * The project to generate and deploy for: in server mode the path field holds it, typed or chosen (an edit
- * after a detection counts); in upload mode it is the copy the service unpacked.
- */
-export function currentProjectPath(): string {
-  if (state.deployMode === 'server') state.projectPath = inputValue(FIELD.path).trim()
-  return state.projectPath
-}
-
 export function onPathSelect(path: string): void {
   if (path === '') return
   setInputValue(FIELD.path, path)
@@ -161,7 +143,7 @@ export function handleDeployZipSelect(file: File | null | undefined): void {
     return
   }
   if (file.size > MAX_UPLOAD_BYTES) {
-    toast('文件不能超过20MB', 'warning')
+    toast(tooBigText(MAX_UPLOAD_BYTES, 'mobile'), 'warning')
     return
   }
   state.deployUploadFile = file
@@ -183,7 +165,7 @@ export async function detectUploadedProject(): Promise<void> {
   renderDeployPage()
   try {
     const form = multipartBody('POST /api/deploy/upload-detect', { file })
-    const info = readProjectInfo(await postForm('/api/deploy/upload-detect', form))
+    const info = readProjectInfo(await api.form('/api/deploy/upload-detect', form))
     if (modeSwitches !== ui.modeSwitches) return
     clearRemoteLog()
     takeProjectInfo(info)

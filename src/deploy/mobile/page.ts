@@ -4,7 +4,7 @@
 import './deploy.css'
 import { html, nothing, render, type TemplateResult } from 'lit-html'
 import { fileLabel } from '../../core/format'
-import { revealWhenLaidOut } from '../../core/frames'
+import { MAX_UPLOAD_BYTES, zipHint } from '../../core/shared'
 import { state } from '../../shell/mobile/app'
 import { DEPLOY_OPTIONS } from '../options'
 import {
@@ -28,7 +28,6 @@ import {
   deployLog,
   downloadLog,
   LOG_ID,
-  LOG_STARTING_ID,
   LOG_STATS_ID,
   scrollLogToBottom,
   searchLog,
@@ -40,6 +39,7 @@ import {
 import { formatSearchCount } from '../log-format'
 import { DEPLOY_TEMPLATES } from './templates'
 import { ui } from './ui'
+import { LOG_STARTING_ID, onDeployRedraw, renderDeployPage, spinner } from './view'
 
 const GUIDE_STEPS = ['输入项目路径或上传 ZIP', '系统自动识别项目类型', '选择部署方式', '一键生成并执行部署']
 
@@ -47,8 +47,6 @@ const MODES = [
   { mode: 'upload', icon: '📤', title: '上传项目', subtitle: '上传ZIP自动识别' },
   { mode: 'server', icon: '🖥️', title: '连接服务器', subtitle: 'SSH连接检测部署' },
 ] as const
-
-const spinner = html`<span class="dp-spinner" aria-hidden="true"></span>`
 
 function busyLabel(busy: boolean, idle: string, busyText: string): TemplateResult | string {
   return busy ? html`${spinner}${busyText}` : idle
@@ -199,7 +197,7 @@ function uploadSection(): TemplateResult {
     <button type="button" class="dp-drop" @click=${pickZip}>
       <span class="dp-drop-icon">📦</span>
       <span class="dp-drop-title">点击选择 ZIP 文件</span>
-      <span class="dp-hint">支持 .zip 格式，最大 20MB</span>
+      <span class="dp-hint">${zipHint(MAX_UPLOAD_BYTES)}</span>
     </button>
     <input id=${FIELD.zip} type="file" accept=".zip" hidden @change=${onZipChange} @cancel=${onZipCancel} />
     ${file ? html`<p class="dp-file">${fileLabel(file)}</p>` : nothing}
@@ -387,37 +385,19 @@ function logCard(): TemplateResult {
 }
 
 /** Scrolls a card a flow has just filled into view, once the page shows it. */
-export function revealCard(what: 'script' | 'log'): void {
-  const card = document.querySelector(`#page-deploy-body [data-reveal="${what}"]`)
-  // the log at once: its own scrolling as lines come would stop a smooth scroll of the page midway
-  const still = what === 'log' || window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
-  // once the card is laid out anyway
-  if (card) revealWhenLaidOut(card, { block: 'nearest', behavior: still ? 'auto' : 'smooth' })
-}
-
 function deployPage(): TemplateResult {
   return html`${guideCard()} ${modeCards()} ${serverSection()} ${uploadSection()} ${infoCard()}
   ${optionsCards()} ${scriptCard()} ${logCard()}`
 }
 
-export function renderDeployPage(): void {
-  const host = document.getElementById('page-deploy-body')
-  if (!host) return
-  render(deployPage(), host)
-  renderLogStarting()
-}
+let installed = false
 
-/**
- * The note that the run is starting, drawn into its own place: the first line of the log ends it, in the
- * middle of a frame that draws the log, which must not draw the whole page again for it.
- */
-export function renderLogStarting(): void {
-  const host = document.getElementById(LOG_STARTING_ID)
-  if (!host) return
-  render(
-    ui.logStarting
-      ? html`<span class="dp-log-starting" role="status">${spinner} 正在启动部署…</span>`
-      : nothing,
-    host,
-  )
+/** Draws the deploy page on every redraw the operations ask for; the shell calls it once at start. */
+export function installDeployPage(): void {
+  if (installed) return
+  installed = true
+  onDeployRedraw(() => {
+    const host = document.getElementById('page-deploy-body')
+    if (host) render(deployPage(), host)
+  })
 }

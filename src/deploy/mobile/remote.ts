@@ -9,13 +9,12 @@ import { createRemoteRunner, preloadIngest, remoteBody, remoteStatusOf } from '.
 import { elapsedText, formatLineCount, logFileName, runClock } from '../log-format'
 import { SteadyText } from '../steady-text'
 import type { LogView } from './log-view'
-import { currentProjectPath } from './operations'
-import { renderDeployPage, renderLogStarting, revealCard } from './page'
+import { currentProjectPath, LOG_STARTING_ID, renderDeployPage, renderLogStarting, revealCard } from './view'
 import { ui } from './ui'
 
 export const LOG_ID = 'deploy-log'
 export const LOG_STATS_ID = 'deploy-log-stats'
-export const LOG_STARTING_ID = 'deploy-log-starting'
+export { LOG_STARTING_ID }
 
 const runner = createRemoteRunner()
 let log: LogView | null = null

@@ -88,7 +88,7 @@ export function createDesktopFix(
   }
 
   function handleFixZipSelect(file: File | null | undefined): void {
-    const choice = checkZipChoice(file, 'desktop')
+    const choice = checkZipChoice(file)
     if (choice === 'too-big') notify(TOO_BIG_TEXT.desktop, 'warning')
     if (choice === 'taken' && file) state.fixUploadFile = file
   }

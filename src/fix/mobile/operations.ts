@@ -3,7 +3,7 @@
 import { afterFrames, nextTask } from '../../core/frames'
 import { requireCredits, showPaymentModal, updateCreditsFromResponse } from '../../account/mobile/payment'
 import { downloadBlob } from '../../core/handoff'
-import { mobileErrorText, postForFile, statusOf } from '../../core/request'
+import { mobileErrorText, statusOf } from '../../core/request'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
 import { api, state, toast } from '../../shell/mobile/app'
 import {
@@ -27,7 +27,7 @@ import {
 } from '../fix'
 import { updateFixSshStatus } from './status'
 import { FIELD, fieldValue, ui } from './ui'
-import { renderFixPage, updateProblemRows } from './page'
+import { renderFixPage, updateProblemRows } from './view'
 
 // Checks in the two modes may run side by side; only the one started last may land.
 const checks = createCheckSequence()
@@ -38,7 +38,7 @@ export function setFixMode(mode: 'remote' | 'upload'): void {
 }
 
 export function handleFixZipSelect(file: File | null | undefined): void {
-  const choice = checkZipChoice(file, 'mobile')
+  const choice = checkZipChoice(file)
   if (choice === 'too-big') toast(TOO_BIG_TEXT.mobile, 'warning')
   if (choice !== 'taken' || !file) return
   state.fixUploadFile = file
@@ -157,7 +157,7 @@ export async function downloadRepairedZip(): Promise<void> {
   const tempDir = ui.repairedTempDir
   if (tempDir === '') return
   try {
-    downloadBlob(REPAIRED_ZIP_NAME, await postForFile(FIX_PATHS.download, { temp_dir: tempDir }))
+    downloadBlob(REPAIRED_ZIP_NAME, await api.file(FIX_PATHS.download, { temp_dir: tempDir }))
   } catch {
     toast('下载失败', 'error')
   }

@@ -3,6 +3,7 @@
 import './fix.css'
 import { html, nothing, render, type TemplateResult } from 'lit-html'
 import { fileLabel } from '../../core/format'
+import { MAX_CHECK_UPLOAD_BYTES, sizeHint } from '../../core/shared'
 import { state, switchTab } from '../../shell/mobile/app'
 import { entriesOf, severityCounts, summaryCount, textOf } from '../fix'
 import { ProblemList } from './list'
@@ -18,6 +19,9 @@ import {
 } from './operations'
 import { updateFixSshStatus } from './status'
 import { FIELD, ui } from './ui'
+import { onFixRedraw, onProblemRowsRedraw, renderFixPage, updateProblemRows } from './view'
+
+export { renderFixPage, updateProblemRows }
 
 const GUIDE_STEPS = [
   '上传项目ZIP或选择远程服务器项目',
@@ -91,7 +95,7 @@ function uploadSection(): TemplateResult {
     <button type="button" class="fx-drop" @click=${pickZip}>
       <span class="fx-drop-icon">📦</span>
       <span class="fx-drop-title">上传项目 ZIP</span>
-      <span class="fx-hint">最大 10MB</span>
+      <span class="fx-hint">${sizeHint(MAX_CHECK_UPLOAD_BYTES)}</span>
     </button>
     <input id=${FIELD.zip} type="file" accept=".zip" hidden @change=${onZipChange} />
     ${file ? html`<p class="fx-file">${fileLabel(file)}</p>` : nothing}
@@ -192,7 +196,7 @@ function repairCard(): TemplateResult {
 let list: ProblemList | null = null
 
 /** Redraws the problem rows from the state: after a new result (from the top) or a selection change. */
-export function updateProblemRows(fromTop = false): void {
+function drawProblemRows(fromTop: boolean): void {
   const host = document.getElementById(LIST_ID)
   if (!host) return
   if (!list) list = new ProblemList(host, toggleError)
@@ -202,7 +206,7 @@ export function updateProblemRows(fromTop = false): void {
   list.show(entries, state.selectedErrors, fromTop)
 }
 
-export function renderFixPage(opts: { newResult?: boolean } = {}): void {
+function drawFixPage(opts: { newResult?: boolean }): void {
   const host = document.getElementById('page-fix-body')
   if (!host) return
   render(
@@ -211,6 +215,9 @@ export function renderFixPage(opts: { newResult?: boolean } = {}): void {
   )
   if (opts.newResult) updateProblemRows(true)
 }
+
+onFixRedraw(drawFixPage)
+onProblemRowsRedraw(drawProblemRows)
 
 // A file dropped anywhere on the page would make the browser open it in place of the page.
 function keepPage(event: DragEvent): void {

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { hasEnoughCredits, updateCreditsFromResponse } from '../../account/credits'
 import type { DownloadPlatform } from '../../core/handoff'
 import { createDesktopRequest } from '../../core/request'
-import { createDesktopState } from '../../core/desktop-state'
+import { createDesktopState } from '../../shell/desktop/state'
 import type { ClientState } from '../../core/state'
 import { memoryStore } from '../../core/storage'
 import type { NoticeKind } from '../../shell/desktop/context'
@@ -276,12 +276,13 @@ describe('AI modification', () => {
     const first = zip('a.zip', MAX_EDIT_ZIP_BYTES)
     gen.handleZipSelect(first)
     gen.handleZipSelect(zip('b.zip', MAX_EDIT_ZIP_BYTES + 1))
-    gen.handleZipSelect(zip('c.ZIP', 10))
     gen.handleZipDrop([zip('d.txt', 10)])
     expect(state.editZipFile).toBe(first)
     expect(notices).toEqual([['文件不能超过 5MB', 'warning']])
     gen.handleZipDrop([zip('e.zip', 1), zip('f.zip', 1)])
     expect(state.editZipFile?.name).toBe('e.zip')
+    gen.handleZipSelect(zip('G.ZIP', 1))
+    expect(state.editZipFile?.name).toBe('G.ZIP')
   })
 
   it('checks file, description, then balance; nothing is sent until all pass', async () => {

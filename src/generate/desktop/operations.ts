@@ -160,7 +160,7 @@ export function createDesktopGenerate(
   }
 
   function handleZipSelect(file: File | null | undefined): void {
-    const choice = checkEditZip(file, 'desktop')
+    const choice = checkEditZip(file)
     if (choice === 'too-big') notify(EDIT_ZIP_TOO_BIG.desktop, 'warning')
     else if (choice === 'take' && file) state.editZipFile = file
   }

@@ -5,8 +5,9 @@ import { html, render, type TemplateResult } from 'lit-html'
 import { requireCredits, showPaymentModal, updateCreditsFromResponse } from '../../account/mobile/payment'
 import type { ModifiedFile } from '../../core/contract'
 import { fileLabel } from '../../core/format'
+import { MAX_MODIFY_UPLOAD_BYTES, sizeHint } from '../../core/shared'
 import { copyText, downloadBlob } from '../../core/handoff'
-import { mobileErrorText, postForFile, statusOf } from '../../core/request'
+import { mobileErrorText, statusOf } from '../../core/request'
 import { api, state, toast } from '../../shell/mobile/app'
 import {
   EDIT_ZIP_TOO_BIG,
@@ -36,7 +37,7 @@ const spinner = html`<span class="gn-spinner" aria-hidden="true"></span>`
 
 /** Takes the picked file; a refused or ignored one leaves an earlier choice in place. */
 export function handleEditZipSelect(file: File | null | undefined): void {
-  const choice = checkEditZip(file, 'mobile')
+  const choice = checkEditZip(file)
   if (choice === 'too-big') toast(EDIT_ZIP_TOO_BIG.mobile, 'warning')
   else if (choice === 'take' && file) state.editZipFile = file
   renderEditCodePage()
@@ -99,7 +100,7 @@ export function copyModifiedFile(): void {
 
 export async function downloadModifiedZip(): Promise<void> {
   try {
-    const blob = await postForFile('/api/generate/modify-code/download', { files: state.editModifyResult })
+    const blob = await api.file('/api/generate/modify-code/download', { files: state.editModifyResult })
     downloadBlob(MODIFIED_ZIP_NAME, blob)
   } catch {
     toast('下载失败', 'error')
@@ -122,7 +123,7 @@ function uploadCard(): TemplateResult {
     <button type="button" class="gn-upload" @click=${openPicker}>
       <span class="gn-upload-icon" aria-hidden="true">📦</span>
       <span class="gn-upload-title">上传项目源码 ZIP</span>
-      <span class="gn-upload-hint">最大 5MB</span>
+      <span class="gn-upload-hint">${sizeHint(MAX_MODIFY_UPLOAD_BYTES)}</span>
     </button>
     <input
       id=${EDIT_FIELD.zip}

@@ -4,7 +4,7 @@ import './generate.css'
 import { html, render, type TemplateResult } from 'lit-html'
 import { requireCredits, showPaymentModal, updateCreditsFromResponse } from '../../account/mobile/payment'
 import { copyText, downloadBlob } from '../../core/handoff'
-import { mobileErrorText, postForFile, statusOf } from '../../core/request'
+import { mobileErrorText, statusOf } from '../../core/request'
 import { addHistoryRecord } from '../../dashboard/mobile/activity'
 import { FIELD as DEPLOY_FIELD } from '../../deploy/mobile/operations'
 import { api, state, toast } from '../../shell/mobile/app'
@@ -115,7 +115,7 @@ export function copyGenFile(): void {
 
 export async function downloadGenProject(): Promise<void> {
   try {
-    const blob = await postForFile('/api/generate/download', {
+    const blob = await api.file('/api/generate/download', {
       files: state.genFiles,
       project_name: GEN_PROJECT_NAME,
     })

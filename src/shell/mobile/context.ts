@@ -1,6 +1,7 @@
 // The page's workspace: its one state record, its store and its request function. The page's own is
 // built when this module loads; every mobile view and operation reads the current one through the
 // bindings below, so a test builds a fresh workspace of its own (memory store, its own fetch).
+import { DEPLOY_OPTIONS } from '../../deploy/options'
 import { createApi, type Api, type Fetch } from '../../core/request'
 import type { RandomSource } from '../../core/identity'
 import { createClientState, type ClientState } from '../../core/state'
@@ -38,7 +39,10 @@ export function onNewWorkspace(reset: () => void): void {
 /** Builds a workspace with the identity restored from its store, and makes it the current one. */
 export function createMobileWorkspace(deps: MobileWorkspaceDeps = {}): MobileWorkspace {
   const wsStore = deps.store ?? browserStore()
-  const wsState = createClientState('mobile', { store: wsStore, random: deps.random })
+  const wsState = {
+    ...createClientState('mobile', { store: wsStore, random: deps.random }),
+    deployOptions: DEPLOY_OPTIONS.map((o) => ({ ...o })),
+  }
   const wsApi = createApi(() => wsState.userId, deps.fetch)
   store = wsStore
   state = wsState

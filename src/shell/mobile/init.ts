@@ -1,9 +1,10 @@
 import { render } from 'lit-html'
-import { installAccountEntries, loadUserProfile, updateAuthUI } from '../../account/mobile/auth'
-import { checkPaymentStatus, renderCreditPackages } from '../../account/mobile/payment'
+import { loadUserProfile, updateAuthUI } from '../../account/mobile/auth'
+import { checkPaymentStatus, installAccountEntries, renderCreditPackages } from '../../account/mobile/payment'
 import { checkAdminStatus, showAdminLogin } from '../../admin/mobile/admin'
 import { loadStatsFromStorage, renderRecentActivity } from '../../dashboard/mobile/activity'
 import { setDeployMode } from '../../deploy/mobile/operations'
+import { installDeployPage } from '../../deploy/mobile/page'
 import { loadServers } from '../../deploy/servers'
 import { updateFixSshStatus } from '../../fix/mobile/status'
 import { adminRequestedByAddress, countLogoClick } from '../logo'
@@ -19,6 +20,7 @@ import { listenForInstallPrompt } from '../../offline/install'
 export function init(root: HTMLElement = document.getElementById('app') ?? document.body): Promise<void> {
   render(layout(), root)
   installAccountEntries()
+  installDeployPage()
 
   // Before any request, whatever the admin status turns out to be.
   if (adminRequestedByAddress(location.search)) showAdminLogin()
