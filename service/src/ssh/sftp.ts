@@ -212,7 +212,8 @@ function followedOrNull(sftp: SFTPWrapper, target: string) {
   )
 }
 
-function sftpCall(run: (done: (error: Error | null | undefined) => void) => void): Promise<void> {
+/** An SFTP call whose callback carries no value, as a promise. */
+function sftpDone(run: (done: (error: Error | null | undefined) => void) => void): Promise<void> {
   return new Promise((resolve, reject) => run((error) => (error ? reject(error) : resolve())))
 }
 
@@ -222,7 +223,7 @@ export async function sftpEnsureDir(sftp: SFTPWrapper, target: string) {
   for (const part of target.split('/').filter(Boolean)) {
     current = `${current}/${part}`
     const stats = await sftpLstatOrNull(sftp, current)
-    if (!stats) await sftpCall((done) => sftp.mkdir(current, done))
+    if (!stats) await sftpDone((done) => sftp.mkdir(current, done))
     else if (stats.isSymbolicLink()) {
       // A link to a folder is followed (the login's own choice on its own server); any other is refused.
       const followed = await followedOrNull(sftp, current)
